@@ -1,0 +1,35 @@
+import { defineConfig } from "vitest/config";
+
+// One runner for every package; integration suites start real servers, so
+// they get generous timeouts and run files in parallel processes.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: "protocol", include: ["packages/protocol/**/*.test.ts"] } },
+      {
+        test: {
+          name: "server",
+          include: ["packages/server/**/*.test.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: "client",
+          include: ["packages/client/**/*.test.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: "app",
+          include: ["packages/app/**/*.test.ts"],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+    ],
+  },
+});
