@@ -1,0 +1,14 @@
+export type { AndroidHost } from "./android_host.ts";
+export { HOST_CHANNELS } from "./android_host.ts";
+export type { AppLifecycle, LifecycleState } from "./app_lifecycle.ts";
+export type { AppleIdCredential, AppleScope, AppleSignIn } from "./apple_sign_in.ts";
+export type { DebugLog } from "./debug_log.ts";
+export type { LinkOpener } from "./link_opener.ts";
+export type { NavigationPort, PageRoute } from "./navigation_port.ts";
+export type { AppPlatform, PackageInfo, PackageInfoPort } from "./package_info.ts";
+export type { InstallEvent, PackageInstaller } from "./package_installer.ts";
+export type { PlatformAdapters } from "./platform.ts";
+export { EMPTY_APP_CONFIG, Platform } from "./platform.ts";
+export type { PreferenceStore, PreferenceValue } from "./preference_store.ts";
+export type { QqLoginResult, QqSdk, QqShareResult, QqShareWebPage, QqUnionId, QqUserInfo } from "./qq_sdk.ts";
+export type { LoadRemoval, ToastPort } from "./toast_port.ts";

@@ -1,0 +1,19 @@
+/** A page to show: the app maps `page` to its page classes; `props` are the page's arguments. */
+export interface PageRoute {
+  page: string;
+  props?: Record<string, unknown>;
+  /** Transition hint, e.g. "fade" or "slideRight"; the app may ignore it. */
+  transition?: string;
+  durationMs?: number;
+}
+
+/** The one navigation stack of the app. */
+export interface NavigationPort {
+  push(route: PageRoute): void;
+  /** Replaces the current page. */
+  replace(route: PageRoute): void;
+  /** Makes the page the only one on the stack (after start, login and logout). */
+  setRoot(route: PageRoute): void;
+  /** Closes the current page. */
+  pop(): void;
+}
