@@ -1,0 +1,40 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { ServerContext } from "../context.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import { toIsoDate } from "../db/sql_dialect.ts";
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** A new session for the user; only the token's hash is stored. */
+export async function createSession(ctx: ServerContext, userObjectId: string): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  await ctx.db.kysely
+    .insertInto("sessions")
+    .values({ tokenHash: hashToken(token), userObjectId, createdAt: toIsoDate(ctx.clock()) })
+    .execute();
+  return token;
+}
+
+export async function revokeSession(ctx: ServerContext, token: string): Promise<void> {
+  await ctx.db.kysely.deleteFrom("sessions").where("tokenHash", "=", hashToken(token)).execute();
+}
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
+
+/**
+ * The user behind a session token, or null. Anything but a plausible token
+ * text (an object, an array, a huge string) is simply no session.
+ * A barred account is still returned: the app reads it to tell the user.
+ */
+export async function authenticate(ctx: ServerContext, sessionToken: unknown): Promise<UserRow | null> {
+  if (typeof sessionToken !== "string" || !TOKEN_SHAPE.test(sessionToken)) return null;
+  const row = await ctx.db.kysely
+    .selectFrom("sessions")
+    .innerJoin("users", "users.objectId", "sessions.userObjectId")
+    .selectAll("users")
+    .where("sessions.tokenHash", "=", hashToken(sessionToken))
+    .executeTakeFirst();
+  return row ?? null;
+}

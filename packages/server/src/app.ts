@@ -1,0 +1,114 @@
+import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
+import Fastify, { type FastifyInstance } from "fastify";
+import { authenticate } from "./accounts/sessions.ts";
+import { noHooks, type ServerContext } from "./context.ts";
+import { openDatabase } from "./db/connect.ts";
+import { migrate } from "./db/migrate.ts";
+import { registerFunctions } from "./functions/index.ts";
+import { checkApplication, sessionTokenOf } from "./http/app_check.ts";
+import { resolveAppKeys } from "./http/app_keys.ts";
+import { installErrorHandler } from "./http/error_handler.ts";
+import { parseJsonText } from "./http/json_body.ts";
+import { registerRoutes } from "./http/routes.ts";
+import "./http/request_user.ts";
+import { registerMessaging } from "./realtime/index.ts";
+import { seedOnFirstStart } from "./seed/seed.ts";
+import type { Settings } from "./settings.ts";
+
+/** Log paths that may carry secrets; their values never reach a log line. */
+const REDACT = [
+  'req.headers["x-lc-session"]',
+  'req.headers["x-lc-key"]',
+  'req.headers["x-lc-sign"]',
+  "req.headers.authorization",
+  "*.password",
+  "*.sessionToken",
+  "*.authData",
+  "*.passwordHash",
+];
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+export async function buildServer(input: Settings): Promise<BuiltServer> {
+  const settings: Settings = { ...input, ...resolveAppKeys(input) };
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
+    bodyLimit: QUERY_LIMITS.maxBodyBytes,
+    // Long `where` texts go in query strings.
+    routerOptions: { maxParamLength: 500 },
+  });
+  const db = await openDatabase(settings);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const ctx: ServerContext = {
+    settings,
+    db,
+    clock: () => new Date(),
+    log: app.log,
+    hooks: noHooks(),
+    publicConfig: {
+      appId: settings.appId,
+      appKey: settings.appKey,
+      serverUrl: settings.publicConfig.serverUrl,
+      qqAppId: settings.qq.appId,
+      reviewGroupId: settings.reviewGroupId,
+      designatedUsername: settings.publicConfig.designatedUsername,
+      defaultAvatarUrl: settings.publicConfig.defaultAvatarUrl,
+      defaultAppleAvatarUrl: settings.publicConfig.defaultAppleAvatarUrl,
+      privacyUrl: settings.publicConfig.privacyUrl,
+      helpGroupQQ: settings.publicConfig.helpGroupQQ,
+      initialPostCost: settings.publicConfig.initialPostCost,
+      vapidPublicKey: "",
+    },
+  };
+
+  installErrorHandler(app);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(["application/json", "text/plain"], { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, {});
+    try {
+      done(null, parseJsonText(text, "Request body"));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+  app.decorateRequest("user", null);
+  app.decorateRequest("sessionToken", null);
+  app.addHook("onRequest", async (request) => {
+    if (!request.url.startsWith("/1.1/")) return;
+    checkApplication(request, settings);
+    const token = sessionTokenOf(request);
+    if (token === null) return;
+    const user = await authenticate(ctx, token);
+    if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
+    request.user = user;
+    request.sessionToken = token;
+  });
+  app.get("/config.json", async () => ctx.publicConfig);
+
+  await seedOnFirstStart(ctx);
+  await registerRoutes(app, ctx);
+  await registerFunctions(app, ctx);
+  await registerMessaging(app, ctx);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { AppConfig } from "@quillora/protocol";
+import type { FastifyBaseLogger } from "fastify";
+import type { PostRow, UserRow } from "./db/data_tables.ts";
+import type { Db, Trx } from "./db/database.ts";
+import type { Settings } from "./settings.ts";
+
+/**
+ * Points where other parts of the service join the data writes, inside the
+ * same transaction, so that what they keep (search index, conversations)
+ * can never disagree with the rows.
+ */
+export interface ServerHooks {
+  /** A `Posts` row was created or updated; `post` is the row as stored. */
+  postWritten(trx: Trx, post: PostRow): Promise<void>;
+  /** An account was made; `user` is the row as stored. */
+  userCreated(trx: Trx, user: UserRow): Promise<void>;
+}
+
+export interface ServerContext {
+  settings: Settings;
+  db: Db;
+  /** The service's notion of now; tests move it to cross days and lock windows. */
+  clock: () => Date;
+  log: FastifyBaseLogger;
+  hooks: ServerHooks;
+  /** Served as `/config.json`; other parts fill in their fields at registration. */
+  publicConfig: AppConfig;
+}
+
+export function noHooks(): ServerHooks {
+  return {
+    postWritten: async () => {},
+    userCreated: async () => {},
+  };
+}

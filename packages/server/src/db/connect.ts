@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import path from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import type { Settings } from "../settings.ts";
+import type { Database, Db } from "./database.ts";
+
+const PG_INT8 = 20;
+const PG_TIMESTAMPTZ = 1184;
+const PG_TIMESTAMP = 1114;
+
+/** Type parsers that give PostgreSQL rows the same value forms as SQLite rows. */
+function pgTypes(): pg.CustomTypesConfig {
+  return {
+    getTypeParser: ((oid: number, format?: string) => {
+      if (oid === PG_INT8) return (value: string) => Number(value);
+      if (oid === PG_TIMESTAMPTZ || oid === PG_TIMESTAMP) {
+        const parseDate = pg.types.getTypeParser(oid, "text") as (value: string) => Date;
+        return (value: string) => parseDate(value).toISOString();
+      }
+      return pg.types.getTypeParser(oid, (format ?? "text") as "text");
+    }) as pg.CustomTypesConfig["getTypeParser"],
+  };
+}
+
+export function sqliteFile(settings: Settings): string {
+  return path.join(settings.dataDir, "quillora.db");
+}
+
+async function openPostgres(settings: Settings, url: string): Promise<Db> {
+  const schema = settings.databaseSchema;
+  if (schema !== null) {
+    // The schema name was checked to be a plain identifier when settings were read.
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes(),
+    max: 10,
+    ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
+  });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await sql`select 1`.execute(kysely);
+  return { kysely, dialect: "postgres", close: () => kysely.destroy() };
+}
+
+function openSqlite(settings: Settings): Db {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const database = new BetterSqlite3(sqliteFile(settings));
+  database.pragma("journal_mode = WAL");
+  database.pragma("synchronous = FULL");
+  database.pragma("foreign_keys = ON");
+  database.pragma("busy_timeout = 5000");
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+}
+
+export async function openDatabase(settings: Settings): Promise<Db> {
+  return settings.databaseUrl === null ? openSqlite(settings) : openPostgres(settings, settings.databaseUrl);
+}

@@ -1,0 +1,15 @@
+import type { Kysely, Transaction } from "kysely";
+import type { DataTables } from "./data_tables.ts";
+import type { RealtimeTables } from "./realtime_tables.ts";
+
+export interface Database extends DataTables, RealtimeTables {}
+
+export type DialectName = "sqlite" | "postgres";
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export type Trx = Transaction<Database>;

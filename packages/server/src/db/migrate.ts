@@ -1,0 +1,23 @@
+import { type Migration, Migrator } from "kysely/migration";
+import type { Db } from "./database.ts";
+import { dataMigration } from "./migrations/0001_data.ts";
+import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
+
+/** Every migration in order; a new one is appended, an old one never changes. */
+function migrations(d: SqlDialect): Record<string, Migration> {
+  return {
+    "0001_data": dataMigration(d),
+  };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: { getMigrations: async () => migrations(sqlDialect(db.dialect)) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
+    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,37 @@
+import { ErrorCode, ServiceError } from "@quillora/protocol";
+import type { FastifyError, FastifyInstance } from "fastify";
+import { httpStatusOf } from "./service_error.ts";
+
+/** Translates Fastify's own refusals into the service's `{code, error}` form. */
+function fromFastify(error: FastifyError): ServiceError | null {
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return new ServiceError(ErrorCode.invalidJson, "Request body is larger than 1 MiB.");
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return new ServiceError(ErrorCode.invalidJson, "Request body must be JSON.");
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+      return new ServiceError(ErrorCode.invalidJson, "Request body is not valid JSON.");
+    default:
+      break;
+  }
+  if (error.validation) return new ServiceError(ErrorCode.invalidJson, error.message);
+  if (typeof error.statusCode === "number" && error.statusCode >= 400 && error.statusCode < 500) {
+    return new ServiceError(ErrorCode.invalidJson, error.message);
+  }
+  return null;
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((raw, request, reply) => {
+    const error = raw instanceof ServiceError ? raw : fromFastify(raw as FastifyError);
+    if (error === null) {
+      request.log.error({ err: raw }, "request failed");
+      return reply.status(500).send({ code: ErrorCode.internal, error: "Internal server error." });
+    }
+    return reply.status(httpStatusOf(error.code)).send(error.toBody());
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send({ code: ErrorCode.objectNotFound, error: `No route ${request.method} ${request.url}` }),
+  );
+}

@@ -1,0 +1,9 @@
+import type { UserRow } from "../db/data_tables.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The session's user for `/1.1/` requests, null without a session. */
+    user: UserRow | null;
+    sessionToken: string | null;
+  }
+}

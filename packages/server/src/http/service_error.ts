@@ -1,0 +1,21 @@
+import { ErrorCode, ServiceError } from "@quillora/protocol";
+
+/** Codes used by the service that the shared table does not name. */
+export const DUPLICATE_VALUE = 137;
+
+const STATUS_BY_CODE = new Map<number, number>([
+  [ErrorCode.internal, 500],
+  [ErrorCode.objectNotFound, 404],
+  [ErrorCode.forbidden, 403],
+  [ErrorCode.tooManyRequests, 429],
+  [ErrorCode.invalidSession, 401],
+  [ErrorCode.unauthorizedApp, 401],
+]);
+
+export function httpStatusOf(code: number): number {
+  return STATUS_BY_CODE.get(code) ?? 400;
+}
+
+export function fail(code: number, message: string): never {
+  throw new ServiceError(code, message);
+}

@@ -1,0 +1,242 @@
+import { type Kysely, sql } from "kysely";
+import type { PostRow } from "../db/data_tables.ts";
+import type { Database, DialectName } from "../db/database.ts";
+import { containsAllWords, type SearchWord } from "./search_expression.ts";
+import { indexTerms } from "./search_tokenizer.ts";
+
+/** The status of a post that search shows. */
+const ONLINE = 1;
+/** Candidates fetched per round while the substring check thins them out. */
+const CANDIDATE_BATCH = 200;
+/** Posts read per round when a query has no indexable term at all. */
+const SCAN_BATCH = 2000;
+
+type Executor = Kysely<Database>;
+
+/**
+ * The search index of online posts. It holds one row per online post, keyed
+ * by `postId`, with the post's terms; it is written in the transaction that
+ * writes the post, so it never disagrees with the posts it ranks.
+ *
+ * SQLite keeps it in a contentless FTS5 table ranked by BM25; PostgreSQL in a
+ * GIN-indexed tsvector column ranked by `ts_rank`. Terms are made here, never
+ * by the database's own parser, so both find the same posts.
+ */
+export interface PostSearchIndex {
+  /** Brings the index in step with a post that was just written. */
+  write(db: Executor, post: Pick<PostRow, "postId" | "status" | "content">): Promise<void>;
+  /** `postId`s of the online posts holding every word, most relevant first. */
+  search(db: Executor, words: SearchWord[], limit: number): Promise<number[]>;
+  /** Rewrites the whole index from the posts table; returns the rows indexed. */
+  rebuild(db: Executor): Promise<number>;
+  /** Whether the index holds as many rows as there are online posts. */
+  inStep(db: Executor): Promise<boolean>;
+}
+
+interface DialectIndex {
+  remove(db: Executor, postId: number): Promise<void>;
+  insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
+  candidates(db: Executor, words: SearchWord[], limit: number, offset: number): Promise<number[]>;
+  count(db: Executor): Promise<number>;
+  clear(db: Executor): Promise<void>;
+}
+
+/** A term quoted for the FTS5 query syntax (terms are letters and digits, the quotes are for the parser). */
+function ftsString(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
+
+/** A lexeme quoted for PostgreSQL's tsvector/tsquery input. */
+function pgLexeme(term: string): string {
+  return `'${term.replaceAll("\\", "\\\\").replaceAll("'", "''")}'`;
+}
+
+const sqliteIndex: DialectIndex = {
+  async remove(db, postId) {
+    await sql`DELETE FROM post_search WHERE rowid = ${postId}`.execute(db);
+  },
+  async insert(db, rows) {
+    for (const row of rows) {
+      await sql`INSERT INTO post_search (rowid, terms) VALUES (${row.postId}, ${row.terms.join(" ")})`.execute(db);
+    }
+  },
+  async candidates(db, words, limit, offset) {
+    const parts: string[] = [];
+    for (const word of words) {
+      for (const term of word.exact) parts.push(ftsString(term));
+      for (const term of word.prefix) parts.push(`${ftsString(term)} *`);
+    }
+    const result = await sql<{ postId: number }>`
+      SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${parts.join(" AND ")}
+      ORDER BY rank, rowid DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+    return result.rows.map((row) => Number(row.postId));
+  },
+  async count(db) {
+    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
+    return Number(result.rows[0]?.n ?? 0);
+  },
+  async clear(db) {
+    await sql`DELETE FROM post_search`.execute(db);
+  },
+};
+
+/** PostgreSQL keeps at most 256 positions per lexeme and positions up to 16383. */
+function pgVector(terms: string[]): string {
+  const positions = new Map<string, number[]>();
+  terms.forEach((term, index) => {
+    const list = positions.get(term) ?? [];
+    if (list.length < 256) list.push(Math.min(index + 1, 16383));
+    positions.set(term, list);
+  });
+  return [...positions].map(([term, list]) => `${pgLexeme(term)}:${list.join(",")}`).join(" ");
+}
+
+const postgresIndex: DialectIndex = {
+  async remove(db, postId) {
+    await sql`DELETE FROM post_search WHERE "postId" = ${postId}`.execute(db);
+  },
+  async insert(db, rows) {
+    if (rows.length === 0) return;
+    const values = rows.map((row) => sql`(${row.postId}, CAST(${pgVector(row.terms)} AS tsvector))`);
+    await sql`INSERT INTO post_search ("postId", terms) VALUES ${sql.join(values)}`.execute(db);
+  },
+  async candidates(db, words, limit, offset) {
+    const parts: string[] = [];
+    for (const word of words) {
+      for (const term of word.exact) parts.push(pgLexeme(term));
+      for (const term of word.prefix) parts.push(`${pgLexeme(term)}:*`);
+    }
+    const result = await sql<{ postId: number }>`
+      SELECT "postId" FROM post_search, CAST(${parts.join(" & ")} AS tsquery) AS q
+      WHERE terms @@ q ORDER BY ts_rank(terms, q) DESC, "postId" DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+    return result.rows.map((row) => Number(row.postId));
+  },
+  async count(db) {
+    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
+    return Number(result.rows[0]?.n ?? 0);
+  },
+  async clear(db) {
+    await sql`DELETE FROM post_search`.execute(db);
+  },
+};
+
+async function onlineContents(db: Executor, postIds: number[]): Promise<Map<number, string>> {
+  if (postIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("posts")
+    .select(["postId", "content"])
+    .where("postId", "in", postIds)
+    .where("status", "=", ONLINE)
+    .execute();
+  return new Map(rows.map((row) => [Number(row.postId), row.content ?? ""]));
+}
+
+export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
+  const index = dialect === "postgres" ? postgresIndex : sqliteIndex;
+
+  /** Posts named by a number word, checked against the other words; they rank first. */
+  async function byNumber(db: Executor, words: SearchWord[]): Promise<number[]> {
+    const found: number[] = [];
+    for (const word of words) {
+      if (word.postId === null) continue;
+      const others = words.filter((other) => other !== word);
+      const contents = await onlineContents(db, [word.postId]);
+      const content = contents.get(word.postId);
+      if (content !== undefined && containsAllWords(content, others) && !found.includes(word.postId)) {
+        found.push(word.postId);
+      }
+    }
+    return found;
+  }
+
+  async function scan(db: Executor, words: SearchWord[], limit: number, skip: Set<number>): Promise<number[]> {
+    const found: number[] = [];
+    let after = -1;
+    while (found.length < limit) {
+      const rows = await db
+        .selectFrom("posts")
+        .select(["postId", "content"])
+        .where("status", "=", ONLINE)
+        .where("postId", ">", after)
+        .orderBy("postId")
+        .limit(SCAN_BATCH)
+        .execute();
+      for (const row of rows) {
+        const postId = Number(row.postId);
+        if (!skip.has(postId) && containsAllWords(row.content ?? "", words)) found.push(postId);
+        if (found.length === limit) break;
+      }
+      if (rows.length < SCAN_BATCH) break;
+      after = Number(rows[rows.length - 1]?.postId);
+    }
+    return found;
+  }
+
+  return {
+    async write(db, post) {
+      await index.remove(db, post.postId);
+      if (post.status === ONLINE && post.content) {
+        await index.insert(db, [{ postId: post.postId, terms: indexTerms(post.content) }]);
+      }
+    },
+
+    async search(db, words, limit) {
+      if (words.length === 0 || limit <= 0) return [];
+      const results = await byNumber(db, words);
+      const taken = new Set(results);
+      const indexed = words.filter((word) => word.exact.length > 0 || word.prefix.length > 0);
+      if (indexed.length === 0) {
+        return [...results, ...(await scan(db, words, limit - results.length, taken))].slice(0, limit);
+      }
+      const check = words.some((word) => word.needsCheck || !indexed.includes(word));
+      for (let offset = 0; results.length < limit; offset += CANDIDATE_BATCH) {
+        const batch = await index.candidates(db, indexed, CANDIDATE_BATCH, offset);
+        const contents = await onlineContents(db, batch);
+        for (const postId of batch) {
+          if (results.length === limit) break;
+          const content = contents.get(postId);
+          if (content === undefined || taken.has(postId)) continue;
+          if (check && !containsAllWords(content, words)) continue;
+          results.push(postId);
+          taken.add(postId);
+        }
+        if (batch.length < CANDIDATE_BATCH) break;
+      }
+      return results;
+    },
+
+    async rebuild(db) {
+      await index.clear(db);
+      let after = -1;
+      let total = 0;
+      for (;;) {
+        const rows = await db
+          .selectFrom("posts")
+          .select(["postId", "content"])
+          .where("status", "=", ONLINE)
+          .where("postId", ">", after)
+          .orderBy("postId")
+          .limit(500)
+          .execute();
+        const entries = rows
+          .filter((row) => row.content)
+          .map((row) => ({ postId: Number(row.postId), terms: indexTerms(row.content ?? "") }));
+        await index.insert(db, entries);
+        total += entries.length;
+        if (rows.length < 500) return total;
+        after = Number(rows[rows.length - 1]?.postId);
+      }
+    },
+
+    async inStep(db) {
+      const online = await db
+        .selectFrom("posts")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("status", "=", ONLINE)
+        .where("content", "is not", null)
+        .where("content", "!=", "")
+        .executeTakeFirst();
+      return Number(online?.n ?? 0) === (await index.count(db));
+    },
+  };
+}

@@ -1,0 +1,118 @@
+import path from "node:path";
+
+/** Everything the service reads from its environment, resolved once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; null means the SQLite file `<dataDir>/quillora.db`. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (created when missing); null means the server's default search path. */
+  databaseSchema: string | null;
+  demo: boolean;
+  /** Empty until resolved: taken from the environment or from `<dataDir>/app-keys.json`. */
+  appId: string;
+  appKey: string;
+  timeZone: string;
+  logLevel: string;
+  qq: { appId: string; apiUrl: string };
+  apple: { clientIds: string[]; jwksUrl: string };
+  reviewGroupId: string;
+  /** Where `npm start` finds the built app; null means the workspace's `packages/app/dist`. */
+  appDistDir: string | null;
+  /** Version text seeded into the first `AppVersion`. */
+  appVersion: string;
+  publicConfig: {
+    serverUrl: string;
+    designatedUsername: string;
+    defaultAvatarUrl: string;
+    defaultAppleAvatarUrl: string;
+    privacyUrl: string;
+    helpGroupQQ: string;
+    initialPostCost: number;
+    websiteUrl: string;
+  };
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === "" ? fallback : value.trim();
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = raw.trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  if (["0", "false", "no", "off"].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const zone = text(env, "QUILLORA_TIMEZONE", "Asia/Shanghai");
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: zone });
+  } catch {
+    throw new Error(`QUILLORA_TIMEZONE is not a known time zone: "${zone}"`);
+  }
+  return zone;
+}
+
+function schemaName(env: NodeJS.ProcessEnv): string | null {
+  const schema = text(env, "QUILLORA_DB_SCHEMA", "");
+  if (schema === "") return null;
+  // It goes into DDL and the search path, so only plain identifiers are allowed.
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new Error(`QUILLORA_DB_SCHEMA is not a plain identifier: "${schema}"`);
+  return schema;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dist = text(env, "QUILLORA_APP_DIST", "");
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host: text(env, "QUILLORA_HOST", "0.0.0.0"),
+    dataDir: path.resolve(text(env, "QUILLORA_DATA_DIR", "./data")),
+    databaseUrl: text(env, "DATABASE_URL", "") || null,
+    databaseSchema: schemaName(env),
+    demo: flag(env, "QUILLORA_DEMO", true),
+    appId: text(env, "QUILLORA_APP_ID", ""),
+    appKey: text(env, "QUILLORA_APP_KEY", ""),
+    timeZone: timeZone(env),
+    logLevel: text(env, "QUILLORA_LOG_LEVEL", "info"),
+    qq: {
+      appId: text(env, "QUILLORA_QQ_APP_ID", ""),
+      apiUrl: text(env, "QUILLORA_QQ_API_URL", "https://graph.qq.com").replace(/\/+$/, ""),
+    },
+    apple: {
+      clientIds: text(env, "QUILLORA_APPLE_CLIENT_IDS", "")
+        .split(",")
+        .map((id) => id.trim())
+        .filter((id) => id !== ""),
+      jwksUrl: text(env, "QUILLORA_APPLE_JWKS_URL", "https://appleid.apple.com/auth/keys"),
+    },
+    reviewGroupId: text(env, "QUILLORA_REVIEW_GROUP_ID", ""),
+    appDistDir: dist === "" ? null : path.resolve(dist),
+    appVersion: text(env, "QUILLORA_APP_VERSION", "1.0.0"),
+    publicConfig: {
+      serverUrl: text(env, "QUILLORA_SERVER_URL", ""),
+      designatedUsername: text(env, "QUILLORA_DESIGNATED_USERNAME", ""),
+      defaultAvatarUrl: text(env, "QUILLORA_DEFAULT_AVATAR_URL", ""),
+      defaultAppleAvatarUrl: text(env, "QUILLORA_DEFAULT_APPLE_AVATAR_URL", ""),
+      privacyUrl: text(env, "QUILLORA_PRIVACY_URL", ""),
+      helpGroupQQ: text(env, "QUILLORA_HELP_GROUP_QQ", ""),
+      initialPostCost: integer(env, "QUILLORA_INITIAL_POST_COST", 5, 0, 1_000_000),
+      websiteUrl: text(env, "QUILLORA_WEBSITE_URL", "https://quillora.app"),
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import { createHash } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { authenticate } from "../src/accounts/sessions.ts";
+import { startTestServer, type TestServer } from "./helpers/test_server.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe("application check", () => {
+  const sign = (key: string, ts = String(Date.now())) =>
+    `${createHash("md5")
+      .update(ts + key)
+      .digest("hex")},${ts}`;
+  const cases: Array<[string, () => Record<string, string>, number]> = [
+    ["id and key", () => ({ "X-LC-Id": server.appId, "X-LC-Key": server.appKey }), 404],
+    ["id and signed key", () => ({ "X-LC-Id": server.appId, "X-LC-Sign": sign(server.appKey) }), 404],
+    ["no id", () => ({ "X-LC-Key": server.appKey }), 401],
+    ["wrong id", () => ({ "X-LC-Id": `${server.appId}x`, "X-LC-Key": server.appKey }), 401],
+    ["no key", () => ({ "X-LC-Id": server.appId }), 401],
+    ["wrong key", () => ({ "X-LC-Id": server.appId, "X-LC-Key": "nope" }), 401],
+    ["sign with wrong key", () => ({ "X-LC-Id": server.appId, "X-LC-Sign": sign("nope") }), 401],
+    ["master sign", () => ({ "X-LC-Id": server.appId, "X-LC-Sign": `${sign(server.appKey)},master` }), 401],
+  ];
+  it.each(cases)("%s", async (_name, headers, status) => {
+    const response = await fetch(`${server.url}/1.1/no-such-route`, { headers: headers() });
+    expect(response.status).toBe(status);
+    const body = (await response.json()) as { code: number };
+    expect(body.code).toBe(status === 401 ? 401 : 101);
+  });
+});
+
+describe("config and sessions", () => {
+  it("serves the public config with the application id and key", async () => {
+    const response = await fetch(`${server.url}/config.json`);
+    const body = (await response.json()) as Record<string, unknown>;
+    expect(body.appId).toBe(server.appId);
+    expect(body.appKey).toBe(server.appKey);
+    expect(server.appId).toHaveLength(33);
+    expect(server.appKey).toHaveLength(24);
+  });
+
+  it("numbers accounts from 1 and finds them by session token only", async () => {
+    const a = await server.createUser();
+    const b = await server.createUser();
+    expect(b.id).toBe(a.id + 1);
+    expect((await authenticate(server.ctx, a.sessionToken))?.objectId).toBe(a.objectId);
+    for (const bad of [{ token: a.sessionToken }, [a.sessionToken], `${a.sessionToken}x`, "", null, 42]) {
+      expect(await authenticate(server.ctx, bad)).toBeNull();
+    }
+    const stored = await server.ctx.db.kysely.selectFrom("sessions").selectAll().execute();
+    expect(stored.some((s) => s.tokenHash === a.sessionToken)).toBe(false);
+  });
+
+  it("refuses an unknown session token with 206", async () => {
+    const response = await fetch(`${server.url}/1.1/users/me`, { headers: server.headers("x".repeat(43)) });
+    expect(response.status).toBe(401);
+    expect(((await response.json()) as { code: number }).code).toBe(206);
+  });
+});
