@@ -1,4 +1,5 @@
 import path from "node:path";
+import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/realtime_settings.ts";
 
 /** Everything the service reads from its environment, resolved once at start. */
 export interface Settings {
@@ -18,6 +19,8 @@ export interface Settings {
   qq: { appId: string; apiUrl: string };
   apple: { clientIds: string[]; jwksUrl: string };
   reviewGroupId: string;
+  /** Messaging, push and server-function limits. */
+  realtime: RealtimeSettings;
   /** Where `npm start` finds the built app; null means the workspace's `packages/app/dist`. */
   appDistDir: string | null;
   /** Version text seeded into the first `AppVersion`. */
@@ -102,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       jwksUrl: text(env, "QUILLORA_APPLE_JWKS_URL", "https://appleid.apple.com/auth/keys"),
     },
     reviewGroupId: text(env, "QUILLORA_REVIEW_GROUP_ID", ""),
+    realtime: loadRealtimeSettings(env),
     appDistDir: dist === "" ? null : path.resolve(dist),
     appVersion: text(env, "QUILLORA_APP_VERSION", "1.0.0"),
     publicConfig: {

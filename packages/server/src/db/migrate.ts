@@ -1,12 +1,14 @@
 import { type Migration, Migrator } from "kysely/migration";
 import type { Db } from "./database.ts";
 import { dataMigration } from "./migrations/0001_data.ts";
+import { realtimeMigration } from "./migrations/0002_realtime.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
 function migrations(d: SqlDialect): Record<string, Migration> {
   return {
     "0001_data": dataMigration(d),
+    "0002_realtime": realtimeMigration(d),
   };
 }
 

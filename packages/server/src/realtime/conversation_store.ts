@@ -1,0 +1,347 @@
+import { randomBytes } from "node:crypto";
+import type { ConversationAttr, ConversationWhere } from "@quillora/protocol";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/database.ts";
+import type { ConversationKindName, ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+
+type Executor = Kysely<Database>;
+
+export function newObjectId(): string {
+  return randomBytes(12).toString("hex");
+}
+
+export function parseJsonMap(text: string | null | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface NewConversation {
+  objectId?: string;
+  name: string;
+  creator: string;
+  attr: ConversationAttr;
+  kind: ConversationKindName;
+  personaOf?: string | null;
+  members: string[];
+  now: number;
+}
+
+export type JoinOutcome = "joined" | "already" | "full" | "missing";
+
+export interface NewMessage {
+  conversationId: string;
+  from: string;
+  text: string;
+  attrs: Record<string, unknown>;
+  type: number;
+  clientMessageId: string | null;
+  now: number;
+}
+
+/** Conversations, their members and messages in the database. */
+export const ConversationStore = {
+  async create(db: Executor, input: NewConversation): Promise<ConversationRow> {
+    const members = [...new Set(input.members)];
+    const row: ConversationRow = {
+      objectId: input.objectId ?? newObjectId(),
+      name: input.name,
+      creator: input.creator,
+      attr: JSON.stringify(input.attr),
+      attrType: typeof input.attr.type === "string" ? input.attr.type : null,
+      kind: input.kind,
+      personaOf: input.personaOf ?? null,
+      memberCount: members.length,
+      lastMessageId: null,
+      lastMessageAt: null,
+      activityAt: input.now,
+      createdAt: input.now,
+      updatedAt: input.now,
+    };
+    await db.insertInto("conversations").values(row).execute();
+    if (members.length > 0) {
+      await db
+        .insertInto("conversation_members")
+        .values(
+          members.map((userObjectId) => ({
+            conversationId: row.objectId,
+            userObjectId,
+            muted: 0,
+            unread: 0,
+            joinedAt: input.now,
+          })),
+        )
+        .execute();
+    }
+    return row;
+  },
+
+  async get(db: Executor, conversationId: string): Promise<ConversationRow | undefined> {
+    return db.selectFrom("conversations").selectAll().where("objectId", "=", conversationId).executeTakeFirst();
+  },
+
+  async find(db: Executor, where: ConversationWhere, limit: number): Promise<ConversationRow[]> {
+    let query = db.selectFrom("conversations").selectAll();
+    if (where.objectId !== undefined) query = query.where("objectId", "=", where.objectId);
+    if (where.name !== undefined) query = query.where("name", "=", where.name);
+    if (where["attr.type"] !== undefined) query = query.where("attrType", "=", where["attr.type"]);
+    return query.orderBy("createdAt").orderBy("objectId").limit(limit).execute();
+  },
+
+  async ofKind(db: Executor, kind: ConversationKindName): Promise<ConversationRow[]> {
+    return db
+      .selectFrom("conversations")
+      .selectAll()
+      .where("kind", "=", kind)
+      .orderBy("createdAt")
+      .orderBy("objectId")
+      .execute();
+  },
+
+  async personaConversation(db: Executor, userObjectId: string): Promise<ConversationRow | undefined> {
+    return db.selectFrom("conversations").selectAll().where("personaOf", "=", userObjectId).executeTakeFirst();
+  },
+
+  async memberIds(db: Executor, conversationId: string): Promise<string[]> {
+    const rows = await db
+      .selectFrom("conversation_members")
+      .select("userObjectId")
+      .where("conversationId", "=", conversationId)
+      .orderBy("joinedAt")
+      .orderBy("userObjectId")
+      .execute();
+    return rows.map((row) => row.userObjectId);
+  },
+
+  async members(db: Executor, conversationId: string): Promise<MemberRow[]> {
+    return db
+      .selectFrom("conversation_members")
+      .selectAll()
+      .where("conversationId", "=", conversationId)
+      .orderBy("joinedAt")
+      .orderBy("userObjectId")
+      .execute();
+  },
+
+  async membersOf(db: Executor, conversationIds: string[]): Promise<MemberRow[]> {
+    if (conversationIds.length === 0) return [];
+    return db
+      .selectFrom("conversation_members")
+      .selectAll()
+      .where("conversationId", "in", conversationIds)
+      .orderBy("joinedAt")
+      .orderBy("userObjectId")
+      .execute();
+  },
+
+  async membership(db: Executor, conversationId: string, userObjectId: string): Promise<MemberRow | undefined> {
+    return db
+      .selectFrom("conversation_members")
+      .selectAll()
+      .where("conversationId", "=", conversationId)
+      .where("userObjectId", "=", userObjectId)
+      .executeTakeFirst();
+  },
+
+  /** Joins atomically: the member count is raised only while it is below the limit. */
+  async join(
+    db: Executor,
+    conversationId: string,
+    userObjectId: string,
+    limit: number | null,
+    now: number,
+  ): Promise<JoinOutcome> {
+    return db.transaction().execute(async (trx) => {
+      if (await ConversationStore.membership(trx, conversationId, userObjectId)) return "already";
+      let update = trx
+        .updateTable("conversations")
+        .set((eb) => ({ memberCount: eb("memberCount", "+", 1), updatedAt: now }))
+        .where("objectId", "=", conversationId);
+      if (limit !== null) update = update.where("memberCount", "<", limit);
+      const changed = await update.returning("objectId").executeTakeFirst();
+      if (!changed) return (await ConversationStore.get(trx, conversationId)) ? "full" : "missing";
+      await trx
+        .insertInto("conversation_members")
+        .values({ conversationId, userObjectId, muted: 0, unread: 0, joinedAt: now })
+        .execute();
+      return "joined";
+    });
+  },
+
+  async quit(db: Executor, conversationId: string, userObjectId: string, now: number): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom("conversation_members")
+        .where("conversationId", "=", conversationId)
+        .where("userObjectId", "=", userObjectId)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) return false;
+      await trx
+        .updateTable("conversations")
+        .set((eb) => ({ memberCount: eb("memberCount", "-", 1), updatedAt: now }))
+        .where("objectId", "=", conversationId)
+        .execute();
+      return true;
+    });
+  },
+
+  async setMuted(db: Executor, conversationId: string, userObjectId: string, muted: boolean): Promise<void> {
+    await db
+      .updateTable("conversation_members")
+      .set({ muted: muted ? 1 : 0 })
+      .where("conversationId", "=", conversationId)
+      .where("userObjectId", "=", userObjectId)
+      .execute();
+  },
+
+  async markRead(db: Executor, conversationId: string, userObjectId: string): Promise<void> {
+    await db
+      .updateTable("conversation_members")
+      .set({ unread: 0 })
+      .where("conversationId", "=", conversationId)
+      .where("userObjectId", "=", userObjectId)
+      .execute();
+  },
+
+  async messageByClientId(db: Executor, conversationId: string, from: string, clientMessageId: string) {
+    return db
+      .selectFrom("messages")
+      .selectAll()
+      .where("conversationId", "=", conversationId)
+      .where("fromId", "=", from)
+      .where("clientMessageId", "=", clientMessageId)
+      .executeTakeFirst();
+  },
+
+  async message(db: Executor, messageId: string): Promise<MessageRow | undefined> {
+    return db.selectFrom("messages").selectAll().where("objectId", "=", messageId).executeTakeFirst();
+  },
+
+  /**
+   * Stores a message and counts it unread for every member but the sender,
+   * in one transaction. Its timestamp is the clock's, raised past the
+   * conversation's last one when needed, so timestamps order a
+   * conversation's history without ties.
+   */
+  async append(db: Executor, input: NewMessage): Promise<MessageRow | null> {
+    return db.transaction().execute(async (trx) => {
+      const objectId = newObjectId();
+      const stamped = await trx
+        .updateTable("conversations")
+        .set((eb) => ({
+          lastMessageAt: eb
+            .case()
+            .when(eb.or([eb("lastMessageAt", "is", null), eb("lastMessageAt", "<", input.now)]))
+            .then(input.now)
+            .else(eb("lastMessageAt", "+", 1))
+            .end(),
+          lastMessageId: objectId,
+          updatedAt: input.now,
+        }))
+        .where("objectId", "=", input.conversationId)
+        .returning("lastMessageAt")
+        .executeTakeFirst();
+      if (!stamped || stamped.lastMessageAt === null) return null;
+      const timestamp = Number(stamped.lastMessageAt);
+      await trx
+        .updateTable("conversations")
+        .set({ activityAt: timestamp })
+        .where("objectId", "=", input.conversationId)
+        .execute();
+      const row: MessageRow = {
+        objectId,
+        conversationId: input.conversationId,
+        fromId: input.from,
+        text: input.text,
+        attrs: JSON.stringify(input.attrs),
+        type: input.type,
+        timestamp,
+        clientMessageId: input.clientMessageId,
+      };
+      await trx.insertInto("messages").values(row).execute();
+      await trx
+        .updateTable("conversation_members")
+        .set((eb) => ({ unread: eb("unread", "+", 1) }))
+        .where("conversationId", "=", input.conversationId)
+        .where("userObjectId", "!=", input.from)
+        .execute();
+      return row;
+    });
+  },
+
+  /** Up to `limit` messages before the start (excluded), or the latest; oldest first. */
+  async history(
+    db: Executor,
+    conversationId: string,
+    limit: number,
+    beforeTimestamp: number | null,
+  ): Promise<MessageRow[]> {
+    let query = db.selectFrom("messages").selectAll().where("conversationId", "=", conversationId);
+    if (beforeTimestamp !== null) query = query.where("timestamp", "<", beforeTimestamp);
+    const rows = await query.orderBy("timestamp", "desc").limit(limit).execute();
+    return rows.reverse();
+  },
+
+  async messageCount(db: Executor, conversationId: string): Promise<number> {
+    const row = await db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("conversationId", "=", conversationId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  },
+
+  /** The caller's conversations that hold unread messages, with the caller's membership. */
+  async unreadOf(db: Executor, userObjectId: string): Promise<ConversationRow[]> {
+    return db
+      .selectFrom("conversations")
+      .innerJoin("conversation_members", "conversation_members.conversationId", "conversations.objectId")
+      .selectAll("conversations")
+      .where("conversation_members.userObjectId", "=", userObjectId)
+      .where("conversation_members.unread", ">", 0)
+      .orderBy("conversations.activityAt", "desc")
+      .execute();
+  },
+
+  /** A member's conversations of one kind, newest activity first, strictly older than `before` when given. */
+  async pageOf(
+    db: Executor,
+    userObjectId: string,
+    kind: ConversationKindName,
+    before: number | null,
+    limit: number,
+  ): Promise<ConversationRow[]> {
+    let query = db
+      .selectFrom("conversations")
+      .innerJoin("conversation_members", "conversation_members.conversationId", "conversations.objectId")
+      .selectAll("conversations")
+      .where("conversation_members.userObjectId", "=", userObjectId)
+      .where("conversations.kind", "=", kind);
+    if (before !== null) query = query.where("conversations.activityAt", "<", before);
+    return query
+      .orderBy("conversations.activityAt", "desc")
+      .orderBy("conversations.objectId", "desc")
+      .limit(limit)
+      .execute();
+  },
+
+  async remove(db: Executor, conversationId: string): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom("messages").where("conversationId", "=", conversationId).execute();
+      await trx.deleteFrom("conversation_members").where("conversationId", "=", conversationId).execute();
+      await trx.deleteFrom("conversations").where("objectId", "=", conversationId).execute();
+    });
+  },
+
+  async messagesByIds(db: Executor, ids: string[]): Promise<Map<string, MessageRow>> {
+    if (ids.length === 0) return new Map();
+    const rows = await db.selectFrom("messages").selectAll().where("objectId", "in", ids).execute();
+    return new Map(rows.map((row) => [row.objectId, row]));
+  },
+};

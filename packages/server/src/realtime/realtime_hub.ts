@@ -1,0 +1,93 @@
+import { randomUUID } from "node:crypto";
+import type { WebSocket } from "ws";
+import type { Delivery } from "./fanout_bus.ts";
+
+/** Close codes the server uses. */
+export const CloseCode = {
+  normal: 1000,
+  goingAway: 1001,
+  policy: 1008,
+  tooBig: 1009,
+  /** The client did not read its frames fast enough. */
+  slowReader: 4008,
+  /** No sign of life within the idle limit. */
+  idle: 4000,
+  /** No "open" in time. */
+  notOpened: 4001,
+} as const;
+
+/** One open WebSocket of a signed-in user (or one that has not opened yet). */
+export class Peer {
+  readonly id = randomUUID();
+  userObjectId: string | null = null;
+  lastSeen = Date.now();
+  readonly connectedAt = Date.now();
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly maxBuffered: number,
+  ) {}
+
+  /**
+   * Sends one frame; a client whose unsent data passes the bound is dropped,
+   * so one slow reader never holds memory or time of the others.
+   */
+  send(frame: string): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount > this.maxBuffered) {
+      this.socket.terminate();
+      return false;
+    }
+    this.socket.send(frame);
+    return true;
+  }
+}
+
+/** The open clients of this server, by user. */
+export class RealtimeHub {
+  private readonly byUser = new Map<string, Set<Peer>>();
+  readonly peers = new Set<Peer>();
+
+  add(peer: Peer): void {
+    this.peers.add(peer);
+  }
+
+  bind(peer: Peer, userObjectId: string): void {
+    peer.userObjectId = userObjectId;
+    let set = this.byUser.get(userObjectId);
+    if (!set) {
+      set = new Set();
+      this.byUser.set(userObjectId, set);
+    }
+    set.add(peer);
+  }
+
+  remove(peer: Peer): void {
+    this.peers.delete(peer);
+    if (peer.userObjectId === null) return;
+    const set = this.byUser.get(peer.userObjectId);
+    if (!set) return;
+    set.delete(peer);
+    if (set.size === 0) this.byUser.delete(peer.userObjectId);
+  }
+
+  isOnline(userObjectId: string): boolean {
+    return this.byUser.has(userObjectId);
+  }
+
+  peersOf(userObjectId: string): Iterable<Peer> {
+    return this.byUser.get(userObjectId) ?? [];
+  }
+
+  deliver(deliveries: Delivery[]): void {
+    for (const delivery of deliveries) {
+      const set = this.byUser.get(delivery.userObjectId);
+      if (!set) continue;
+      for (const peer of set) if (peer.id !== delivery.exceptPeer) peer.send(delivery.frame);
+    }
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const peer of this.peers) peer.socket.close(code, reason);
+  }
+}

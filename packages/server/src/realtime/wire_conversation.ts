@@ -1,0 +1,90 @@
+import { type ConversationMap, formatMapTime, type WireConversation, type WireMessage } from "@quillora/protocol";
+import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+import { parseJsonMap } from "./conversation_store.ts";
+
+export function toWireMessage(row: MessageRow): WireMessage {
+  return {
+    id: row.objectId,
+    cid: row.conversationId,
+    from: row.fromId,
+    text: row.text,
+    attrs: parseJsonMap(row.attrs),
+    timestamp: Number(row.timestamp),
+    type: Number(row.type),
+  };
+}
+
+/** Everything a member sees of a conversation; `me` is the viewer's membership, absent for a non-member. */
+export interface ConversationView {
+  row: ConversationRow;
+  members: MemberRow[];
+  lastMessage: MessageRow | null;
+}
+
+function iso(ms: number): string {
+  return new Date(Number(ms)).toISOString();
+}
+
+export function toWireConversation(view: ConversationView, viewer: string): WireConversation {
+  const me = view.members.find((member) => member.userObjectId === viewer);
+  const last = view.lastMessage;
+  return {
+    id: view.row.objectId,
+    name: view.row.name,
+    creator: view.row.creator,
+    members: view.members.map((member) => member.userObjectId),
+    attr: parseJsonMap(view.row.attr),
+    muted: Boolean(me && Number(me.muted)),
+    mutedMembers: view.members.filter((member) => Number(member.muted)).map((member) => member.userObjectId),
+    unreadMessagesCount: me ? Number(me.unread) : 0,
+    lastMessage: last ? toWireMessage(last) : null,
+    lastMessageAt: last ? iso(last.timestamp) : null,
+    createdAt: iso(view.row.createdAt),
+    updatedAt: iso(view.row.updatedAt),
+    system: view.row.kind === "wall" || view.row.kind === "adminGroup" || view.row.kind === "sys",
+    transient: false,
+  };
+}
+
+/** The conversation map the server functions return; the app caches it as it is. */
+export function toConversationMap(view: ConversationView, viewer: string): ConversationMap {
+  const wire = toWireConversation(view, viewer);
+  const last = view.lastMessage;
+  const activity = formatMapTime(new Date(Number(view.row.activityAt)));
+  const map: ConversationMap = {
+    id: wire.id,
+    members: wire.members,
+    lastMessageAt: activity,
+    unreadMessagesCount: wire.unreadMessagesCount,
+    creator: wire.creator,
+    system: wire.system,
+    transient: wire.transient,
+    muted: wire.muted,
+    mutedMembers: wire.mutedMembers,
+    createdAt: formatMapTime(new Date(Number(view.row.createdAt))),
+    updatedAt: formatMapTime(new Date(Number(view.row.updatedAt))),
+    name: wire.name,
+    msg: last?.text ?? "",
+    msg_mid: last?.objectId ?? "",
+    msg_from: last?.fromId ?? "",
+    bin: false,
+    msg_timestamp: last ? Number(last.timestamp) : 0,
+    attr: wire.attr,
+  };
+  if (last) {
+    const at = formatMapTime(new Date(Number(last.timestamp)));
+    map.lastMessage = {
+      id: last.objectId,
+      from: last.fromId,
+      timestamp: at,
+      updatedAt: at,
+      mentionList: [],
+      mentionedAll: false,
+      mentioned: false,
+      type: Number(last.type),
+      text: last.text,
+      summary: last.text,
+    };
+  }
+  return map;
+}
