@@ -15,4 +15,9 @@ export interface AppConfig {
   initialPostCost: number;
   /** Web Push public key (URL-safe base64), empty when push is off. */
   vapidPublicKey: string;
+  /**
+   * QQ Connect's address for the web sign-in; absent or empty means QQ's own
+   * (https://graph.qq.com). The local QQ double sets it to itself.
+   */
+  qqConnectUrl?: string;
 }

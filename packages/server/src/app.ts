@@ -1,5 +1,6 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
 import { openDatabase } from "./db/connect.ts";
@@ -95,6 +96,7 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
   });
   app.get("/config.json", async () => ctx.publicConfig);
 
+  if (settings.qq.simulator) await registerQqSimulator(app, ctx);
   await seedOnFirstStart(ctx);
   await registerRoutes(app, ctx);
   await registerFunctions(app, ctx);

@@ -16,7 +16,8 @@ export interface Settings {
   appKey: string;
   timeZone: string;
   logLevel: string;
-  qq: { appId: string; apiUrl: string };
+  /** `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for). */
+  qq: { appId: string; apiUrl: string; simulator: boolean };
   apple: { clientIds: string[]; jwksUrl: string };
   reviewGroupId: string;
   /** Messaging, push and server-function limits. */
@@ -96,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qq: {
       appId: text(env, "QUILLORA_QQ_APP_ID", ""),
       apiUrl: text(env, "QUILLORA_QQ_API_URL", "https://graph.qq.com").replace(/\/+$/, ""),
+      simulator: flag(env, "QUILLORA_QQ_SIMULATOR", false),
     },
     apple: {
       clientIds: text(env, "QUILLORA_APPLE_CLIENT_IDS", "")
