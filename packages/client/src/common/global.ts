@@ -1,0 +1,417 @@
+import {
+  attrHasValue,
+  ClassName,
+  ConversationKind,
+  ErrorCode,
+  FunctionName,
+  isReviewer,
+  PERSONA_CLIENT_ID,
+  personaConversationName,
+  WALL_MEMBER_LIMIT,
+} from "@quillora/protocol";
+import {
+  Constant,
+  OnGlzMessageEvent,
+  OnGlzUnreadEvent,
+  OnMessageUpdated,
+  OnSystemMessageEvent,
+} from "../constant/constant.ts";
+import { MyConversation } from "../model/my_conversation_model.ts";
+import type { User } from "../model/user_model.ts";
+import { CM } from "../my_methods/common_method.ts";
+import { HOST_CHANNELS } from "../platform/android_host.ts";
+import { Platform } from "../platform/platform.ts";
+import type { QqSdk } from "../platform/qq_sdk.ts";
+import {
+  LCCloud,
+  LCException,
+  LCIMClient,
+  type LCIMConversation,
+  type LCIMMessage,
+  LCIMTextMessage,
+  LCQuery,
+} from "../service/index.ts";
+import { ConversationUtil } from "../util/conversation_util.ts";
+import { ToastUtil } from "../util/toast_util.ts";
+import { UserUtil } from "../util/user_util.ts";
+
+function errorText(err: unknown): string {
+  if (err instanceof LCException) return `${err.message} (${err.code})`;
+  return err instanceof Error ? err.message : String(err);
+}
+
+function stringList(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : null;
+}
+
+/** The process-wide hub of the signed-in user: settings, messaging client, conversations, unread counts. */
+// biome-ignore lint/complexity/noStaticOnlyClass: hubs and helpers are one static class by convention
+export class Global {
+  static _theUser: User | null = null;
+  static _myClient: LCIMClient | null = null;
+  static _conversation_tesselwall: LCIMConversation | null = null;
+  static _conversation_review: LCIMConversation | null = null;
+  static _conversationWithPimo: LCIMConversation | null = null;
+  private static _wallPushOnValue: boolean | null = null;
+  private static _reviewPushOnValue: boolean | null = null;
+  static unReadSysMsg = 0;
+  static unReadGlzCount = 0;
+  static allUnreadMsgCount = 0;
+  /** The olive branch on screen; set and cleared by the chat pages. */
+  static currentConversationId: string | null = null;
+  static postRuleTitles: string[] | null = null;
+  static postRuleContents: string[] | null = null;
+  static blockWords: string[] | null = null;
+  static signInReward: number[] = [0, 0, 0];
+  private static _publishPostCoin: number | null = null;
+  static websiteUrl: string | null = null;
+  private static _tencent: QqSdk | null = null;
+
+  /** The post cost: the build's value until `MainConfig` is loaded. */
+  static get publishPostCoin(): number {
+    return Global._publishPostCoin ?? Platform.config.initialPostCost;
+  }
+  static set publishPostCoin(value: number) {
+    Global._publishPostCoin = value;
+  }
+
+  /** The QQ SDK, registered with the app's QQ Connect number at first use. */
+  static get tencent(): QqSdk {
+    if (!Global._tencent) {
+      const qq = Platform.qq;
+      Global._tencent = qq;
+      qq.register(Platform.config.qqAppId).catch((err) => Platform.log.log("QQ register failed:", errorText(err)));
+    }
+    return Global._tencent;
+  }
+
+  static get wallPushOn(): boolean {
+    if (Global._wallPushOnValue === null) Global._wallPushOnValue = UserUtil.getUserSettings().wallPushOn;
+    return Global._wallPushOnValue;
+  }
+  /** Mutes or unmutes the wall broadcast and tells the user; see `setWallPushOn` to wait for it. */
+  static set wallPushOn(value: boolean) {
+    Global.setWallPushOn(value).catch((err) => Platform.log.log("wallPushOn:", errorText(err)));
+  }
+
+  static get reviewPushOn(): boolean {
+    if (Global._reviewPushOnValue === null) Global._reviewPushOnValue = UserUtil.getUserSettings().reviewPushOn;
+    return Global._reviewPushOnValue;
+  }
+  static set reviewPushOn(value: boolean) {
+    Global.setReviewPushOn(value).catch((err) => Platform.log.log("reviewPushOn:", errorText(err)));
+  }
+
+  static async setWallPushOn(value: boolean): Promise<void> {
+    Global._wallPushOnValue = value;
+    const wall = Global._conversation_tesselwall;
+    if (value) {
+      if (wall) await wall.unmute();
+      ToastUtil.show("已打开推送，继续接收新订单通知。");
+    } else {
+      if (wall) await wall.mute();
+      ToastUtil.show("已关闭推送，将无法收到新订单通知。");
+    }
+  }
+
+  static async setReviewPushOn(value: boolean): Promise<void> {
+    if ((Global._theUser?.adminClass ?? 0) <= 0) {
+      ToastUtil.show("没有审核权限。");
+      return;
+    }
+    Global._reviewPushOnValue = value;
+    const group = Global._conversation_review;
+    if (value) {
+      if (group) await group.unmute();
+      ToastUtil.show("已打开待审核订单通知，Pimo已为您备好护肝套餐。");
+    } else {
+      if (group) await group.mute();
+      ToastUtil.show("已关闭待审核订单通知，要记得回来看Pimo哦。");
+    }
+  }
+
+  /**
+   * Starts the hub for the signed-in user. Failures of the installation link and
+   * of the settings are shown and passed over; a failure of the messaging steps
+   * ends `init` with that error.
+   */
+  static async init(user: User): Promise<void> {
+    Global._theUser = user;
+    await Global._linkInstallation(user);
+    await Global._loadSettings();
+
+    // A client left by an earlier sign-in in this process is not this user's any more.
+    const previous = Global._myClient;
+    if (previous && previous.id !== user.objectId) await previous.close().catch(() => {});
+    Global._conversation_tesselwall = null;
+    Global._conversation_review = null;
+    Global._conversationWithPimo = null;
+
+    const client = previous && previous.id === user.objectId ? previous : new LCIMClient(user.objectId);
+    Global._myClient = client;
+    if (!Global._isDesignated(user)) Global.startListen();
+    await client.open();
+
+    const persona = await client.getQuery().whereEqualTo("name", personaConversationName(user.objectId)).find();
+    if (persona[0]) Global._conversationWithPimo = persona[0];
+
+    await Global._findWall(client, user);
+    await Global._joinReviewGroup(client, user);
+  }
+
+  private static _isDesignated(user: User): boolean {
+    const designated = Platform.config.designatedUsername;
+    return designated !== "" && user.username === designated;
+  }
+
+  private static async _linkInstallation(user: User): Promise<void> {
+    if (Platform.os !== "android") return;
+    try {
+      const host = Platform.androidHost;
+      const installationId = await host.invokeMethod(
+        HOST_CHANNELS.installationId.channel,
+        HOST_CHANNELS.installationId.method,
+      );
+      const profile = await host.invokeMethod(HOST_CHANNELS.profile.channel, HOST_CHANNELS.profile.method);
+      if (installationId && profile) {
+        const result = await LCCloud.run(FunctionName.linkInstallationToUser, {
+          userObjectId: user.objectId,
+          installationId,
+          profile,
+        });
+        Platform.log.log("linkInstallationToUser:", result.result);
+      }
+    } catch (err) {
+      ToastUtil.show(`关联inID失败：${errorText(err)}`);
+    }
+  }
+
+  private static async _loadSettings(): Promise<void> {
+    try {
+      const config = await new LCQuery(ClassName.mainConfig).orderByDescending("createdAt").first();
+      if (!config) return;
+      Global.postRuleTitles = stringList(config.get("postRuleTitles")) ?? Global.postRuleTitles;
+      Global.postRuleContents = stringList(config.get("postRuleContents")) ?? Global.postRuleContents;
+      Global.blockWords = stringList(config.get("blockWords")) ?? Global.blockWords;
+      const reward = config.get("signInReward");
+      if (Array.isArray(reward)) Global.signInReward = reward.filter((v): v is number => typeof v === "number");
+      const coin = config.get("publishPostCoin");
+      if (typeof coin === "number") Global._publishPostCoin = coin;
+      const url = config.get("websiteUrl");
+      if (typeof url === "string") Global.websiteUrl = url;
+    } catch (err) {
+      ToastUtil.show(`链接服务器失败：${errorText(err)}`);
+    }
+  }
+
+  private static async _findWall(client: LCIMClient, user: User): Promise<void> {
+    if (user.wallConversationId !== "") {
+      const found = await client.getQuery().whereEqualTo("objectId", user.wallConversationId).find();
+      if (found[0]) Global._conversation_tesselwall = found[0];
+      else ToastUtil.show("连接服务器失败，未能获取广播群");
+      return;
+    }
+    const walls = await client.getQuery().whereEqualTo("attr.type", ConversationKind.wall).limit(1000).find();
+    for (const wall of walls) {
+      const members = wall.rawData.m as string[];
+      if (!members.includes(user.objectId)) continue;
+      if (!Global._conversation_tesselwall) Global._conversation_tesselwall = wall;
+      else await wall.quit(); // one wall per user
+    }
+    if (!Global._conversation_tesselwall) {
+      for (const wall of walls) {
+        if ((wall.rawData.m as string[]).length >= WALL_MEMBER_LIMIT) continue;
+        try {
+          const result = await wall.join();
+          if (result.allSucceeded) {
+            Global._conversation_tesselwall = wall;
+            break;
+          }
+        } catch (err) {
+          if (err instanceof LCException && err.code === ErrorCode.conversationFull) {
+            Platform.log.log("群组已满，加入下一个！");
+          } else {
+            // Any other refusal: this wall is no good to us, the next may be.
+            Platform.log.log("加入广播群失败，尝试下一个：", errorText(err));
+          }
+        }
+      }
+    }
+    const wall = Global._conversation_tesselwall;
+    if (wall) {
+      await UserUtil.updateUserInfoList(["wallConversationId"], [wall.id]);
+      Global._theUser = UserUtil.getUserInfo();
+    } else {
+      ToastUtil.show("没有成功加入任何广播群，将无法收到订单推送，请联系管理员处理！");
+    }
+  }
+
+  private static async _joinReviewGroup(client: LCIMClient, user: User): Promise<void> {
+    if (!isReviewer(user.adminClass)) {
+      Platform.log.log("不是管理员，待处理");
+      return;
+    }
+    const groupId = Platform.config.reviewGroupId;
+    if (!groupId) return;
+    const found = await client.getQuery().whereEqualTo("objectId", groupId).find();
+    const group = found[0];
+    if (!group) return;
+    Global._conversation_review = group;
+    await group.join();
+  }
+
+  /** Installs the message and unread handlers on the client. */
+  static startListen(): void {
+    const client = Global._myClient;
+    if (!client) return;
+    client.onMessage = (_client, conversation, message) => Global._onMessage(conversation, message);
+    client.onUnreadMessagesCountUpdated = (_client, conversation) => Global._onUnreadUpdated(conversation);
+  }
+
+  /** @internal: the message handler. */
+  static _onMessage(conversation: LCIMConversation, message: LCIMMessage): void {
+    if (!(message instanceof LCIMTextMessage)) return;
+    const text = message.content._lctext as string;
+    const attr = conversation.rawData.attr as Record<string, unknown>;
+    const sender = message.fromClientId;
+    let notice: string | null = null;
+    if (Global.wallPushOn && conversation.id === Global._conversation_tesselwall?.id && sender === PERSONA_CLIENT_ID) {
+      notice = `【新订单】${text}`;
+    } else if (sender === PERSONA_CLIENT_ID && attrHasValue(attr, ConversationKind.sys)) {
+      Global._conversationWithPimo = conversation;
+      notice = text;
+    } else if (attrHasValue(attr, ConversationKind.glz)) {
+      Constant.eventBus.fire(new OnGlzMessageEvent(conversation, message));
+      if (conversation.id === Global.currentConversationId) return;
+      const attrs = Platform.os === "ios" ? (message.content._lcattrs as Record<string, unknown>) : message.attributes;
+      const displayName = typeof attrs?.displayName === "string" ? attrs.displayName : "";
+      notice = `[橄榄枝]${displayName}${text}`;
+    } else if ((Global._theUser?.adminClass ?? 0) >= 1 && attrHasValue(attr, ConversationKind.adminGroup)) {
+      notice = `叮————————待审订单！\n${text}`;
+    }
+    if (notice !== null) ToastUtil.showTop(notice);
+  }
+
+  /** @internal: the unread-count handler. */
+  static async _onUnreadUpdated(conversation: LCIMConversation): Promise<void> {
+    const n = conversation.unreadMessagesCount;
+    const attr = conversation.rawData.attr as Record<string, unknown>;
+    if (attrHasValue(attr, ConversationKind.sys)) {
+      Global.unReadSysMsg = n;
+      await ConversationUtil.saveUnreadSystemMessage(n);
+      Constant.eventBus.fire(new OnSystemMessageEvent());
+    } else if (attrHasValue(conversation.attributes, ConversationKind.glz)) {
+      Constant.eventBus.fire(new OnGlzUnreadEvent(conversation));
+      const userId = Global._theUser?.objectId ?? "";
+      const cached = ConversationUtil.getConvInfoById(userId, conversation.id);
+      if (!cached) {
+        await Global.findAndSaveNewConvToLocal(conversation.id);
+        return;
+      }
+      cached.unreadMessagesCount = n;
+      const last = conversation.lastMessage;
+      if (last instanceof LCIMTextMessage && cached.lastMessage) cached.lastMessage.text = last.text;
+      await ConversationUtil.saveConvInfo(userId, cached);
+    } else {
+      return;
+    }
+    Constant.eventBus.fire(new OnMessageUpdated());
+  }
+
+  /** Fetches a conversation the cache lacks and caches it with one unread message. */
+  static async findAndSaveNewConvToLocal(conversationId: string): Promise<void> {
+    const answer = await LCCloud.run(FunctionName.findConversationById, { conversationObjectId: conversationId });
+    const list = answer.result;
+    const first = Array.isArray(list) ? list[0] : null;
+    if (!first || typeof first !== "object") {
+      Platform.log.log("findConversationById: nothing found for", conversationId);
+      return;
+    }
+    const conversation = MyConversation.fromJson(first as Record<string, unknown>);
+    conversation.unreadMessagesCount = 1;
+    await ConversationUtil.saveConvInfo(Global._theUser?.objectId ?? "", conversation);
+    Constant.eventBus.fire(new OnMessageUpdated());
+  }
+
+  /** Recounts the unread messages of the user's cached olive branches and the persona. */
+  static countUnreadMessages(userObjectId: string): number {
+    let glz = 0;
+    for (const json of Object.values(ConversationUtil.getAllConversationList(userObjectId))) {
+      const n = json.unreadMessagesCount;
+      if (typeof n === "number" && n > 0) glz += n;
+    }
+    Global.unReadGlzCount = glz;
+    Global.unReadSysMsg = ConversationUtil.getUnreadSystemMessage();
+    Global.allUnreadMsgCount = glz + Global.unReadSysMsg;
+    return Global.allUnreadMsgCount;
+  }
+
+  /** Back in the foreground: the client is opened again (a no-op when it is open). */
+  static async appActive(): Promise<void> {
+    let client = Global._myClient;
+    if (!client) {
+      const user = Global._theUser;
+      if (!user?.objectId) return;
+      client = new LCIMClient(user.objectId);
+      Global._myClient = client;
+      if (!Global._isDesignated(user)) Global.startListen();
+    }
+    await client.open();
+    const wall = Global._conversation_tesselwall;
+    if (wall && wall.unreadMessagesCount > 0) await wall.read();
+  }
+
+  static appPaused(): void {
+    Platform.log.log("app paused");
+  }
+
+  static async systemMessageRead(): Promise<void> {
+    await Global._conversationWithPimo?.read();
+  }
+
+  /** Broadcasts a passed post to the wall; the result is only logged. */
+  static async sendMessage(text: string): Promise<void> {
+    await Global._notify(FunctionName.onWallPush, { content: CM.stringCut(text) });
+  }
+
+  /** Alerts the reviewers of a new post; the result is only logged. */
+  static async sendReviewMessage(text: string): Promise<void> {
+    await Global._notify(FunctionName.onNewPostArrive, { content: CM.stringCut(text) });
+  }
+
+  /** A persona message to a post's owner; the result is only logged. */
+  static async sendSysMessage(adminId: string, content: string, receiverId: string): Promise<void> {
+    await Global._notify(FunctionName.onSystemMessage, { receiverId, adminId, content });
+  }
+
+  private static async _notify(name: string, params: Record<string, unknown>): Promise<void> {
+    try {
+      const answer = await LCCloud.run(name, params);
+      Platform.log.log(`${name}:`, answer.result);
+    } catch (err) {
+      Platform.log.log(`${name} failed:`, errorText(err));
+    }
+  }
+
+  /** Back to the state of a fresh process; for tests. */
+  static _reset(): void {
+    Global._theUser = null;
+    Global._myClient = null;
+    Global._conversation_tesselwall = null;
+    Global._conversation_review = null;
+    Global._conversationWithPimo = null;
+    Global._wallPushOnValue = null;
+    Global._reviewPushOnValue = null;
+    Global.unReadSysMsg = 0;
+    Global.unReadGlzCount = 0;
+    Global.allUnreadMsgCount = 0;
+    Global.currentConversationId = null;
+    Global.postRuleTitles = null;
+    Global.postRuleContents = null;
+    Global.blockWords = null;
+    Global.signInReward = [0, 0, 0];
+    Global._publishPostCoin = null;
+    Global.websiteUrl = null;
+    Global._tencent = null;
+  }
+}

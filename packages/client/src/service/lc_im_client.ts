@@ -1,0 +1,364 @@
+import type { Request, Results, ServerFrame, WireConversation } from "@quillora/protocol";
+import { ErrorCode } from "@quillora/protocol";
+import { Platform } from "../platform/platform.ts";
+import { LC } from "./lc.ts";
+import { LCException } from "./lc_exception.ts";
+import { LCIMConversation } from "./lc_im_conversation.ts";
+import { LCIMConversationQuery } from "./lc_im_conversation_query.ts";
+import { LCIMMessage } from "./lc_im_message.ts";
+import { LCUser } from "./lc_user.ts";
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+export type LCIMRequest = DistributiveOmit<Request, "id">;
+
+/** The browser's WebSocket interface, as far as the client uses it. */
+export interface LCIMSocket {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type LCIMSocketFactory = (url: string) => LCIMSocket;
+
+export type LCIMStatus = "closed" | "opening" | "open" | "reconnecting";
+
+export interface LCIMOptions {
+  /** How long a request waits for its reply. */
+  requestTimeoutMs: number;
+  /** A ping goes out this often while open; a ping without answer drops the connection. */
+  heartbeatMs: number;
+  /** First reconnect delay; doubled after each failed attempt up to `maxBackoffMs`. */
+  minBackoffMs: number;
+  maxBackoffMs: number;
+}
+
+const DEFAULTS: LCIMOptions = {
+  requestTimeoutMs: 15_000,
+  heartbeatMs: 30_000,
+  minBackoffMs: 500,
+  maxBackoffMs: 30_000,
+};
+const OPEN = 1;
+const TIMEOUT_CODE = 124;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: LCException): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One signed-in user's messaging connection. It reconnects by itself with
+ * backoff after the connection drops (the service then sends the unread counts
+ * again), and `open` may be called at any time: it is a no-op while open and
+ * joins an attempt under way.
+ */
+export class LCIMClient {
+  /** How sockets are made; the browser's WebSocket unless set (e.g. to `ws` in Node). */
+  static socketFactory: LCIMSocketFactory | null = null;
+  static options: LCIMOptions = { ...DEFAULTS };
+
+  readonly id: string;
+  onMessage: ((client: LCIMClient, conversation: LCIMConversation, message: LCIMMessage) => void) | null = null;
+  onUnreadMessagesCountUpdated: ((client: LCIMClient, conversation: LCIMConversation) => void) | null = null;
+  /** Told of every status change (for a connection indicator). */
+  onStatusChanged: ((status: LCIMStatus) => void) | null = null;
+
+  private _status: LCIMStatus = "closed";
+  private _socket: LCIMSocket | null = null;
+  private _opening: Promise<void> | null = null;
+  private _wantOpen = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _conversations = new Map<string, LCIMConversation>();
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  private _attempt = 0;
+
+  constructor(clientId: string) {
+    if (!clientId) throw new LCException(LCException.INVALID_ARGUMENT, "a client id is required");
+    this.id = clientId;
+  }
+
+  get status(): LCIMStatus {
+    return this._status;
+  }
+
+  /** Connects and signs in with the current user's session. */
+  async open(): Promise<this> {
+    this._wantOpen = true;
+    if (this._status === "open") return this;
+    if (!this._opening) {
+      this._clearReconnect();
+      this._setStatus(this._status === "reconnecting" ? "reconnecting" : "opening");
+      this._opening = this._connect().finally(() => {
+        this._opening = null;
+      });
+    }
+    try {
+      await this._opening;
+    } catch (err) {
+      const code = err instanceof LCException ? err.code : null;
+      if (code === ErrorCode.invalidSession || code === ErrorCode.forbidden) {
+        // The session is gone or not this client's: trying again cannot help.
+        this._wantOpen = false;
+        this._clearReconnect();
+        this._setStatus("closed");
+      } else if (this._status === "reconnecting" && this._wantOpen) {
+        this._scheduleReconnect();
+      } else {
+        this._setStatus("closed");
+      }
+      throw err;
+    }
+    return this;
+  }
+
+  /** Disconnects for good (until the next `open`). */
+  async close(): Promise<void> {
+    this._wantOpen = false;
+    this._clearReconnect();
+    this._stopHeartbeat();
+    const socket = this._socket;
+    if (socket && socket.readyState === OPEN && this._status === "open") {
+      try {
+        await this._request({ op: "close" });
+      } catch {
+        // Closing anyway.
+      }
+    }
+    this._dropSocket(new LCException(LCException.CONNECTION_FAILED, "client closed"));
+    this._setStatus("closed");
+  }
+
+  getQuery(): LCIMConversationQuery {
+    return new LCIMConversationQuery(this);
+  }
+
+  /** A new conversation with the given members (this client joins it too); never unique. */
+  async createConversation(options: {
+    members: string[];
+    name: string;
+    attributes?: Record<string, unknown>;
+    isUnique?: false;
+  }): Promise<LCIMConversation> {
+    const wire = await this._request({
+      op: "conv.create",
+      members: options.members,
+      name: options.name,
+      attr: options.attributes ?? {},
+      unique: false,
+    });
+    return this._conversationFrom(wire);
+  }
+
+  /** @internal: the one instance per conversation id, brought up to date. */
+  _conversationFrom(wire: WireConversation): LCIMConversation {
+    let conversation = this._conversations.get(wire.id);
+    if (!conversation) {
+      conversation = new LCIMConversation(this, wire.id);
+      this._conversations.set(wire.id, conversation);
+    }
+    conversation._update(wire);
+    return conversation;
+  }
+
+  /** @internal: one request over the open connection; no retries. */
+  _request<R extends LCIMRequest>(req: R): Promise<Results[R["op"]]> {
+    const socket = this._socket;
+    if (!socket || socket.readyState !== OPEN || (this._status !== "open" && req.op !== "open")) {
+      return Promise.reject(new LCException(LCException.CONNECTION_FAILED, "messaging client is not connected"));
+    }
+    return this._send(socket, req) as Promise<Results[R["op"]]>;
+  }
+
+  private _send(socket: LCIMSocket, req: LCIMRequest): Promise<unknown> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._pending.delete(id);
+        reject(new LCException(TIMEOUT_CODE, `no answer to "${req.op}"`));
+      }, LCIMClient.options.requestTimeoutMs);
+      this._pending.set(id, { resolve, reject, timer });
+      try {
+        socket.send(JSON.stringify({ ...req, id }));
+      } catch (err) {
+        clearTimeout(timer);
+        this._pending.delete(id);
+        reject(new LCException(LCException.CONNECTION_FAILED, `send failed: ${(err as Error).message}`));
+      }
+    });
+  }
+
+  private async _connect(): Promise<void> {
+    const user = await LCUser.currentUser();
+    const token = user?.sessionToken;
+    if (!token) throw new LCException(ErrorCode.invalidSession, "no signed-in user to open the messaging client");
+    const socket = await this._openSocket();
+    let opened: Results["open"];
+    try {
+      opened = (await this._send(socket, { op: "open", sessionToken: token })) as Results["open"];
+    } catch (err) {
+      if (this._socket === socket) this._dropSocket(err as LCException);
+      throw err;
+    }
+    if (opened.clientId !== this.id) {
+      this._dropSocket(new LCException(ErrorCode.forbidden, "session does not belong to this client"));
+      throw new LCException(ErrorCode.forbidden, "the session belongs to another client id");
+    }
+    this._attempt = 0;
+    this._setStatus("open");
+    this._startHeartbeat();
+  }
+
+  private _openSocket(): Promise<LCIMSocket> {
+    const factory = LCIMClient.socketFactory ?? defaultSocketFactory;
+    const socket = factory(socketUrl());
+    this._socket = socket;
+    return new Promise((resolve, reject) => {
+      socket.onopen = () => resolve(socket);
+      socket.onerror = () => {
+        // onclose follows and does the cleanup.
+      };
+      socket.onclose = () => {
+        reject(new LCException(LCException.CONNECTION_FAILED, "messaging connection failed"));
+        this._onSocketClosed(socket);
+      };
+      socket.onmessage = (ev) => this._onFrame(ev.data);
+    });
+  }
+
+  private _onFrame(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof data === "string" ? data : String(data)) as ServerFrame;
+    } catch {
+      Platform.log.log("LCIM: unreadable frame dropped");
+      return;
+    }
+    if ("re" in frame) {
+      const pending = this._pending.get(frame.re);
+      if (!pending) return;
+      this._pending.delete(frame.re);
+      clearTimeout(pending.timer);
+      if ("ok" in frame) pending.resolve(frame.ok);
+      else pending.reject(new LCException(frame.code, frame.error));
+      return;
+    }
+    if (frame.ev === "message") {
+      const conversation = this._conversationFrom(frame.conversation);
+      const message = LCIMMessage._fromWire(frame.message);
+      this._deliver(() => this.onMessage?.(this, conversation, message));
+    } else if (frame.ev === "unread") {
+      const conversation = this._conversationFrom(frame.conversation);
+      this._deliver(() => this.onUnreadMessagesCountUpdated?.(this, conversation));
+    }
+  }
+
+  /** A throwing handler must not break the connection. */
+  private _deliver(call: () => unknown): void {
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch((err) => Platform.log.log("LCIM handler failed:", err));
+    } catch (err) {
+      Platform.log.log("LCIM handler failed:", err);
+    }
+  }
+
+  private _onSocketClosed(socket: LCIMSocket): void {
+    if (this._socket !== socket) return;
+    this._socket = null;
+    this._stopHeartbeat();
+    this._rejectPending(new LCException(LCException.CONNECTION_FAILED, "messaging connection lost"));
+    if (this._wantOpen && (this._status === "open" || this._status === "reconnecting")) {
+      this._scheduleReconnect();
+    } else if (this._status === "open") {
+      this._setStatus("closed");
+    }
+  }
+
+  private _scheduleReconnect(): void {
+    this._setStatus("reconnecting");
+    if (this._reconnectTimer || this._opening) return;
+    const base = Math.min(LCIMClient.options.maxBackoffMs, LCIMClient.options.minBackoffMs * 2 ** this._attempt);
+    const delay = base / 2 + Math.random() * (base / 2);
+    this._attempt += 1;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      if (!this._wantOpen) return;
+      this.open().catch((err: unknown) => {
+        Platform.log.log(`LCIM: reconnect failed (code ${err instanceof LCException ? err.code : "?"})`);
+      });
+    }, delay);
+  }
+
+  private _clearReconnect(): void {
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  private _startHeartbeat(): void {
+    this._stopHeartbeat();
+    this._heartbeatTimer = setInterval(() => {
+      const socket = this._socket;
+      if (!socket || this._status !== "open") return;
+      this._send(socket, { op: "ping" }).catch(() => {
+        // No answer: the connection is dead even if the socket has not noticed.
+        if (this._socket === socket) socket.close();
+      });
+    }, LCIMClient.options.heartbeatMs);
+  }
+
+  private _stopHeartbeat(): void {
+    if (this._heartbeatTimer) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = null;
+  }
+
+  private _dropSocket(reason: LCException): void {
+    const socket = this._socket;
+    this._socket = null;
+    this._rejectPending(reason);
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.onopen = null;
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  private _rejectPending(reason: LCException): void {
+    for (const [id, p] of this._pending) {
+      clearTimeout(p.timer);
+      p.reject(reason);
+      this._pending.delete(id);
+    }
+  }
+
+  private _setStatus(status: LCIMStatus): void {
+    if (this._status === status) return;
+    this._status = status;
+    this._deliver(() => this.onStatusChanged?.(status));
+  }
+}
+
+function socketUrl(): string {
+  const base = LC.options().serverURL || (globalThis as { location?: { origin: string } }).location?.origin || "";
+  return `${base.replace(/^http/, "ws")}/ws`;
+}
+
+const defaultSocketFactory: LCIMSocketFactory = (url) => {
+  const Impl = (globalThis as { WebSocket?: new (url: string) => LCIMSocket }).WebSocket;
+  if (!Impl)
+    throw new LCException(
+      LCException.CONNECTION_FAILED,
+      "no WebSocket on this platform (set LCIMClient.socketFactory)",
+    );
+  return new Impl(url);
+};
