@@ -1,0 +1,74 @@
+// The client library's public surface: the app imports everything from here.
+export { Global } from "./common/global.ts";
+export type { BusEvent } from "./constant/constant.ts";
+export {
+  ChangeInfoEvent,
+  Constant,
+  EventBus,
+  OnFollow,
+  OnGlzMessageEvent,
+  OnGlzUnreadEvent,
+  OnMessageUpdated,
+  OnSystemMessageEvent,
+} from "./constant/constant.ts";
+export * from "./data_index.ts";
+export { Attr, LastMessage, MyConversation } from "./model/my_conversation_model.ts";
+export { User } from "./model/user_model.ts";
+export { UserSettings } from "./model/user_settings.ts";
+export type {
+  AndroidHost,
+  AppLifecycle,
+  AppleIdCredential,
+  AppleScope,
+  AppleSignIn,
+  AppPlatform,
+  DebugLog,
+  InstallEvent,
+  LifecycleState,
+  LinkOpener,
+  LoadRemoval,
+  NavigationPort,
+  PackageInfo,
+  PackageInfoPort,
+  PackageInstaller,
+  PageRoute,
+  PlatformAdapters,
+  PreferenceStore,
+  PreferenceValue,
+  QqLoginResult,
+  QqSdk,
+  QqShareResult,
+  QqShareWebPage,
+  QqUnionId,
+  QqUserInfo,
+  ToastPort,
+} from "./platform/index.ts";
+export { EMPTY_APP_CONFIG, HOST_CHANNELS, Platform } from "./platform/index.ts";
+export type {
+  LCIMConversationKey,
+  LCIMMemberResult,
+  LCIMOptions,
+  LCIMSocket,
+  LCIMSocketFactory,
+  LCIMStatus,
+  LCOptions,
+  LCValue,
+  UnionIdOptions,
+} from "./service/index.ts";
+export {
+  LC,
+  LCCloud,
+  LCException,
+  LCIMClient,
+  LCIMConversation,
+  LCIMConversationQuery,
+  LCIMMessage,
+  LCIMTextMessage,
+  LCObject,
+  LCQuery,
+  LCUser,
+} from "./service/index.ts";
+export { ConversationUtil } from "./util/conversation_util.ts";
+export { SP_KEYS, SpUtil } from "./util/sp_util.ts";
+export { LOADING_TEXT, TOP_TOAST_MAX, ToastUtil } from "./util/toast_util.ts";
+export { UserUtil } from "./util/user_util.ts";
