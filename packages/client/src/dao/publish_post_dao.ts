@@ -1,0 +1,55 @@
+import { PostStatus } from "@quillora/protocol";
+import { DataBaseClass } from "../constant/db_leancloud.ts";
+import type { PostModel } from "../model/post_model.ts";
+import { LCObject, LCUser } from "../service/index.ts";
+import { ToastUtil } from "../util/toast_util.ts";
+
+/** Writes the posts of the publish page; every written post (again) waits for review. */
+// biome-ignore lint/complexity/noStaticOnlyClass: data access is grouped as one static class by convention
+export class PublishPostDao {
+  /** Creates a new post of the current user; `postId` is numbered by the backend. */
+  static async writeNewPost(post: PostModel): Promise<LCObject> {
+    const user = await LCUser.currentUser();
+    if (!user?.objectId) throw new Error("not signed in");
+    const object = new LCObject(DataBaseClass.posts);
+    object.set("typeId", post.typeId);
+    object.set("status", PostStatus.waiting);
+    object.set("content", post.content);
+    object.set("contactQQ", contactOrNone(post.contactQQ));
+    object.set("contactGroup", contactOrNone(post.contactGroup));
+    object.set("refreshAt", new Date(Date.now()));
+    object.set("reviewer", null);
+    object.set("user", LCObject.createWithoutData(DataBaseClass.users, user.objectId));
+    object.set("isAssigned", false);
+    await object.save();
+    return object;
+  }
+
+  /**
+   * Sends a modified or returned post back to review. Only the listed fields
+   * change: `refreshAt`, `reasonForFailure`, `user` and the review history
+   * keep their stored values. A modification of a post that went online
+   * counts in `modifyCount`; a resubmitted returned post does not.
+   */
+  static async reSubmitPost(post: PostModel, isReturnedPost: boolean): Promise<LCObject | null> {
+    if (!post.postObjectId) {
+      ToastUtil.show("未查询到原始订单，订单修改失败…");
+      return null;
+    }
+    const object = LCObject.createWithoutData(DataBaseClass.posts, post.postObjectId);
+    object.set("typeId", post.typeId);
+    object.set("status", PostStatus.waiting);
+    object.set("content", post.content);
+    object.set("contactQQ", contactOrNone(post.contactQQ));
+    object.set("contactGroup", contactOrNone(post.contactGroup));
+    object.set("reviewer", null);
+    object.set("isAssigned", false);
+    if (!isReturnedPost) object.set("modifyCount", post.modifyCount === -1 ? 1 : post.modifyCount + 1);
+    await object.save();
+    return object;
+  }
+}
+
+function contactOrNone(n: number): number {
+  return n >= 1 ? n : -1;
+}
