@@ -1,0 +1,84 @@
+import { randomBytes } from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/database.ts";
+import type { PushChannelName, PushDevice } from "./push_channel.ts";
+
+type Executor = Kysely<Database>;
+
+function toDevice(row: {
+  objectId: string;
+  userObjectId: string;
+  channel: string;
+  token: string;
+  p256dh: string | null;
+  auth: string | null;
+}): PushDevice {
+  return {
+    objectId: row.objectId,
+    userObjectId: row.userObjectId,
+    channel: row.channel as PushChannelName,
+    token: row.token,
+    p256dh: row.p256dh,
+    auth: row.auth,
+  };
+}
+
+/**
+ * The devices that receive a user's pushes. A device belongs to one user at a
+ * time: registering it again (after another sign-in on the same phone or
+ * browser) moves it to the new user.
+ */
+export const PushDevices = {
+  async register(
+    db: Executor,
+    input: {
+      userObjectId: string;
+      channel: PushChannelName;
+      token: string;
+      profile?: string | null;
+      p256dh?: string | null;
+      auth?: string | null;
+      now: number;
+    },
+  ): Promise<PushDevice> {
+    const values = {
+      userObjectId: input.userObjectId,
+      profile: input.profile ?? null,
+      p256dh: input.p256dh ?? null,
+      auth: input.auth ?? null,
+      updatedAt: input.now,
+    };
+    const row = await db
+      .insertInto("push_devices")
+      .values({
+        objectId: randomBytes(12).toString("hex"),
+        channel: input.channel,
+        token: input.token,
+        createdAt: input.now,
+        ...values,
+      })
+      .onConflict((oc) => oc.columns(["channel", "token"]).doUpdateSet(values))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return toDevice(row);
+  },
+
+  async ofUser(db: Executor, userObjectId: string): Promise<PushDevice[]> {
+    const rows = await db.selectFrom("push_devices").selectAll().where("userObjectId", "=", userObjectId).execute();
+    return rows.map(toDevice);
+  },
+
+  async remove(db: Executor, objectId: string): Promise<void> {
+    await db.deleteFrom("push_devices").where("objectId", "=", objectId).execute();
+  },
+
+  async removeByToken(db: Executor, userObjectId: string, channel: PushChannelName, token: string): Promise<boolean> {
+    const result = await db
+      .deleteFrom("push_devices")
+      .where("userObjectId", "=", userObjectId)
+      .where("channel", "=", channel)
+      .where("token", "=", token)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  },
+};

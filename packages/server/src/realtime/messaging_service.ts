@@ -1,0 +1,372 @@
+import {
+  type ConversationAttr,
+  type ConversationWhere,
+  ErrorCode,
+  isObjectId,
+  PERSONA_CLIENT_ID,
+  personaConversationName,
+  type Results,
+  ServiceError,
+  TEXT_MESSAGE_TYPE,
+  WALL_MEMBER_LIMIT,
+  type WireConversation,
+} from "@quillora/protocol";
+import type { ServerContext } from "../context.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import type { Trx } from "../db/database.ts";
+import type { ConversationRow, MessageRow } from "../db/realtime_tables.ts";
+import type { PushData } from "../push/push_data.ts";
+import type { PushDispatcher } from "../push/push_dispatcher.ts";
+import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from "./conversation_access.ts";
+import { ConversationStore } from "./conversation_store.ts";
+import type { Delivery, FanoutBus } from "./fanout_bus.ts";
+import type { RealtimeHub } from "./realtime_hub.ts";
+import { type ConversationView, toWireConversation, toWireMessage } from "./wire_conversation.ts";
+
+export const MAX_TEXT_LENGTH = 20_000;
+export const MAX_CLIENT_MESSAGE_ID = 64;
+export const MAX_HISTORY_LIMIT = 100;
+export const MAX_QUERY_LIMIT = 100;
+
+function badRequest(message: string): never {
+  throw new ServiceError(ErrorCode.invalidJson, message);
+}
+function forbidden(message: string): never {
+  throw new ServiceError(ErrorCode.forbidden, message);
+}
+function notFound(): never {
+  throw new ServiceError(ErrorCode.objectNotFound, "Conversation not found.");
+}
+
+function plainMap(value: unknown, what: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== "object" || Array.isArray(value)) badRequest(`${what} must be an object.`);
+  return value as Record<string, unknown>;
+}
+
+/**
+ * The JSON of a conversation as each member sees it, made once per event: the
+ * shared part is serialised once and only the viewer's flag and count differ.
+ */
+function conversationJsonFor(view: ConversationView): (viewer: string) => string {
+  const { muted: _muted, unreadMessagesCount: _unread, ...shared } = toWireConversation(view, "");
+  const head = JSON.stringify(shared).slice(0, -1);
+  const byMember = new Map(view.members.map((member) => [member.userObjectId, member]));
+  return (viewer) => {
+    const member = byMember.get(viewer);
+    const muted = Boolean(member && Number(member.muted));
+    return `${head},"muted":${muted},"unreadMessagesCount":${member ? Number(member.unread) : 0}}`;
+  };
+}
+
+export interface SendInput {
+  text: unknown;
+  attrs?: unknown;
+  pushData?: unknown;
+  clientMessageId?: unknown;
+}
+
+/** Conversations and messages, shared by the WebSocket endpoint and the server functions. */
+export class MessagingService {
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly hub: RealtimeHub,
+    readonly bus: FanoutBus,
+    readonly push: PushDispatcher,
+  ) {}
+
+  private get db() {
+    return this.ctx.db.kysely;
+  }
+  private now(): number {
+    return this.ctx.clock().getTime();
+  }
+
+  async view(row: ConversationRow): Promise<ConversationView> {
+    const [members, lastMessage] = await Promise.all([
+      ConversationStore.members(this.db, row.objectId),
+      row.lastMessageId ? ConversationStore.message(this.db, row.lastMessageId) : Promise.resolve(undefined),
+    ]);
+    return { row, members, lastMessage: lastMessage ?? null };
+  }
+
+  private async views(rows: ConversationRow[]): Promise<ConversationView[]> {
+    const ids = rows.map((row) => row.objectId);
+    const [members, messages] = await Promise.all([
+      ConversationStore.membersOf(this.db, ids),
+      ConversationStore.messagesByIds(
+        this.db,
+        rows.flatMap((row) => (row.lastMessageId ? [row.lastMessageId] : [])),
+      ),
+    ]);
+    return rows.map((row) => ({
+      row,
+      members: members.filter((member) => member.conversationId === row.objectId),
+      lastMessage: row.lastMessageId ? (messages.get(row.lastMessageId) ?? null) : null,
+    }));
+  }
+
+  async wire(row: ConversationRow, viewer: string): Promise<WireConversation> {
+    return toWireConversation(await this.view(row), viewer);
+  }
+
+  /** The conversation the user may see, or "not found" (never telling a hidden one from a missing one). */
+  async visible(user: UserRow, conversationId: unknown): Promise<ConversationView> {
+    if (typeof conversationId !== "string" || conversationId === "") badRequest("cid must be a conversation id.");
+    const row = await ConversationStore.get(this.db, conversationId);
+    if (!row) notFound();
+    const view = await this.view(row);
+    const isMember = view.members.some((member) => member.userObjectId === user.objectId);
+    if (!maySee(user, row, isMember)) notFound();
+    return view;
+  }
+
+  private async memberView(user: UserRow, conversationId: unknown): Promise<ConversationView> {
+    const view = await this.visible(user, conversationId);
+    if (!view.members.some((member) => member.userObjectId === user.objectId)) {
+      forbidden("Only members may do this.");
+    }
+    return view;
+  }
+
+  async query(user: UserRow, where: unknown, limit: unknown): Promise<Results["conv.query"]> {
+    const conditions = plainMap(where, "where");
+    const allowed: ConversationWhere = {};
+    for (const [key, value] of Object.entries(conditions)) {
+      if (key !== "name" && key !== "objectId" && key !== "attr.type")
+        badRequest(`Cannot query conversations by ${key}.`);
+      if (typeof value !== "string") badRequest(`The condition on ${key} must be text.`);
+      allowed[key] = value;
+    }
+    if (Object.keys(allowed).length === 0) badRequest("A conversation query needs a condition.");
+    const size = limit === undefined ? MAX_QUERY_LIMIT : Number(limit);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_QUERY_LIMIT) {
+      badRequest(`limit is 1 to ${MAX_QUERY_LIMIT}.`);
+    }
+    const rows = await ConversationStore.find(this.db, allowed, 1000);
+    const views = await this.views(rows);
+    return views
+      .filter((view) =>
+        maySee(
+          user,
+          view.row,
+          view.members.some((member) => member.userObjectId === user.objectId),
+        ),
+      )
+      .slice(0, size)
+      .map((view) => toWireConversation(view, user.objectId));
+  }
+
+  async create(user: UserRow, members: unknown, name: unknown, attr: unknown): Promise<WireConversation> {
+    if (!Array.isArray(members) || !members.every((member) => typeof member === "string")) {
+      badRequest("members must be a list of client ids.");
+    }
+    if (typeof name !== "string" || name.length > 200) badRequest("name must be text of at most 200 characters.");
+    const attributes = plainMap(attr, "attr") as ConversationAttr;
+    await checkNewOliveBranch(this.db, user, members, name, attributes);
+    const row = await ConversationStore.create(this.db, {
+      name,
+      creator: user.objectId,
+      attr: attributes,
+      kind: conversationKind(attributes),
+      members: [user.objectId, ...members],
+      now: this.now(),
+    });
+    return this.wire(row, user.objectId);
+  }
+
+  async join(user: UserRow, conversationId: unknown): Promise<Results["conv.join"]> {
+    const view = await this.visible(user, conversationId);
+    if (!mayJoin(user, view.row)) forbidden("This conversation cannot be joined.");
+    const limit = view.row.kind === "wall" ? WALL_MEMBER_LIMIT : null;
+    const outcome = await ConversationStore.join(this.db, view.row.objectId, user.objectId, limit, this.now());
+    if (outcome === "missing") notFound();
+    if (outcome === "full") throw new ServiceError(ErrorCode.conversationFull, "The conversation is full.");
+    const row = await ConversationStore.get(this.db, view.row.objectId);
+    if (!row) notFound();
+    return { allSucceeded: true, conversation: await this.wire(row, user.objectId) };
+  }
+
+  async quit(user: UserRow, conversationId: unknown): Promise<WireConversation> {
+    const view = await this.memberView(user, conversationId);
+    await ConversationStore.quit(this.db, view.row.objectId, user.objectId, this.now());
+    return this.wire(view.row, user.objectId);
+  }
+
+  async mute(user: UserRow, conversationId: unknown, muted: boolean): Promise<WireConversation> {
+    const view = await this.memberView(user, conversationId);
+    await ConversationStore.setMuted(this.db, view.row.objectId, user.objectId, muted);
+    return this.wire(view.row, user.objectId);
+  }
+
+  /** Sets the caller's count to 0 and tells the caller's other clients. */
+  async read(user: UserRow, conversationId: unknown, fromPeer?: string): Promise<WireConversation> {
+    const view = await this.memberView(user, conversationId);
+    await ConversationStore.markRead(this.db, view.row.objectId, user.objectId);
+    const fresh = await this.view(view.row);
+    const json = conversationJsonFor(fresh)(user.objectId);
+    this.bus.publish([
+      { userObjectId: user.objectId, frame: `{"ev":"unread","conversation":${json}}`, exceptPeer: fromPeer },
+    ]);
+    return toWireConversation(fresh, user.objectId);
+  }
+
+  async history(
+    user: UserRow,
+    conversationId: unknown,
+    limit: unknown,
+    beforeTimestamp: unknown,
+    beforeMessageId: unknown,
+  ): Promise<Results["msg.history"]> {
+    const view = await this.memberView(user, conversationId);
+    const size = Number(limit ?? 20);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_HISTORY_LIMIT)
+      badRequest(`limit is 1 to ${MAX_HISTORY_LIMIT}.`);
+    let before: number | null = null;
+    if (beforeTimestamp !== undefined && beforeTimestamp !== null) {
+      if (typeof beforeTimestamp !== "number" || !Number.isFinite(beforeTimestamp)) {
+        badRequest("beforeTimestamp must be a number.");
+      }
+      before = beforeTimestamp;
+    }
+    if (typeof beforeMessageId === "string" && beforeMessageId !== "") {
+      const anchor = await ConversationStore.message(this.db, beforeMessageId);
+      if (anchor && anchor.conversationId === view.row.objectId) {
+        // Timestamps are unique within a conversation, so the anchor's own time excludes exactly it.
+        before = before === null ? Number(anchor.timestamp) : Math.min(before, Number(anchor.timestamp));
+      }
+    }
+    const rows = await ConversationStore.history(this.db, view.row.objectId, size, before);
+    return rows.map(toWireMessage);
+  }
+
+  /** A user's send: to olive branches (and other member conversations) the user belongs to. */
+  async sendAsUser(
+    user: UserRow,
+    conversationId: unknown,
+    input: SendInput,
+    fromPeer?: string,
+  ): Promise<Results["msg.send"]> {
+    if (typeof input.clientMessageId !== "string" || input.clientMessageId === "") {
+      badRequest("clientMessageId is required.");
+    }
+    const view = await this.visible(user, conversationId);
+    const isMember = view.members.some((member) => member.userObjectId === user.objectId);
+    if (!maySend(user.objectId, view.row, isMember)) forbidden("You cannot send to this conversation.");
+    return this.deliver(view.row, user.objectId, input, fromPeer);
+  }
+
+  /** The persona's send, used by the server functions. */
+  async sendAsPersona(row: ConversationRow, text: string, pushData: PushData | null): Promise<Results["msg.send"]> {
+    if (!maySend(PERSONA_CLIENT_ID, row, false)) forbidden("The persona does not write here.");
+    return this.deliver(row, PERSONA_CLIENT_ID, { text, pushData: pushData ?? undefined });
+  }
+
+  private async deliver(
+    row: ConversationRow,
+    from: string,
+    input: SendInput,
+    fromPeer?: string,
+  ): Promise<Results["msg.send"]> {
+    if (typeof input.text !== "string") badRequest("text must be text.");
+    if (input.text.length > MAX_TEXT_LENGTH) badRequest(`A message holds at most ${MAX_TEXT_LENGTH} characters.`);
+    const attrs = plainMap(input.attrs, "attrs");
+    const pushData =
+      input.pushData === undefined || input.pushData === null ? null : plainMap(input.pushData, "pushData");
+    let clientMessageId: string | null = null;
+    if (input.clientMessageId !== undefined) {
+      if (typeof input.clientMessageId !== "string" || input.clientMessageId.length > MAX_CLIENT_MESSAGE_ID) {
+        badRequest(`clientMessageId is text of at most ${MAX_CLIENT_MESSAGE_ID} characters.`);
+      }
+      clientMessageId = input.clientMessageId;
+      const earlier = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
+      if (earlier) return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
+    }
+    let message: MessageRow | null;
+    try {
+      message = await ConversationStore.append(this.db, {
+        conversationId: row.objectId,
+        from,
+        text: input.text,
+        attrs,
+        type: TEXT_MESSAGE_TYPE,
+        clientMessageId,
+        now: this.now(),
+      });
+    } catch (error) {
+      // Two copies of one retried send raced; the one that was stored answers both.
+      if (clientMessageId === null) throw error;
+      const stored = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
+      if (!stored) throw error;
+      return { id: stored.objectId, timestamp: Number(stored.timestamp) };
+    }
+    if (!message) notFound();
+    const fresh = await ConversationStore.get(this.db, row.objectId);
+    if (fresh)
+      this.announce(
+        { row: fresh, members: await ConversationStore.members(this.db, row.objectId), lastMessage: message },
+        from,
+        fromPeer,
+        pushData,
+      );
+    return { id: message.objectId, timestamp: Number(message.timestamp) };
+  }
+
+  /** Events for the members after a message was stored, and pushes for those who are away. */
+  private announce(
+    view: ConversationView,
+    from: string,
+    fromPeer: string | undefined,
+    pushData: PushData | null,
+  ): void {
+    const jsonFor = conversationJsonFor(view);
+    const message = JSON.stringify(toWireMessage(view.lastMessage as MessageRow));
+    const deliveries: Delivery[] = [];
+    const away: string[] = [];
+    for (const member of view.members) {
+      const json = jsonFor(member.userObjectId);
+      deliveries.push({
+        userObjectId: member.userObjectId,
+        frame: `{"ev":"message","conversation":${json},"message":${message}}`,
+        exceptPeer: fromPeer,
+      });
+      if (member.userObjectId === from) continue;
+      deliveries.push({ userObjectId: member.userObjectId, frame: `{"ev":"unread","conversation":${json}}` });
+      if (!Number(member.muted) && !this.hub.isOnline(member.userObjectId)) away.push(member.userObjectId);
+    }
+    // The sender's own other devices learn of the message even when the sender is not a member row (the persona is none).
+    this.bus.publish(deliveries);
+    if (pushData && away.length > 0) {
+      void Promise.all(away.map((userObjectId) => this.push.send(userObjectId, pushData))).catch((error: unknown) =>
+        this.ctx.log.warn({ err: (error as Error).message }, "push to away members failed"),
+      );
+    }
+  }
+
+  /** Frames telling a client that just opened about each of its conversations with unread messages. */
+  async unreadFrames(user: UserRow): Promise<string[]> {
+    const rows = await ConversationStore.unreadOf(this.db, user.objectId);
+    const views = await this.views(rows);
+    return views.map((view) => `{"ev":"unread","conversation":${conversationJsonFor(view)(user.objectId)}}`);
+  }
+
+  /** The persona conversation of a user, made inside the caller's transaction when missing. */
+  async ensurePersonaConversation(trx: Trx, userObjectId: string): Promise<ConversationRow> {
+    const existing = await ConversationStore.personaConversation(trx, userObjectId);
+    if (existing) return existing;
+    return ConversationStore.create(trx, {
+      name: personaConversationName(userObjectId),
+      creator: PERSONA_CLIENT_ID,
+      attr: { type: "sys" },
+      kind: "sys",
+      personaOf: userObjectId,
+      members: [userObjectId],
+      now: this.now(),
+    });
+  }
+
+  async conversationById(conversationId: string): Promise<ConversationRow | undefined> {
+    if (!isObjectId(conversationId)) return undefined;
+    return ConversationStore.get(this.db, conversationId);
+  }
+}

@@ -1,0 +1,177 @@
+import websocket from "@fastify/websocket";
+import { ErrorCode, isErrorBody, MAX_FRAME_BYTES, PERSONA_CLIENT_ID, ServiceError } from "@quillora/protocol";
+import type { FastifyInstance } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import { authenticate } from "../accounts/sessions.ts";
+import type { ServerContext } from "../context.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import type { MessagingService } from "./messaging_service.ts";
+import { CloseCode, Peer } from "./realtime_hub.ts";
+
+const MAX_REPLY_BYTES = 1024 * 1024;
+
+type Frame = Record<string, unknown> & { id: number; op: string };
+
+function errorReply(re: number | null, error: unknown): string {
+  const body =
+    error instanceof ServiceError
+      ? error.toBody()
+      : isErrorBody(error)
+        ? error
+        : { code: ErrorCode.internal, error: "Internal server error." };
+  return JSON.stringify({ re, code: body.code, error: body.error });
+}
+
+function readFrame(data: RawData): Frame | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString());
+  } catch {
+    return "A frame must be JSON.";
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return "A frame must be a JSON object.";
+  const frame = value as Record<string, unknown>;
+  if (typeof frame.id !== "number" || !Number.isSafeInteger(frame.id)) return "A request needs a whole-number id.";
+  if (typeof frame.op !== "string") return "A request needs an op.";
+  return frame as Frame;
+}
+
+/**
+ * `GET /ws`: one WebSocket per client. The first request opens the client
+ * with a session token; the client id is then the session user's objectId.
+ * Requests are answered in the order they finish, each reply naming its
+ * request; events arrive between replies.
+ */
+export async function registerRealtimeEndpoint(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  messaging: MessagingService,
+): Promise<void> {
+  const limits = ctx.settings.realtime;
+  const { hub } = messaging;
+  const unsubscribe = messaging.bus.subscribe((deliveries) => hub.deliver(deliveries));
+
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  // One timer for all clients: ping the living, drop the silent and the never-opened.
+  const heartbeat = setInterval(
+    () => {
+      const now = Date.now();
+      for (const peer of hub.peers) {
+        if (peer.userObjectId === null && now - peer.connectedAt > limits.openTimeoutMs) {
+          peer.socket.close(CloseCode.notOpened, "open first");
+        } else if (now - peer.lastSeen > limits.idleTimeoutMs) {
+          peer.socket.terminate();
+        } else if (peer.socket.readyState === peer.socket.OPEN) {
+          peer.socket.ping();
+        }
+      }
+    },
+    Math.min(limits.pingIntervalMs, limits.idleTimeoutMs / 2),
+  );
+  heartbeat.unref();
+
+  app.addHook("onClose", async () => {
+    clearInterval(heartbeat);
+    unsubscribe();
+    hub.closeAll(CloseCode.goingAway, "server closing");
+    await messaging.bus.close();
+  });
+
+  app.get("/ws", { websocket: true }, (socket: WebSocket) => {
+    const peer = new Peer(socket, limits.maxBufferedBytes);
+    hub.add(peer);
+    let user: UserRow | null = null;
+    const alive = () => {
+      peer.lastSeen = Date.now();
+    };
+    socket.on("pong", alive);
+    socket.on("close", () => hub.remove(peer));
+    socket.on("error", () => hub.remove(peer));
+
+    const answer = (re: number, result: unknown) => {
+      const text = JSON.stringify({ re, ok: result });
+      // Requests are held to MAX_FRAME_BYTES; answers (a page of walls with all their members) may be larger, within a bound.
+      peer.send(
+        Buffer.byteLength(text) > MAX_REPLY_BYTES
+          ? errorReply(re, new ServiceError(ErrorCode.invalidQuery, "The answer is too large; ask for fewer."))
+          : text,
+      );
+    };
+
+    const handle = async (frame: Frame): Promise<unknown> => {
+      if (frame.op === "open") {
+        const found = await authenticate(ctx, frame.sessionToken);
+        if (found === null || found.objectId === PERSONA_CLIENT_ID) {
+          throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
+        }
+        if (user !== null && user.objectId !== found.objectId) {
+          throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
+        }
+        const first = user === null;
+        user = found;
+        if (first) hub.bind(peer, found.objectId);
+        return { clientId: found.objectId };
+      }
+      if (frame.op === "ping") return {};
+      if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Open the client first.");
+      const me: UserRow = user;
+      switch (frame.op) {
+        case "close":
+          return {};
+        case "conv.query":
+          return messaging.query(me, frame.where, frame.limit);
+        case "conv.create":
+          return messaging.create(me, frame.members, frame.name, frame.attr);
+        case "conv.join":
+          return messaging.join(me, frame.cid);
+        case "conv.quit":
+          return messaging.quit(me, frame.cid);
+        case "conv.mute":
+          return messaging.mute(me, frame.cid, true);
+        case "conv.unmute":
+          return messaging.mute(me, frame.cid, false);
+        case "conv.read":
+          return messaging.read(me, frame.cid, peer.id);
+        case "msg.send":
+          return messaging.sendAsUser(
+            me,
+            frame.cid,
+            { text: frame.text, attrs: frame.attrs, pushData: frame.pushData, clientMessageId: frame.clientMessageId },
+            peer.id,
+          );
+        case "msg.history":
+          return messaging.history(me, frame.cid, frame.limit, frame.beforeTimestamp, frame.beforeMessageId);
+        default:
+          throw new ServiceError(ErrorCode.invalidQuery, `Unknown op ${frame.op}.`);
+      }
+    };
+
+    socket.on("message", (data, isBinary) => {
+      alive();
+      if (isBinary) {
+        peer.send(errorReply(null, new ServiceError(ErrorCode.invalidJson, "Frames are JSON text.")));
+        return;
+      }
+      const frame = readFrame(data);
+      if (typeof frame === "string") {
+        peer.send(errorReply(null, new ServiceError(ErrorCode.invalidJson, frame)));
+        return;
+      }
+      handle(frame).then(
+        async (result) => {
+          answer(frame.id, result);
+          if (frame.op === "open" && user !== null) {
+            for (const event of await messaging.unreadFrames(user)) peer.send(event);
+          } else if (frame.op === "close") {
+            socket.close(CloseCode.normal, "closed by client");
+          }
+        },
+        (error: unknown) => {
+          if (!(error instanceof ServiceError)) ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
+          peer.send(errorReply(frame.id, error));
+        },
+      );
+    });
+  });
+}

@@ -1,0 +1,35 @@
+import type { ServerContext } from "../context.ts";
+import { PushDispatcher } from "../push/push_dispatcher.ts";
+import { loadVapidKeys, type VapidKeys } from "../push/vapid_keys.ts";
+import { createPostSearchIndex, type PostSearchIndex } from "../search/post_search_index.ts";
+import { InProcessBus } from "./fanout_bus.ts";
+import { MessagingService } from "./messaging_service.ts";
+import { RealtimeHub } from "./realtime_hub.ts";
+
+export interface RealtimeServices {
+  messaging: MessagingService;
+  push: PushDispatcher;
+  search: PostSearchIndex;
+  vapidPublicKey: string;
+}
+
+const services = new WeakMap<ServerContext, RealtimeServices>();
+
+/** The messaging, push and search parts of one server, made on first use. */
+export function realtimeServices(ctx: ServerContext): RealtimeServices {
+  const known = services.get(ctx);
+  if (known) return known;
+  const push = ctx.settings.realtime.push;
+  const configured: VapidKeys | null =
+    push.vapidPublicKey === "" ? null : { publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey };
+  const vapid = loadVapidKeys(ctx.settings.dataDir, configured);
+  const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log);
+  const made: RealtimeServices = {
+    messaging: new MessagingService(ctx, new RealtimeHub(), new InProcessBus(), dispatcher),
+    push: dispatcher,
+    search: createPostSearchIndex(ctx.db.dialect),
+    vapidPublicKey: vapid.publicKey,
+  };
+  services.set(ctx, made);
+  return made;
+}
