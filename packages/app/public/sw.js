@@ -1,0 +1,104 @@
+// Quillora's service worker: keeps the app shell for offline starts and shows
+// Web Push notifications. Data and messaging (/1.1, /ws, /config.json) always
+// go to the network: a stale answer there would be wrong, not just old.
+const SHELL_CACHE = "quillora-shell-v1";
+const SHELL = ["./", "./index.html", "./manifest.webmanifest", "./assets/images/icon-192.png"];
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL_CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k !== SHELL_CACHE).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isLive(url) {
+  return (
+    url.pathname.startsWith("/1.1/") ||
+    url.pathname === "/ws" ||
+    url.pathname.endsWith("/config.json") ||
+    url.pathname.startsWith("/qq-connect/")
+  );
+}
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isLive(url)) return;
+  if (request.mode === "navigate") {
+    // Network first, so an update on the server reaches the next start; the cached shell when offline.
+    event.respondWith(
+      fetch(request)
+        .then((response) => {
+          const copy = response.clone();
+          caches.open(SHELL_CACHE).then((cache) => cache.put("./index.html", copy));
+          return response;
+        })
+        .catch(() => caches.match("./index.html")),
+    );
+    return;
+  }
+  // Built files carry a content hash in their names, so a cached copy is always right.
+  event.respondWith(
+    caches.match(request).then(
+      (hit) =>
+        hit ??
+        fetch(request).then((response) => {
+          if (response.ok && url.pathname.includes("/assets/")) {
+            const copy = response.clone();
+            caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
+          }
+          return response;
+        }),
+    ),
+  );
+});
+
+// The push data is the JSON the server's push dispatcher sends: { title, alert | body | text, ... }.
+function notificationOf(data) {
+  const title = typeof data.title === "string" && data.title !== "" ? data.title : "Quillora";
+  const body = [data.alert, data.body, data.text, data.content].find((v) => typeof v === "string") ?? "";
+  return { title, body };
+}
+
+self.addEventListener("push", (event) => {
+  let data = {};
+  try {
+    data = event.data ? event.data.json() : {};
+  } catch {
+    data = { alert: event.data ? event.data.text() : "" };
+  }
+  const { title, body } = notificationOf(data);
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      icon: "./assets/images/icon-192.png",
+      badge: "./assets/images/icon-192.png",
+      data: { url: self.registration.scope },
+    }),
+  );
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const target = event.notification.data?.url || self.registration.scope;
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
+      for (const win of windows) {
+        if (win.url.startsWith(self.registration.scope) && "focus" in win) return win.focus();
+      }
+      return self.clients.openWindow(target);
+    }),
+  );
+});

@@ -1,0 +1,96 @@
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./theme.css";
+
+import { Capacitor } from "@capacitor/core";
+import { IonApp, setupIonicReact } from "@ionic/react";
+import { EMPTY_APP_CONFIG, LC, Platform } from "@quillora/client";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { NavHost, type PageElement } from "./nav/nav_host.tsx";
+import { NavigationStack } from "./nav/navigation_stack.ts";
+import { StackNavigation } from "./nav/stack_navigation.ts";
+import { pageFor } from "./pages/page_registry.tsx";
+import { loadAppConfig, serviceOrigin } from "./platform/app_config_loader.ts";
+import { AppLifecycleAdapter } from "./platform/app_lifecycle_adapter.ts";
+import { CapacitorPackageInfo } from "./platform/capacitor_package_info.ts";
+import { CapacitorPreferenceStore } from "./platform/capacitor_preference_store.ts";
+import { IonicToasts } from "./platform/ionic_toasts.ts";
+import { NativeAndroidHost, NativeAppleSignIn, NativePackageInstaller } from "./platform/native_plugins.ts";
+import { QqConnectWeb } from "./platform/qq_connect_web.ts";
+import { setSystemBars } from "./platform/system_bars.ts";
+import { WebLinks } from "./platform/web_links.ts";
+import { registerServiceWorker } from "./platform/web_push.ts";
+import { DEFAULT_LOCALE } from "./translations.ts";
+
+/**
+ * The composition root: the one place real platform adapters are wired into
+ * the client's ports, the service connection is set up and the first page
+ * (the splash page) is shown.
+ */
+async function main(): Promise<void> {
+  setupIonicReact({ mode: "md", animated: true });
+  const locale = navigator.language.toLowerCase().startsWith("en") ? "en" : DEFAULT_LOCALE;
+  document.documentElement.lang = locale;
+
+  const packageInfo = new CapacitorPackageInfo();
+  const preferences = new CapacitorPreferenceStore();
+  const log = { log: (...parts: unknown[]) => console.debug("[quillora]", ...parts) };
+
+  let config = { ...EMPTY_APP_CONFIG };
+  try {
+    config = await loadAppConfig(EMPTY_APP_CONFIG);
+  } catch (err) {
+    // The start sequence still runs and lands on the login page; its own calls report the outage.
+    log.log("config.json could not be read:", err);
+  }
+
+  const origin = serviceOrigin() || window.location.origin;
+  const qq = new QqConnectWeb(
+    config.qqConnectUrl || "https://graph.qq.com",
+    window.location.origin + window.location.pathname,
+  );
+  qq.takeRedirect(window.location, window.history);
+
+  const stack = new NavigationStack<PageElement>();
+  Platform.use({
+    preferences,
+    toast: new IonicToasts(),
+    navigation: new StackNavigation(stack, pageFor),
+    links: new WebLinks(),
+    packageInfo,
+    qq,
+    apple: new NativeAppleSignIn(packageInfo.platform === "ios"),
+    androidHost: new NativeAndroidHost(),
+    installer: new NativePackageInstaller(),
+    lifecycle: new AppLifecycleAdapter(),
+    log,
+    config,
+  });
+
+  LC.initialize({
+    appId: config.appId,
+    appKey: config.appKey,
+    serverURL: config.serverUrl || origin,
+    storage: preferences,
+  });
+  LC.setLogLevel(3);
+
+  if (Capacitor.isNativePlatform()) void setSystemBars();
+  else void registerServiceWorker();
+
+  stack.push(pageFor({ page: "SplashPage" }), "linear");
+  const root = document.getElementById("root");
+  if (!root) throw new Error("index.html has no #root");
+  createRoot(root).render(
+    <StrictMode>
+      <IonApp>
+        <NavHost stack={stack} />
+      </IonApp>
+    </StrictMode>,
+  );
+}
+
+void main();

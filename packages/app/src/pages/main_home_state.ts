@@ -1,0 +1,218 @@
+import { Constant, DM, Global, OnMessageUpdated, Platform, ToastUtil, type User, UserUtil } from "@quillora/client";
+import { ObservableState } from "../state/observable_state.ts";
+
+export const HOME_VIEW_WALL = 0;
+export const HOME_VIEW_MESSAGES = 1;
+
+export interface SignInResult {
+  reward: number;
+  oldCoin: number;
+  /** The refreshed profile's balance; null when the refresh did not come back. */
+  currentCoin: number | null;
+}
+
+export const SHARE_TITLE = "Quillora";
+export const SHARE_SUMMARY = "叮——您有新的美丽对皮待签收！";
+
+/** The home shell: both views, unread badge, staff greeting, category and logout sheets. */
+export class MainHomeState extends ObservableState {
+  user: User;
+  view = HOME_VIEW_WALL;
+  isStaff = false;
+  signedInToday: boolean;
+  unreadCount = 0;
+  badgeOn = false;
+  /** The unread service-message count handed to the message center. */
+  unReadSysMsg: number;
+  categorySheetOpen = false;
+  logoutSheetOpen = false;
+  logoutDialogOpen = false;
+  signInResult: SignInResult | null = null;
+  private _signingIn = false;
+  private readonly _subscriptions: (() => void)[] = [];
+
+  constructor() {
+    super();
+    this.user = UserUtil.getUserInfo();
+    this.signedInToday = DM.isToday(this.user.signInDate);
+    this.unReadSysMsg = Global.unReadSysMsg;
+  }
+
+  /** The title on the wall view is the nickname, on the message view "消息". */
+  get title(): string {
+    return this.view === HOME_VIEW_WALL ? this.user.nickName : "消息";
+  }
+
+  /** Whether the share entry shows: Android always, iOS only for adminClass above 3, the web always. */
+  get showsShare(): boolean {
+    return Platform.os !== "ios" || this.user.adminClass > 3;
+  }
+
+  start(): void {
+    this._subscriptions.push(
+      Platform.qq.onShareResult((result) => {
+        if (result.ret === 0) ToastUtil.show("感谢分享！");
+        else Platform.log.log("QQ share result", result.ret, result.msg ?? "");
+      }),
+      Platform.lifecycle.subscribe((state) => {
+        if (state === "paused") Global.appPaused();
+        else if (state === "resumed")
+          void Global.appActive().catch((err: unknown) => Platform.log.log("appActive", err));
+      }),
+      Constant.eventBus.on(OnMessageUpdated, () => this.recount()),
+    );
+    this.signedInToday = DM.isToday(this.user.signInDate);
+    this._showCount(Global.countUnreadMessages(this.user.objectId));
+    if (this.user.adminClass > 0) {
+      this.isStaff = true;
+      ToastUtil.show("尊敬的管理员,欢迎回来");
+    }
+    this.changed();
+  }
+
+  dispose(): void {
+    for (const off of this._subscriptions.splice(0)) off();
+  }
+
+  recount(): void {
+    this._showCount(Global.countUnreadMessages(this.user.objectId));
+    this.changed();
+  }
+
+  showWall(): void {
+    if (this.view === HOME_VIEW_WALL) return;
+    this.view = HOME_VIEW_WALL;
+    this.changed();
+  }
+
+  showMessages(): void {
+    if (this.view === HOME_VIEW_MESSAGES) return;
+    this.unReadSysMsg = Global.unReadSysMsg;
+    this._showCount(Global.unReadGlzCount);
+    this.view = HOME_VIEW_MESSAGES;
+    this.changed();
+  }
+
+  openMine(): void {
+    Platform.navigation.push({ page: "MinePage", transition: "native", durationMs: 200 });
+  }
+  openReviewDesk(): void {
+    Platform.navigation.push({ page: "ReviewDeskPage", transition: "native", durationMs: 200 });
+  }
+  openSearch(): void {
+    Platform.navigation.push({ page: "SearchPage" });
+  }
+  openSettings(): void {
+    Platform.navigation.push({ page: "SettingPage", transition: "slideRight" });
+  }
+  openPublish(): void {
+    Platform.navigation.push({ page: "PublishPostPage", props: { mode: 0 } });
+  }
+
+  openCategorySheet(): void {
+    this.categorySheetOpen = true;
+    this.changed();
+  }
+  closeCategorySheet(): void {
+    this.categorySheetOpen = false;
+    this.changed();
+  }
+
+  feedback(): void {
+    this.closeCategorySheet();
+    Platform.navigation.push({ page: "UserFeedbackPage", props: { user: this.user } });
+  }
+
+  async share(): Promise<void> {
+    this.closeCategorySheet();
+    try {
+      await Platform.qq.shareWebPage({
+        title: SHARE_TITLE,
+        summary: SHARE_SUMMARY,
+        targetUrl: Global.websiteUrl ?? "",
+        scene: "qq",
+      });
+    } catch (err) {
+      Platform.log.log("QQ share failed", err);
+    }
+  }
+
+  async dailySignIn(): Promise<void> {
+    if (this._signingIn || this.signedInToday) return;
+    this._signingIn = true;
+    try {
+      const user = UserUtil.getUserInfo();
+      const rewards = Global.signInReward;
+      if (user.userClass < 0) {
+        ToastUtil.show("您所在的用户组无法签到");
+        this.closeCategorySheet();
+        return;
+      }
+      const reward = rewards.length === 0 ? 0 : (rewards[Math.min(user.userClass, rewards.length - 1)] ?? 0);
+      if (!user.objectId || !(reward > 0)) {
+        ToastUtil.show("签到失败，请尝试切换网络或重新登录");
+        this.closeCategorySheet();
+        return;
+      }
+      const oldCoin = user.coin;
+      let refreshed: User | null;
+      try {
+        refreshed = await UserUtil.updateUserInfoList(["coin", "signInDate"], [oldCoin + reward, new Date()]);
+      } catch (err) {
+        Platform.log.log("sign-in save failed", err);
+        ToastUtil.show("签到失败，请尝试切换网络或重新登录");
+        this.closeCategorySheet();
+        return;
+      }
+      this.categorySheetOpen = false;
+      this.signedInToday = true;
+      if (refreshed) this.user = refreshed;
+      this.signInResult = { reward, oldCoin, currentCoin: refreshed ? refreshed.coin : null };
+      this.changed();
+    } finally {
+      this._signingIn = false;
+    }
+  }
+
+  closeSignInDialog(): void {
+    this.signInResult = null;
+    this.changed();
+  }
+
+  openLogoutSheet(): void {
+    this.logoutSheetOpen = true;
+    this.changed();
+  }
+  askLogout(): void {
+    this.logoutDialogOpen = true;
+    this.changed();
+  }
+  cancelLogout(): void {
+    this.logoutDialogOpen = false;
+    this.logoutSheetOpen = false;
+    this.changed();
+  }
+  async confirmLogout(): Promise<void> {
+    this.logoutDialogOpen = false;
+    this.logoutSheetOpen = false;
+    this.changed();
+    await UserUtil.loginout();
+    Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+  }
+
+  /** The profile as stored now (after an editor saved, the page reads it again). */
+  reloadUser(): void {
+    this.user = UserUtil.getUserInfo();
+    this.changed();
+  }
+
+  private _showCount(count: number): void {
+    if (count >= 1) {
+      this.unreadCount = count;
+      this.badgeOn = true;
+    } else {
+      this.unreadCount = 0;
+      this.badgeOn = false;
+    }
+  }
+}

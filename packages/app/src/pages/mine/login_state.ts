@@ -1,0 +1,213 @@
+import {
+  Global,
+  LCException,
+  type LCUser,
+  LCUser as LCUserClass,
+  Platform,
+  type QqLoginResult,
+  ToastUtil,
+  UserUtil,
+} from "@quillora/client";
+import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
+import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
+import { errorText } from "../splash_state.ts";
+
+/** QQ's scope for the nickname and avatar. */
+export const QQ_SCOPES = ["get_simple_userinfo"];
+/** The backend's name for QQ auth data, with QQ's union id platform. */
+export const QQ_AUTH_PLATFORM = "rizadevad";
+export const QQ_EXPIRES_IN = 1384686496;
+
+/** QQ gives plain-http avatar addresses; the app only loads secure ones. */
+export function secureUrl(url: string): string {
+  return url.replace(/^http:\/\//i, "https://");
+}
+
+/**
+ * The login page: QQ, Sign in with Apple (iOS) and the way to the password
+ * page. Every way ends in `_succeedLogin`.
+ */
+export class LoginState extends ObservableState {
+  loading = false;
+  lastQqResult: QqLoginResult | null = null;
+  private _removeLoad: (() => void) | null = null;
+  private readonly _subscriptions: (() => void)[] = [];
+
+  constructor(private readonly _sleep: Sleep = realSleep) {
+    super();
+  }
+
+  get showsApple(): boolean {
+    return Platform.os === "ios";
+  }
+
+  /** Registers the page's QQ handle and listens to QQ's results while the page lives. */
+  async start(): Promise<void> {
+    const qq = Platform.qq;
+    this._subscriptions.push(
+      qq.onLoginResult((result) => {
+        void this.onQqLoginResult(result);
+      }),
+      qq.onShareResult((result) => Platform.log.log("QQ share result", result.ret, result.msg ?? "")),
+    );
+    try {
+      await qq.register(Platform.config.qqAppId);
+    } catch (err) {
+      Platform.log.log("QQ register failed", err);
+    }
+  }
+
+  dispose(): void {
+    for (const off of this._subscriptions.splice(0)) off();
+    this._setLoading(false);
+  }
+
+  async qqLogin(): Promise<void> {
+    try {
+      await Platform.qq.login(QQ_SCOPES);
+    } catch (err) {
+      ToastUtil.show(`登录失败……${errorText(err)}`);
+    }
+  }
+
+  async onQqLoginResult(result: QqLoginResult): Promise<void> {
+    this.lastQqResult = result;
+    if (!result.accessToken) {
+      ToastUtil.show("登录失败……");
+      return;
+    }
+    const accessToken = result.accessToken;
+    this._setLoading(true);
+    try {
+      const qq = Platform.qq;
+      const union = await this.getUnionId(accessToken);
+      const user = await this.saveUserInfo(union.openid, accessToken, union.unionid);
+      if (numberOf(user.get("userClass")) < BARRED_USER_CLASS_BELOW) {
+        this._setLoading(false);
+        ToastUtil.show("抱歉，您的账户无法登录");
+        await UserUtil.loginout();
+        Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+        return;
+      }
+      const info = await qq.getUserInfo(Platform.config.qqAppId, union.openid, accessToken);
+      if (info.ret !== 0) {
+        ToastUtil.show("登录失败……");
+        this._setLoading(false);
+        return;
+      }
+      const avatar = info.avatarUrl ? secureUrl(info.avatarUrl) : null;
+      let dirty = false;
+      if (!stringOf(user.get("nickName")) && info.nickname) {
+        user.set("nickName", info.nickname);
+        dirty = true;
+      }
+      if (avatar && stringOf(user.get("headImgUrl")) !== avatar) {
+        user.set("headImgUrl", avatar);
+        dirty = true;
+      }
+      if (dirty) await user.save();
+      await this._succeedLogin(user);
+    } catch (err) {
+      this._setLoading(false);
+      ToastUtil.show(`登录失败：${loginErrorText(err)}`);
+    }
+  }
+
+  getUnionId(accessToken: string): Promise<{ openid: string; unionid: string }> {
+    return Platform.qq.getUnionId(accessToken);
+  }
+
+  /** Logs in to the backend with QQ's auth data, making the account at its first login. */
+  saveUserInfo(openid: string, accessToken: string, unionId: string): Promise<LCUser> {
+    return LCUserClass.loginWithAuthDataAndUnionId(
+      { openid, access_token: accessToken, expires_in: QQ_EXPIRES_IN, unionId },
+      QQ_AUTH_PLATFORM,
+      unionId,
+      { unionIdPlatform: "qq", asMainAccount: true, failOnNotExist: false },
+    );
+  }
+
+  async appleLogin(): Promise<void> {
+    try {
+      const credential = await Platform.apple.getCredential(["email", "fullName"]);
+      if (!credential.userIdentifier) {
+        ToastUtil.show("登录失败…");
+        return;
+      }
+      this._setLoading(true);
+      const user = await LCUserClass.loginWithAuthData(
+        {
+          uid: credential.userIdentifier,
+          identity_token: credential.identityToken,
+          code: credential.authorizationCode,
+        },
+        "apple",
+      );
+      if (!user.objectId) {
+        ToastUtil.show("登录失败……");
+        this._setLoading(false);
+        return;
+      }
+      if (!stringOf(user.get("nickName"))) user.set("nickName", `苹果用户${numberOf(user.get("id"))}`);
+      if (!stringOf(user.get("headImgUrl"))) user.set("headImgUrl", Platform.config.defaultAppleAvatarUrl);
+      await user.save();
+      await this._succeedLogin(user);
+    } catch (err) {
+      this._setLoading(false);
+      ToastUtil.show(`登录失败：${loginErrorText(err)}`);
+    }
+  }
+
+  otherLogin(): void {
+    Platform.navigation.push({ page: "PasswordLoginPage" });
+  }
+
+  openAgreement(): void {
+    Platform.navigation.push({ page: "EULAPage" });
+  }
+
+  async openPrivacy(): Promise<void> {
+    const url = Platform.config.privacyUrl;
+    if (url && (await Platform.links.canOpen(url))) await Platform.links.open(url);
+  }
+
+  async _succeedLogin(userObject: LCUser): Promise<void> {
+    const user = await UserUtil.saveUserLCInfo(userObject);
+    if (!user || user.userClass < BARRED_USER_CLASS_BELOW) {
+      this._setLoading(false);
+      ToastUtil.show("抱歉，您的账户无法登录");
+      Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+      return;
+    }
+    // The hub starts in the background; the home shell does not wait for it.
+    Global.init(user).catch((err: unknown) => Platform.log.log("Global.init failed", err));
+    await this._sleep(4000);
+    this._setLoading(false);
+    ToastUtil.show("登录成功!");
+    Platform.navigation.setRoot({ page: "MainHomePage", transition: "fade" });
+  }
+
+  private _setLoading(on: boolean): void {
+    if (on === this.loading) return;
+    this.loading = on;
+    if (on) this._removeLoad = ToastUtil.showLoad();
+    else {
+      this._removeLoad?.();
+      this._removeLoad = null;
+    }
+    this.changed();
+  }
+}
+
+export function loginErrorText(err: unknown): string {
+  if (err instanceof LCException) return `${err.message} (${err.code})`;
+  return errorText(err);
+}
+
+function stringOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function numberOf(value: unknown): number {
+  return typeof value === "number" ? value : 0;
+}

@@ -1,0 +1,104 @@
+import { Global, LCException, LCUser, Platform, ToastUtil, UserUtil } from "@quillora/client";
+import { BARRED_USER_CLASS_BELOW, ErrorCode } from "@quillora/protocol";
+import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
+import { loginErrorText } from "./login_state.ts";
+
+export const USERNAME_MAX = 25;
+export const PASSWORD_MAX = 20;
+
+/** Answers that mean "wrong name or password": ours, and the code the wider dialect uses. */
+const BAD_CREDENTIALS = new Set<number>([ErrorCode.loginFailed, 211, 422]);
+
+/** The user-name and password login. */
+export class PasswordLoginState extends ObservableState {
+  /** Kept across openings of the page, like the fields' own text. */
+  static username = "";
+  static password = "";
+  loading = false;
+  private _busy = false;
+  private _removeLoad: (() => void) | null = null;
+
+  constructor(private readonly _sleep: Sleep = realSleep) {
+    super();
+  }
+
+  get username(): string {
+    return PasswordLoginState.username;
+  }
+  get password(): string {
+    return PasswordLoginState.password;
+  }
+  get canLogin(): boolean {
+    return this.username !== "" && this.password !== "" && !this._busy;
+  }
+
+  setUsername(text: string): void {
+    PasswordLoginState.username = text.slice(0, USERNAME_MAX);
+    this.changed();
+  }
+
+  setPassword(text: string): void {
+    PasswordLoginState.password = text.slice(0, PASSWORD_MAX);
+    this.changed();
+  }
+
+  close(): void {
+    Platform.navigation.pop();
+  }
+
+  async _onLogin(): Promise<void> {
+    if (!this.canLogin) return;
+    this._busy = true;
+    this.changed();
+    try {
+      let backendUser: LCUser | null;
+      try {
+        backendUser = await LCUser.login(this.username, this.password);
+      } catch (err) {
+        if (err instanceof LCException && BAD_CREDENTIALS.has(err.code)) ToastUtil.show("登录失败，请检查用户名和密码");
+        else ToastUtil.show(`登录失败：${loginErrorText(err)}`);
+        return;
+      }
+      this._setLoading(true);
+      if (!backendUser?.objectId) {
+        ToastUtil.show("登录失败，请检查用户名和密码");
+        return;
+      }
+      const userClass = backendUser.get("userClass");
+      if (typeof userClass === "number" && userClass < BARRED_USER_CLASS_BELOW) {
+        ToastUtil.show("抱歉，您的账户无法登录");
+        await UserUtil.loginout();
+        Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+        return;
+      }
+      const user = await UserUtil.saveUserLCInfo(backendUser);
+      if (user) {
+        try {
+          await Global.init(user);
+        } catch (err) {
+          Platform.log.log("Global.init failed", err);
+        }
+      }
+      await this._sleep(1000);
+      ToastUtil.show("登录成功!");
+      Platform.navigation.setRoot({ page: "MainHomePage", transition: "fade" });
+    } catch (err) {
+      ToastUtil.show(`登录失败：${loginErrorText(err)}`);
+    } finally {
+      this._setLoading(false);
+      this._busy = false;
+      this.changed();
+    }
+  }
+
+  private _setLoading(on: boolean): void {
+    if (on === this.loading) return;
+    this.loading = on;
+    if (on) this._removeLoad = ToastUtil.showLoad();
+    else {
+      this._removeLoad?.();
+      this._removeLoad = null;
+    }
+    this.changed();
+  }
+}

@@ -1,0 +1,71 @@
+import { ChangeInfoEvent, Constant, Platform, type User, UserUtil } from "@quillora/client";
+import { ObservableState } from "../../state/observable_state.ts";
+
+export interface SettingRow {
+  title: string;
+  value: string;
+  page: string;
+  props?: Record<string, unknown>;
+}
+
+/** The editable rows, from the stored profile; the admin row only for adminClass 1 or more. */
+export function settingRows(user: User): { rows: SettingRow[]; adminRows: SettingRow[] } {
+  return {
+    rows: [
+      { title: "用户昵称", value: user.nickName, page: "ChangeNickNamePage" },
+      { title: "QQ", value: user.qq > 0 ? String(user.qq) : "待填写", page: "ChangeQQPage" },
+      { title: "个人介绍", value: user.bio, page: "ChangeBioPage", props: { bio: user.bio } },
+    ],
+    adminRows:
+      user.adminClass >= 1
+        ? [{ title: "管理员昵称", value: user.reviewerNickName, page: "ChangeReviewerNickNamePage" }]
+        : [],
+  };
+}
+
+/** "个人设置": the profile rows (redrawn on `ChangeInfoEvent`) and the logout row. */
+export class PersonalSettingState extends ObservableState {
+  logoutDialogOpen = false;
+  private _off: (() => void) | null = null;
+
+  constructor() {
+    super();
+    this._off = Constant.eventBus.on(ChangeInfoEvent, () => this.changed());
+  }
+
+  get user(): User {
+    return UserUtil.getUserInfo();
+  }
+
+  get rows(): ReturnType<typeof settingRows> {
+    return settingRows(this.user);
+  }
+
+  dispose(): void {
+    this._off?.();
+    this._off = null;
+  }
+
+  open(row: SettingRow): void {
+    Platform.navigation.push({ page: row.page, ...(row.props ? { props: row.props } : {}) });
+  }
+
+  askLogout(): void {
+    this.logoutDialogOpen = true;
+    this.changed();
+  }
+
+  /** "算了算了", or a tap outside the dialog. */
+  cancelLogout(): void {
+    this.logoutDialogOpen = false;
+    this.changed();
+  }
+
+  /** "退出" */
+  async confirmLogout(): Promise<void> {
+    this.logoutDialogOpen = false;
+    this.changed();
+    await UserUtil.loginout();
+    Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+  }
+}

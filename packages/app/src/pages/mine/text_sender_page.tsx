@@ -1,0 +1,49 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import type { User } from "@quillora/client";
+import { close } from "ionicons/icons";
+import type { ReactElement } from "react";
+import { useStateObject } from "../../state/use_state_object.ts";
+import { feedbackSpec, reportSpec, SENDER_MAX, type SenderSpec, TextSenderState } from "./text_sender_state.ts";
+
+function Sender({ spec }: { spec: SenderSpec }): ReactElement {
+  const state = useStateObject(() => new TextSenderState(spec));
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => state.close()} aria-label="关闭">
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{spec.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void state.send()}>发送</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="q-grey-bg">
+        <div className="q-editor">
+          <textarea
+            className="q-editor-field"
+            rows={10}
+            placeholder={spec.hint}
+            aria-label={spec.hint}
+            maxLength={SENDER_MAX}
+            value={state.text}
+            onChange={(e) => state.setText(e.target.value)}
+          />
+          <div className="q-counter">{`${state.text.length}/${SENDER_MAX}`}</div>
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export function ReportPage(props: { userObjectId: string; post: { objectId: string; postId: number } }): ReactElement {
+  return <Sender spec={reportSpec(props.userObjectId, props.post)} />;
+}
+
+export function UserFeedbackPage({ user }: { user: User }): ReactElement {
+  return <Sender spec={feedbackSpec(user)} />;
+}

@@ -1,0 +1,54 @@
+import type { PageRoute } from "@quillora/client";
+import { type ComponentType, type LazyExoticComponent, lazy, type ReactElement, Suspense } from "react";
+import type { PageElement } from "../nav/nav_host.tsx";
+import { LoginPage } from "./mine/login_page.tsx";
+import { PlaceholderPage } from "./placeholder_page.tsx";
+import { SplashPage } from "./splash_page.tsx";
+
+// biome-ignore lint/suspicious/noExplicitAny: pages take their own props; the route carries them untyped
+type AnyPage = ComponentType<any>;
+
+function lazyPage(load: () => Promise<Record<string, unknown>>, name: string): LazyExoticComponent<AnyPage> {
+  return lazy(async () => ({ default: (await load())[name] as AnyPage }));
+}
+
+/**
+ * Every page by name. The first two are part of the first load; every other
+ * page is fetched when it is first opened.
+ */
+const PAGES: Record<string, AnyPage | LazyExoticComponent<AnyPage>> = {
+  SplashPage,
+  LoginPage,
+  MainHomePage: lazyPage(() => import("./main_home_page.tsx"), "MainHomePage"),
+  PasswordLoginPage: lazyPage(() => import("./mine/password_login_page.tsx"), "PasswordLoginPage"),
+  MinePage: lazyPage(() => import("./mine/mine_page.tsx"), "MinePage"),
+  PersonalSettingPage: lazyPage(() => import("./mine/personal_setting_page.tsx"), "PersonalSettingPage"),
+  ChangeNickNamePage: lazyPage(() => import("./mine/profile_editor_page.tsx"), "ChangeNickNamePage"),
+  ChangeReviewerNickNamePage: lazyPage(() => import("./mine/profile_editor_page.tsx"), "ChangeReviewerNickNamePage"),
+  ChangeQQPage: lazyPage(() => import("./mine/profile_editor_page.tsx"), "ChangeQQPage"),
+  ChangeBioPage: lazyPage(() => import("./mine/profile_editor_page.tsx"), "ChangeBioPage"),
+  SettingPage: lazyPage(() => import("./mine/setting_page.tsx"), "SettingPage"),
+  ReportPage: lazyPage(() => import("./mine/text_sender_page.tsx"), "ReportPage"),
+  UserFeedbackPage: lazyPage(() => import("./mine/text_sender_page.tsx"), "UserFeedbackPage"),
+  RulesDetailPage: lazyPage(() => import("./home/rules_page.tsx"), "RulesDetailPage"),
+  EULAPage: lazyPage(() => import("./home/rules_page.tsx"), "EULAPage"),
+};
+
+/** Later parts of the app register their pages here as they arrive. */
+export function registerPage(name: string, page: AnyPage | LazyExoticComponent<AnyPage>): void {
+  PAGES[name] = page;
+}
+
+function Loading(): ReactElement {
+  return <div className="q-page-loading" />;
+}
+
+export function pageFor(route: PageRoute): PageElement {
+  const Page = PAGES[route.page];
+  if (!Page) return <PlaceholderPage name={route.page} />;
+  return (
+    <Suspense fallback={<Loading />}>
+      <Page {...(route.props ?? {})} />
+    </Suspense>
+  );
+}

@@ -1,0 +1,31 @@
+import type { AppConfig } from "@quillora/protocol";
+
+/**
+ * Where the service lives: the page's own origin on the web (the service
+ * serves the app), a build setting inside the native shell.
+ */
+export function serviceOrigin(): string {
+  const configured = import.meta.env.VITE_QUILLORA_SERVER_URL as string | undefined;
+  return (configured ?? "").replace(/\/+$/, "");
+}
+
+/**
+ * The deployment's settings, read at every start so one build serves every
+ * deployment. Missing fields keep the defaults; an unreachable service keeps
+ * them all, and the start sequence then reports the service as unreachable.
+ */
+export async function loadAppConfig(defaults: AppConfig, fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+  const origin = serviceOrigin();
+  const url = origin ? `${origin}/config.json` : new URL("config.json", document.baseURI).toString();
+  const response = await fetchImpl(url, { cache: "no-store" });
+  if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
+  const body = (await response.json()) as Partial<AppConfig>;
+  const merged: AppConfig = { ...defaults };
+  for (const key of Object.keys(defaults) as (keyof AppConfig)[]) {
+    const value = body[key];
+    if (value !== undefined && value !== null && typeof value === typeof defaults[key]) {
+      (merged as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+  return merged;
+}
