@@ -3,7 +3,7 @@ import type { Selectable } from "kysely";
 /**
  * Column conventions, the same on every database (the dialect seam in
  * `connect.ts` makes them so): dates are ISO texts with millisecond precision
- * ("2026-01-02T03:04:05.678Z"), booleans are booleans, lists are JSON texts,
+ * ("2026-01-02T03:04:05.678Z"), booleans are 0/1, lists are JSON texts,
  * pointers hold the target's objectId.
  */
 export type IsoDate = string;
@@ -23,7 +23,8 @@ export interface PostsTable extends SystemColumns {
   contactGroup: number | null;
   status: number | null;
   refreshAt: IsoDate | null;
-  isAssigned: boolean | null;
+  /** 0/1 */
+  isAssigned: number | null;
   reviewer: string | null;
   lastReviewerName: string | null;
   reviewedAt: IsoDate | null;
@@ -48,7 +49,8 @@ export interface UsersTable extends SystemColumns {
   vipDate: IsoDate | null;
   svipDate: IsoDate | null;
   signInDate: IsoDate | null;
-  isOnDuty: boolean | null;
+  /** 0/1 */
+  isOnDuty: number | null;
   wallConversationId: string | null;
 }
 
@@ -147,6 +149,13 @@ export interface LoginLocksTable {
   lockedUntil: IsoDate;
 }
 
+/** One owner modification of a post, for the daily limit. */
+export interface PostEditsTable {
+  userObjectId: string;
+  postObjectId: string;
+  editedAt: IsoDate;
+}
+
 /** Gapless counters for `postId` and the users' `id`, bumped inside the write transaction. */
 export interface CountersTable {
   name: string;
@@ -169,6 +178,7 @@ export interface DataTables {
   login_links: LoginLinksTable;
   login_failures: LoginFailuresTable;
   login_locks: LoginLocksTable;
+  post_edits: PostEditsTable;
   counters: CountersTable;
 }
 

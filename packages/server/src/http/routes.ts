@@ -1,5 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { registerClassRoutes } from "./class_routes.ts";
+import { registerUserRoutes } from "./user_routes.ts";
 
 /** Every REST route of the data API and accounts. */
-export async function registerRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerClassRoutes(app, ctx);
+  await registerUserRoutes(app, ctx);
+}

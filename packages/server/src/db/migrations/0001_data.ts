@@ -146,6 +146,12 @@ export function dataMigration(d: SqlDialect): Migration {
         .addColumn("lockedUntil", t.date, (c) => c.notNull())
         .execute();
       await db.schema
+        .createTable("post_edits")
+        .addColumn("userObjectId", "text", (c) => c.notNull())
+        .addColumn("postObjectId", "text", (c) => c.notNull())
+        .addColumn("editedAt", t.date, (c) => c.notNull())
+        .execute();
+      await db.schema
         .createTable("counters")
         .addColumn("name", "text", (c) => c.primaryKey())
         .addColumn("value", t.integer, (c) => c.notNull())
@@ -164,13 +170,14 @@ export function dataMigration(d: SqlDialect): Migration {
         ["posts_wall_type", "posts", ["status", "typeId", "refreshAt"]],
         // Own posts and the review queue (waiting, unassigned, oldest first).
         ["posts_user", "posts", ["user", "refreshAt"]],
+        ["posts_user_day", "posts", ["user", "createdAt"]],
         ["posts_queue", "posts", ["isAssigned", "status", "refreshAt"]],
         ["posts_reviewer", "posts", ["reviewer", "status"]],
         ["posts_reviewed", "posts", ["lastReviewerName", "reviewedAt"]],
         ["follow_posts_follower", "follow_posts", ["follower", "createdAt"]],
         ["follow_posts_post", "follow_posts", ["post", "follower"]],
         ["user_post_logs_day", "user_post_logs", ["userObjectId", "action", "createdAt"]],
-        ["announcements_list", "announcements", ["status", "type", "createdAt"]],
+        ["announcements_list", "announcements", ["status", "createdAt"]],
         ["system_messages_receiver", "system_messages", ["receiver", "createdAt"]],
         ["review_logs_reviewer", "review_logs", ["reviewer", "createdAt"]],
         ["review_logs_post", "review_logs", ["post", "createdAt"]],
@@ -179,6 +186,7 @@ export function dataMigration(d: SqlDialect): Migration {
         ["sessions_user", "sessions", ["userObjectId"]],
         ["login_links_user", "login_links", ["userObjectId"]],
         ["login_failures_name", "login_failures", ["username", "failedAt"]],
+        ["post_edits_day", "post_edits", ["userObjectId", "editedAt"]],
       ];
       for (const [name, table, columns] of indexes) {
         await db.schema.createIndex(name).on(table).columns(columns).execute();

@@ -1,0 +1,194 @@
+import { ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
+import type { PostRow } from "../db/data_tables.ts";
+import { toIsoDate } from "../db/sql_dialect.ts";
+import type { ColumnValue } from "../objects/codec.ts";
+import { startOfServiceDay } from "../objects/service_day.ts";
+import type { WriteScope } from "./write_scope.ts";
+
+type Values = Record<string, ColumnValue>;
+
+export const POST_LIMITS = {
+  newPerDay: 5,
+  modificationsPerDay: 20,
+  maxContent: 500,
+  maxContactDigits: 12,
+  polishAfterMs: 2 * 60 * 60 * 1000,
+} as const;
+
+const CREATE_FIELDS = new Set([
+  "user",
+  "typeId",
+  "content",
+  "contactQQ",
+  "contactGroup",
+  "status",
+  "refreshAt",
+  "isAssigned",
+  "reviewer",
+]);
+const REVIEWER_FIELDS = new Set([
+  "status",
+  "isAssigned",
+  "reviewer",
+  "lastReviewerName",
+  "reviewedAt",
+  "reasonForFailure",
+  "refreshAt",
+]);
+const OWNER_FIELDS = new Set([
+  "typeId",
+  "content",
+  "contactQQ",
+  "contactGroup",
+  "status",
+  "refreshAt",
+  "modifyCount",
+  "reviewer",
+  "isAssigned",
+]);
+const CONTENT_FIELDS = ["typeId", "content", "contactQQ", "contactGroup"] as const;
+
+function refuse(message: string): never {
+  throw new ServiceError(ErrorCode.forbidden, message);
+}
+function invalid(message: string): never {
+  throw new ServiceError(ErrorCode.validationFailed, message);
+}
+
+function checkTypeId(value: ColumnValue): void {
+  if (typeof value !== "number" || value < 1 || value > 8) invalid("typeId must be a post type from 1 to 8.");
+}
+function checkContent(value: ColumnValue): void {
+  if (typeof value !== "string" || value.length < 1 || value.length > POST_LIMITS.maxContent) {
+    invalid(`content must be 1 to ${POST_LIMITS.maxContent} characters.`);
+  }
+}
+function checkContact(field: string, value: ColumnValue): void {
+  const ok =
+    typeof value === "number" && (value === -1 || (value >= 1 && String(value).length <= POST_LIMITS.maxContactDigits));
+  if (!ok) invalid(`${field} must be -1 or a number of 1 to ${POST_LIMITS.maxContactDigits} digits.`);
+}
+
+/** A client's clock may run ahead; a future `refreshAt` would pin a post to the top of the wall. */
+function clampRefreshAt(value: ColumnValue, now: Date): string {
+  if (typeof value !== "string") invalid("refreshAt must be a Date.");
+  const nowIso = toIsoDate(now);
+  return value > nowIso ? nowIso : value;
+}
+
+function today(scope: WriteScope): string {
+  return toIsoDate(startOfServiceDay(scope.now, scope.ctx.settings.timeZone));
+}
+
+export async function checkPostCreate(scope: WriteScope, values: Values): Promise<Values> {
+  const me = scope.caller.user;
+  if (me === null) refuse("Sign in to publish.");
+  for (const field of Object.keys(values)) {
+    if (!CREATE_FIELDS.has(field)) refuse(`Field ${field} cannot be set on a new post.`);
+  }
+  checkTypeId(values.typeId ?? null);
+  checkContent(values.content ?? null);
+  const contactQQ = values.contactQQ ?? -1;
+  const contactGroup = values.contactGroup ?? -1;
+  checkContact("contactQQ", contactQQ);
+  checkContact("contactGroup", contactGroup);
+  const published = await scope.trx
+    .selectFrom("posts")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("user", "=", me.objectId)
+    .where("createdAt", ">=", today(scope))
+    .executeTakeFirstOrThrow();
+  if (Number(published.n) >= POST_LIMITS.newPerDay) {
+    throw new ServiceError(ErrorCode.tooManyRequests, `At most ${POST_LIMITS.newPerDay} new posts a day.`);
+  }
+  return {
+    typeId: values.typeId as number,
+    content: values.content as string,
+    contactQQ,
+    contactGroup,
+    user: me.objectId,
+    status: 0,
+    isAssigned: 0,
+    reviewer: null,
+    refreshAt: values.refreshAt ? clampRefreshAt(values.refreshAt, scope.now) : toIsoDate(scope.now),
+  };
+}
+
+function checkReviewerUpdate(scope: WriteScope, changes: Values): Values {
+  const me = scope.caller.user as NonNullable<WriteScope["caller"]["user"]>;
+  if (Object.hasOwn(changes, "reviewer") && changes.reviewer !== null && changes.reviewer !== me.objectId) {
+    refuse("A reviewer can only take a post for themselves.");
+  }
+  if (Object.hasOwn(changes, "status")) {
+    const status = changes.status;
+    if (typeof status !== "number" || status < 0 || status > 6) invalid("status must be from 0 to 6.");
+  }
+  const out = { ...changes };
+  if (Object.hasOwn(changes, "refreshAt") && changes.refreshAt !== null) {
+    out.refreshAt = clampRefreshAt(changes.refreshAt as ColumnValue, scope.now);
+  }
+  return out;
+}
+
+async function checkOwnerUpdate(scope: WriteScope, stored: PostRow, changes: Values): Promise<Values> {
+  const out = { ...changes };
+  const status = Object.hasOwn(changes, "status") ? changes.status : undefined;
+  if (status !== undefined && status !== 0 && status !== 4)
+    refuse("An owner can only resubmit (0) or delete (4) a post.");
+  const resubmit = status === 0;
+  if (Object.hasOwn(changes, "typeId")) checkTypeId(changes.typeId as ColumnValue);
+  if (Object.hasOwn(changes, "content")) checkContent(changes.content as ColumnValue);
+  for (const field of ["contactQQ", "contactGroup"] as const) {
+    if (Object.hasOwn(changes, field)) checkContact(field, changes[field] as ColumnValue);
+  }
+  // New text goes back to review: it may not change on a post that stays online.
+  const textChanged = CONTENT_FIELDS.some((f) => Object.hasOwn(changes, f) && changes[f] !== stored[f]);
+  if (textChanged && !resubmit) refuse("A changed post must be resubmitted for review (status 0).");
+  if (Object.hasOwn(changes, "reviewer") && changes.reviewer !== null) refuse("An owner cannot pick a reviewer.");
+  if (Object.hasOwn(changes, "isAssigned") && changes.isAssigned !== 0) refuse("An owner cannot assign a post.");
+  if (Object.hasOwn(changes, "modifyCount")) {
+    if (!resubmit || changes.modifyCount !== (stored.modifyCount ?? 0) + 1) refuse("modifyCount only grows by 1.");
+  }
+  if (Object.hasOwn(changes, "refreshAt")) {
+    const polishable =
+      stored.refreshAt === null ||
+      scope.now.getTime() - new Date(stored.refreshAt).getTime() >= POST_LIMITS.polishAfterMs;
+    if (status !== 4 && !polishable) refuse("A post can be polished once its last polish is 2 hours old.");
+    if (changes.refreshAt === null) invalid("refreshAt cannot be cleared.");
+    out.refreshAt = clampRefreshAt(changes.refreshAt as ColumnValue, scope.now);
+  }
+  if (resubmit) {
+    out.reviewer = null;
+    out.isAssigned = 0;
+    const owner = scope.caller.user as NonNullable<WriteScope["caller"]["user"]>;
+    const edits = await scope.trx
+      .selectFrom("post_edits")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("userObjectId", "=", owner.objectId)
+      .where("editedAt", ">=", today(scope))
+      .executeTakeFirstOrThrow();
+    if (Number(edits.n) >= POST_LIMITS.modificationsPerDay) {
+      throw new ServiceError(
+        ErrorCode.tooManyRequests,
+        `At most ${POST_LIMITS.modificationsPerDay} modifications a day.`,
+      );
+    }
+    await scope.trx
+      .insertInto("post_edits")
+      .values({ userObjectId: owner.objectId, postObjectId: stored.objectId, editedAt: toIsoDate(scope.now) })
+      .execute();
+  }
+  return out;
+}
+
+export async function checkPostUpdate(scope: WriteScope, stored: PostRow, changes: Values): Promise<Values> {
+  const me = scope.caller.user;
+  if (me === null) refuse("Sign in to change a post.");
+  const fields = Object.keys(changes);
+  if (isReviewer(me.adminClass) && fields.every((f) => REVIEWER_FIELDS.has(f)))
+    return checkReviewerUpdate(scope, changes);
+  if (stored.user === me.objectId && fields.every((f) => OWNER_FIELDS.has(f))) {
+    return checkOwnerUpdate(scope, stored, changes);
+  }
+  refuse("Forbidden to change this post.");
+}

@@ -1,0 +1,62 @@
+import { type ClassName, ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
+import { type Condition, eq, or } from "../objects/condition.ts";
+import type { Caller } from "./caller.ts";
+
+/**
+ * What a caller may read of a class: which rows at all, and for each field
+ * the rows on which it is readable. A condition in a query on a field only
+ * matches where that field is readable, so queries cannot probe hidden values.
+ */
+export interface ReadPolicy {
+  rows: Condition;
+  readable(field: string): Condition;
+}
+
+const USER_PUBLIC = new Set(["objectId", "id", "nickName", "reviewerNickName", "headImgUrl", "bio", "qq", "createdAt"]);
+const POST_PUBLIC = new Set(["objectId", "postId", "typeId", "status", "refreshAt"]);
+const ONLINE = 1;
+
+const everything: ReadPolicy = { rows: true, readable: () => true };
+
+function forbidden(className: string): never {
+  throw new ServiceError(ErrorCode.forbidden, `Forbidden to read ${className}.`);
+}
+
+function signedIn(caller: Caller, className: string): string {
+  if (caller.user === null) throw new ServiceError(ErrorCode.forbidden, `Sign in to read ${className}.`);
+  return caller.user.objectId;
+}
+
+function own(field: string): (caller: Caller, className: string) => ReadPolicy {
+  return (caller, className) => ({ rows: eq(field, signedIn(caller, className)), readable: () => true });
+}
+
+const POLICIES: Record<ClassName, (caller: Caller, className: string) => ReadPolicy> = {
+  AppVersion: () => everything,
+  MainConfig: () => everything,
+  Announcement: () => ({ rows: eq("status", ONLINE), readable: () => true }),
+  _User: (caller, className) => {
+    const me = signedIn(caller, className);
+    return { rows: true, readable: (field) => (USER_PUBLIC.has(field) ? true : eq("objectId", me)) };
+  },
+  Posts: (caller, className) => {
+    const me = signedIn(caller, className);
+    if (isReviewer(caller.user?.adminClass)) return everything;
+    const full = or(eq("status", ONLINE), eq("user", me));
+    return { rows: true, readable: (field) => (POST_PUBLIC.has(field) ? true : full) };
+  },
+  FollowPost: own("follower"),
+  UserPostLog: own("userObjectId"),
+  SystemMessage: own("receiver"),
+  UserFeedback: (_caller, className) => forbidden(className),
+  Report: (_caller, className) => forbidden(className),
+  ReviewLogs: (caller, className) => {
+    signedIn(caller, className);
+    return isReviewer(caller.user?.adminClass) ? everything : forbidden(className);
+  },
+};
+
+export function readPolicy(caller: Caller, className: ClassName): ReadPolicy {
+  if (caller.operator) return everything;
+  return POLICIES[className](caller, className);
+}

@@ -1,0 +1,80 @@
+import { ErrorCode, ServiceError } from "@quillora/protocol";
+import type { UserRow } from "../db/data_tables.ts";
+import { toIsoDate } from "../db/sql_dialect.ts";
+import type { ColumnValue } from "../objects/codec.ts";
+import { startOfServiceDay } from "../objects/service_day.ts";
+import { currentServiceRules } from "./service_settings.ts";
+import type { WriteScope } from "./write_scope.ts";
+
+type Values = Record<string, ColumnValue>;
+
+const OWNER_FIELDS = new Set([
+  "nickName",
+  "reviewerNickName",
+  "headImgUrl",
+  "bio",
+  "qq",
+  "wallConversationId",
+  "coin",
+  "signInDate",
+]);
+
+function refuse(message: string): never {
+  throw new ServiceError(ErrorCode.forbidden, message);
+}
+
+function checkHeadImgUrl(value: ColumnValue): void {
+  if (value === null) return;
+  let url: URL | null = null;
+  try {
+    url = new URL(String(value));
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new ServiceError(ErrorCode.validationFailed, "headImgUrl must be an http or https address.");
+  }
+}
+
+/** The reward of one daily sign-in for a user class: its entry, or the last one beyond the list. */
+export function signInReward(rewards: number[], userClass: number): number {
+  if (rewards.length === 0) return 0;
+  return rewards[Math.min(Math.max(userClass, 0), rewards.length - 1)] as number;
+}
+
+/**
+ * Coins are written by the app as absolute balances; only three changes are
+ * real ones: the daily sign-in, paying for a post, or no change at all.
+ * Everything is checked against the row as stored in this transaction.
+ */
+async function checkCoins(scope: WriteScope, stored: UserRow, changes: Values): Promise<Values> {
+  const hasCoin = Object.hasOwn(changes, "coin");
+  const hasSignIn = Object.hasOwn(changes, "signInDate");
+  if (!hasCoin && !hasSignIn) return changes;
+  const rules = await currentServiceRules(scope.trx);
+  const coin = hasCoin ? changes.coin : stored.coin;
+  if (typeof coin !== "number") refuse("coin cannot be cleared.");
+  if (hasSignIn) {
+    const today = toIsoDate(startOfServiceDay(scope.now, scope.ctx.settings.timeZone));
+    if (stored.userClass < 0) refuse("This account cannot sign in for coins.");
+    if (stored.signInDate !== null && stored.signInDate >= today) refuse("Already signed in today.");
+    if (coin !== stored.coin + signInReward(rules.signInReward, stored.userClass)) refuse("Wrong sign-in reward.");
+    return { ...changes, coin, signInDate: toIsoDate(scope.now) };
+  }
+  if (coin === stored.coin) return changes;
+  if (coin === stored.coin - rules.publishPostCoin && coin >= 0) return changes;
+  refuse("This coin balance change is not allowed.");
+}
+
+export async function checkUserUpdate(scope: WriteScope, stored: UserRow, changes: Values): Promise<Values> {
+  const me = scope.caller.user;
+  if (me === null || me.objectId !== stored.objectId) refuse("Only the owner may change an account.");
+  for (const field of Object.keys(changes)) {
+    if (!OWNER_FIELDS.has(field)) refuse(`Field ${field} of _User cannot be changed.`);
+  }
+  if (Object.hasOwn(changes, "headImgUrl")) checkHeadImgUrl(changes.headImgUrl as ColumnValue);
+  if (Object.hasOwn(changes, "qq") && changes.qq !== null && !((changes.qq as number) >= 1)) {
+    throw new ServiceError(ErrorCode.validationFailed, "qq must be a whole number of at least 1.");
+  }
+  return checkCoins(scope, stored, changes);
+}

@@ -1,0 +1,83 @@
+import { ErrorCode, ServiceError } from "@quillora/protocol";
+import type { FastifyInstance } from "fastify";
+import { readPolicy, userCaller } from "../access/can_access.ts";
+import { findOrCreateLinkedUser, verifyAuthData } from "../accounts/auth_data.ts";
+import { loginWithPassword } from "../accounts/login.ts";
+import { createSession, revokeSession } from "../accounts/sessions.ts";
+import type { ServerContext } from "../context.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import {
+  encodeVisible,
+  findObjects,
+  getObject,
+  inWriteTransaction,
+  updateObject,
+} from "../objects/object_repository.ts";
+import { parseListParams } from "../objects/query_compiler.ts";
+import { callerOf } from "./class_routes.ts";
+import { parseJsonText } from "./json_body.ts";
+
+/** The signed-in user as they see themselves, with the session token. */
+function ownView(user: UserRow, sessionToken: string): Record<string, unknown> {
+  return { ...encodeVisible("_User", readPolicy(userCaller(user), "_User"), user), sessionToken };
+}
+
+export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post("/1.1/login", async (request) => {
+    const body = (request.body ?? {}) as { username?: unknown; password?: unknown };
+    const user = await loginWithPassword(ctx, body.username, body.password);
+    return ownView(user, await createSession(ctx, user.objectId));
+  });
+
+  // No public sign-up: this only logs in (and makes the account at a first provider login).
+  app.post<{ Querystring: Record<string, unknown> }>("/1.1/users", async (request, reply) => {
+    const body = (request.body ?? {}) as { authData?: unknown };
+    if (body.authData === undefined) {
+      throw new ServiceError(ErrorCode.forbidden, "Accounts are made by the operator or by a provider login.");
+    }
+    const identity = await verifyAuthData(ctx, body.authData);
+    const failOnNotExist = request.query.failOnNotExist === "true";
+    const user = await findOrCreateLinkedUser(ctx, identity, failOnNotExist);
+    const answer = ownView(user, await createSession(ctx, user.objectId));
+    return reply.status(user.createdAt === user.updatedAt ? 201 : 200).send(answer);
+  });
+
+  app.get("/1.1/users/me", async (request) => {
+    if (request.user === null || request.sessionToken === null) {
+      throw new ServiceError(ErrorCode.invalidSession, "No session.");
+    }
+    return ownView(request.user, request.sessionToken);
+  });
+
+  app.post("/1.1/logout", async (request) => {
+    if (request.sessionToken !== null) await revokeSession(ctx, request.sessionToken);
+    return {};
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>("/1.1/users", async (request) =>
+    findObjects(ctx, callerOf(request), "_User", parseListParams("_User", request.query)),
+  );
+
+  app.get<{ Params: { objectId: string }; Querystring: Record<string, unknown> }>(
+    "/1.1/users/:objectId",
+    async (request) =>
+      getObject(
+        ctx,
+        callerOf(request),
+        "_User",
+        request.params.objectId,
+        parseListParams("_User", request.query, false),
+      ),
+  );
+
+  app.put<{ Params: { objectId: string }; Querystring: Record<string, unknown> }>(
+    "/1.1/users/:objectId",
+    async (request) => {
+      const whereText = request.query.where;
+      const where = typeof whereText === "string" && whereText !== "" ? parseJsonText(whereText, "where") : undefined;
+      return inWriteTransaction(ctx, callerOf(request), (scope) =>
+        updateObject(scope, "_User", request.params.objectId, request.body, where),
+      );
+    },
+  );
+}

@@ -1,0 +1,271 @@
+import { type ClassName, ErrorCode, isObjectId, ServiceError } from "@quillora/protocol";
+import type { Kysely } from "kysely";
+import {
+  type Caller,
+  checkCreate,
+  checkDelete,
+  checkUpdate,
+  type ReadPolicy,
+  readPolicy,
+  type WriteScope,
+} from "../access/can_access.ts";
+import type { ServerContext } from "../context.ts";
+import { nextCounterValue } from "../db/counters.ts";
+import type { PostRow, UserRow } from "../db/data_tables.ts";
+import type { Trx } from "../db/database.ts";
+import { forUpdate } from "../db/row_lock.ts";
+import { toIsoDate } from "../db/sql_dialect.ts";
+import { classFields, fieldType, tableOf } from "./class_schema.ts";
+import { type ColumnValue, decodeField, encodeRow } from "./codec.ts";
+import { and, type Condition, eq, matches } from "./condition.ts";
+import { newObjectId } from "./object_id.ts";
+import { compileWhere, conditionSql, type ListParams } from "./query_compiler.ts";
+
+type Row = Record<string, unknown>;
+type Values = Record<string, ColumnValue>;
+// biome-ignore lint/suspicious/noExplicitAny: class tables are chosen at run time from checked names
+type AnyDb = Kysely<any>;
+
+const SYSTEM = new Set(["objectId", "createdAt", "updatedAt"]);
+
+function notFound(className: string): never {
+  throw new ServiceError(ErrorCode.objectNotFound, `Object not found in ${className}.`);
+}
+
+/** The fields of a row the caller may see (of those asked for). */
+function visibleFields(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null): string[] {
+  const wanted = keys === null ? classFields(className) : ["objectId", "createdAt", "updatedAt", ...keys];
+  return wanted.filter((field) => matches(policy.readable(field), row));
+}
+
+export function encodeVisible(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null = null): Row {
+  return encodeRow(className, row, visibleFields(className, policy, row, keys));
+}
+
+/** Decodes a write body: known fields of the class only, each of its own type. */
+export function decodeBody(className: ClassName, body: unknown): Values {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new ServiceError(ErrorCode.invalidJson, "The body must be a JSON object.");
+  }
+  const values: Values = {};
+  for (const [field, raw] of Object.entries(body)) {
+    const type = SYSTEM.has(field) ? null : fieldType(className, field);
+    if (type === null)
+      throw new ServiceError(ErrorCode.invalidKey, `Field ${field} cannot be written in ${className}.`);
+    values[field] = decodeField(className, field, raw, type);
+  }
+  return values;
+}
+
+async function includeObjects(
+  db: AnyDb,
+  caller: Caller,
+  className: ClassName,
+  rows: Row[],
+  encoded: Row[],
+  include: string[],
+): Promise<void> {
+  for (const field of include) {
+    const type = fieldType(className, field);
+    if (type?.kind !== "pointer") continue;
+    const ids = [...new Set(rows.map((r) => r[field]).filter((v): v is string => typeof v === "string"))];
+    if (ids.length === 0) continue;
+    const target = type.target;
+    const policy = readPolicy(caller, target);
+    const found = (await db
+      .selectFrom(tableOf(target))
+      .selectAll()
+      .where((eb) => conditionSql(eb, and(policy.rows, { field: "objectId", op: "in", values: ids })))
+      .execute()) as Row[];
+    const byId = new Map(found.map((r) => [r.objectId as string, r]));
+    rows.forEach((row, i) => {
+      const out = encoded[i] as Row;
+      const targetRow = byId.get(row[field] as string);
+      if (targetRow !== undefined && field in out) {
+        out[field] = { __type: "Object", className: target, ...encodeVisible(target, policy, targetRow) };
+      }
+    });
+  }
+}
+
+export interface FindResult {
+  results: Row[];
+  count?: number;
+}
+
+export async function findObjects(
+  ctx: ServerContext,
+  caller: Caller,
+  className: ClassName,
+  params: ListParams,
+): Promise<FindResult> {
+  const db = ctx.db.kysely as unknown as AnyDb;
+  const policy = readPolicy(caller, className);
+  const condition = and(policy.rows, compileWhere(className, params.where, policy));
+  const table = tableOf(className);
+  const out: FindResult = { results: [] };
+  if (params.limit > 0) {
+    let query = db
+      .selectFrom(table)
+      .selectAll()
+      .where((eb) => conditionSql(eb, condition));
+    for (const { field, direction } of params.order) query = query.orderBy(field, direction);
+    if (params.order.length === 0) query = query.orderBy("createdAt", "asc");
+    // A stable tie-break keeps pages from shuffling rows of equal keys.
+    const last = params.order[params.order.length - 1]?.direction ?? "asc";
+    query = query.orderBy("objectId", last).limit(params.limit).offset(params.skip);
+    const rows = (await query.execute()) as Row[];
+    const encoded = rows.map((row) => encodeVisible(className, policy, row, params.keys));
+    await includeObjects(db, caller, className, rows, encoded, params.include);
+    out.results = encoded;
+  }
+  if (params.count) {
+    const row = await db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll().as("n"))
+      .where((eb) => conditionSql(eb, condition))
+      .executeTakeFirstOrThrow();
+    out.count = Number(row.n);
+  }
+  return out;
+}
+
+export async function getObject(
+  ctx: ServerContext,
+  caller: Caller,
+  className: ClassName,
+  objectId: string,
+  params: Pick<ListParams, "include" | "keys">,
+): Promise<Row> {
+  if (!isObjectId(objectId)) notFound(className);
+  const db = ctx.db.kysely as unknown as AnyDb;
+  const policy = readPolicy(caller, className);
+  const row = (await db
+    .selectFrom(tableOf(className))
+    .selectAll()
+    .where((eb) => conditionSql(eb, and(policy.rows, eq("objectId", objectId))))
+    .executeTakeFirst()) as Row | undefined;
+  if (row === undefined) notFound(className);
+  const encoded = [encodeVisible(className, policy, row, params.keys)];
+  await includeObjects(db, caller, className, [row], encoded, params.include);
+  return encoded[0] as Row;
+}
+
+/**
+ * Runs writes in one transaction. For a signed-in caller the account row is
+ * locked first and re-read, so every rule sees the caller as stored now and
+ * a user's concurrent writes (coins, daily limits) take turns.
+ */
+export async function inWriteTransaction<T>(
+  ctx: ServerContext,
+  caller: Caller,
+  work: (scope: WriteScope) => Promise<T>,
+): Promise<T> {
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    let current = caller;
+    if (caller.user !== null) {
+      const fresh = await forUpdate(
+        ctx.db.dialect,
+        trx.selectFrom("users").selectAll().where("objectId", "=", caller.user.objectId),
+      ).executeTakeFirst();
+      if (fresh === undefined) throw new ServiceError(ErrorCode.invalidSession, "The session's account is gone.");
+      current = { ...caller, user: fresh as UserRow };
+    }
+    return work({ ctx, trx, caller: current, now: ctx.clock() });
+  });
+}
+
+async function checkPointers(scope: WriteScope, className: ClassName, values: Values): Promise<void> {
+  if (scope.caller.operator) return;
+  for (const [field, value] of Object.entries(values)) {
+    const type = fieldType(className, field);
+    if (type?.kind !== "pointer" || typeof value !== "string") continue;
+    const db = scope.trx as unknown as AnyDb;
+    const found = await db
+      .selectFrom(tableOf(type.target))
+      .select("objectId")
+      .where("objectId", "=", value)
+      .executeTakeFirst();
+    if (found === undefined)
+      throw new ServiceError(ErrorCode.invalidPointer, `Field ${field} points to no ${type.target}.`);
+  }
+}
+
+async function storedRow(
+  scope: WriteScope,
+  className: ClassName,
+  objectId: string,
+  lock: boolean,
+): Promise<Row | undefined> {
+  const db = scope.trx as unknown as AnyDb;
+  const query = db.selectFrom(tableOf(className)).selectAll().where("objectId", "=", objectId);
+  return (await (lock ? forUpdate(scope.ctx.db.dialect, query) : query).executeTakeFirst()) as Row | undefined;
+}
+
+async function afterWrite(scope: WriteScope, className: ClassName, objectId: string): Promise<Row> {
+  const row = (await storedRow(scope, className, objectId, false)) as Row;
+  if (className === "Posts") await scope.ctx.hooks.postWritten(scope.trx, row as PostRow);
+  return row;
+}
+
+export async function createObject(scope: WriteScope, className: ClassName, body: unknown): Promise<Row> {
+  const values = await checkCreate(scope, className, decodeBody(className, body));
+  await checkPointers(scope, className, values);
+  const now = toIsoDate(scope.now);
+  const row: Row = { ...values, objectId: newObjectId(), createdAt: now, updatedAt: now };
+  if (className === "Posts") row.postId = await nextCounterValue(scope.trx, "postId");
+  const db = scope.trx as unknown as AnyDb;
+  await db.insertInto(tableOf(className)).values(row).execute();
+  const stored = await afterWrite(scope, className, row.objectId as string);
+  return answerFor(scope.caller, className, stored);
+}
+
+/** What the writer gets back: the row as they may read it, or only its id and time for write-only classes. */
+function answerFor(caller: Caller, className: ClassName, row: Row): Row {
+  let policy: ReadPolicy;
+  try {
+    policy = readPolicy(caller, className);
+  } catch {
+    return encodeRow(className, row, ["objectId", "createdAt", "updatedAt"]);
+  }
+  return encodeVisible(className, policy, row);
+}
+
+export async function updateObject(
+  scope: WriteScope,
+  className: ClassName,
+  objectId: string,
+  body: unknown,
+  where: unknown,
+): Promise<Row> {
+  if (!isObjectId(objectId)) notFound(className);
+  const policy = readPolicy(scope.caller, className);
+  const stored = await storedRow(scope, className, objectId, true);
+  if (stored === undefined || !matches(policy.rows, stored)) notFound(className);
+  const condition: Condition = compileWhere(className, where, policy);
+  if (!matches(condition, stored)) {
+    throw new ServiceError(ErrorCode.conditionNotMet, "The object does not meet the update's condition.");
+  }
+  const changes = await checkUpdate(scope, className, stored, decodeBody(className, body));
+  await checkPointers(scope, className, changes);
+  const db = scope.trx as unknown as AnyDb;
+  await db
+    .updateTable(tableOf(className))
+    .set({ ...changes, updatedAt: toIsoDate(scope.now) })
+    .where("objectId", "=", objectId)
+    .execute();
+  const row = await afterWrite(scope, className, objectId);
+  return answerFor(scope.caller, className, row);
+}
+
+export async function deleteObject(scope: WriteScope, className: ClassName, objectId: string): Promise<void> {
+  if (!isObjectId(objectId)) notFound(className);
+  const policy = readPolicy(scope.caller, className);
+  const stored = await storedRow(scope, className, objectId, true);
+  if (stored === undefined || !matches(policy.rows, stored)) notFound(className);
+  checkDelete(scope, className, stored);
+  const db = scope.trx as unknown as AnyDb;
+  await db.deleteFrom(tableOf(className)).where("objectId", "=", objectId).execute();
+}
+
+export type { Trx };
