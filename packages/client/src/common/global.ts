@@ -211,7 +211,7 @@ export class Global {
       else ToastUtil.show("连接服务器失败，未能获取广播群");
       return;
     }
-    const walls = await client.getQuery().whereEqualTo("attr.type", ConversationKind.wall).limit(1000).find();
+    const walls = await client.getQuery().whereEqualTo("attr.type", ConversationKind.wall).limit(100).find();
     for (const wall of walls) {
       const members = wall.rawData.m as string[];
       if (!members.includes(user.objectId)) continue;

@@ -1,0 +1,95 @@
+import { startTestServer, type TestServer, type TestUser } from "@quillora/server/testing";
+import WebSocket from "ws";
+import { Global } from "../../src/common/global.ts";
+import { LC, LCIMClient, type LCIMSocket, LCUser } from "../../src/service/index.ts";
+import { SpUtil } from "../../src/util/sp_util.ts";
+import { installTestPlatform, type TestPlatform } from "./memory_ports.ts";
+
+export interface ClientEnv extends TestPlatform {
+  server: TestServer;
+}
+
+/** Node has no WebSocket of its own before version 22; `ws` speaks the same interface. */
+export function useNodeSockets(): void {
+  LCIMClient.socketFactory = (url) => new WebSocket(url) as unknown as LCIMSocket;
+}
+
+/**
+ * A fresh device against the given server: recording ports, an empty
+ * preference store, the SDK pointed at the server and the local store opened.
+ */
+export async function freshDevice(
+  server: TestServer,
+  opts: Parameters<typeof installTestPlatform>[0] = {},
+): Promise<ClientEnv> {
+  SpUtil._reset();
+  Global._reset();
+  const ports = installTestPlatform({
+    ...opts,
+    config: { appId: server.appId, appKey: server.appKey, serverUrl: server.url, ...opts.config },
+  });
+  LC.initialize({ appId: server.appId, appKey: server.appKey, serverURL: server.url, storage: ports.preferences });
+  useNodeSockets();
+  await SpUtil.getInstance();
+  return { ...ports, server };
+}
+
+/** Signs the device in as an account made on the server, the way a finished login leaves it. */
+export async function signInAs(env: ClientEnv, user: TestUser): Promise<LCUser> {
+  return LCUser.login(user.username, user.password);
+}
+
+/**
+ * Puts an account's session on the device as a restored start would find it,
+ * without a login request (for tests of the messaging client alone).
+ */
+export async function adoptSession(env: ClientEnv, user: TestUser): Promise<LCUser | null> {
+  await env.preferences.set(
+    "lc_current_user",
+    JSON.stringify({ objectId: user.objectId, username: user.username, sessionToken: user.sessionToken }),
+  );
+  LC.initialize({ ...LC.options() });
+  return LCUser.currentUser();
+}
+
+export type { TestServer, TestUser };
+export { startTestServer };
+
+let seededPosts = 0;
+/**
+ * An online post written straight into the server's database, as the review
+ * desk would leave it; for tests that need one before they can talk about it.
+ */
+export async function seedOnlinePost(
+  server: TestServer,
+  ownerObjectId: string,
+): Promise<{ objectId: string; postId: number }> {
+  const { randomBytes } = await import("node:crypto");
+  seededPosts += 1;
+  const now = new Date().toISOString();
+  const objectId = randomBytes(12).toString("hex");
+  const postId = 900_000 + seededPosts;
+  await server.ctx.db.kysely
+    .insertInto("posts")
+    .values({
+      objectId,
+      createdAt: now,
+      updatedAt: now,
+      postId,
+      user: ownerObjectId,
+      typeId: 1,
+      content: "来个搭档",
+      contactQQ: null,
+      contactGroup: null,
+      status: 1,
+      refreshAt: now,
+      isAssigned: 0,
+      reviewer: null,
+      lastReviewerName: null,
+      reviewedAt: null,
+      reasonForFailure: null,
+      modifyCount: 0,
+    })
+    .execute();
+  return { objectId, postId };
+}
