@@ -1,17 +1,50 @@
-import { ErrorCode, isFunctionName } from "@quillora/protocol";
-import type { FastifyInstance } from "fastify";
+import { ErrorCode, type FunctionName, isFunctionName, ServiceError } from "@quillora/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { realtimeServices } from "../realtime/realtime_services.ts";
+import { deleteConversation, findConversationById, onFetchGlzs, onFetchMoreGlzs } from "./conversation_functions.ts";
+import type { FunctionHandler } from "./function_context.ts";
+import { linkInstallationToUser } from "./installation_function.ts";
+import { onNewPostArrive, onSystemMessage, onWallPush } from "./notice_functions.ts";
+import { postSearch } from "./post_search_function.ts";
+import { RateLimiter } from "./rate_limiter.ts";
 
-/** Server functions: every name the app calls is routed; their bodies are not in this build yet. */
-export async function registerFunctions(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
-  const answer = async (request: { params: unknown }) => {
+const HANDLERS: Record<FunctionName, FunctionHandler> = {
+  onWallPush,
+  onNewPostArrive,
+  onSystemMessage,
+  findConversationById,
+  onFetchGlzs,
+  onFetchMoreGlzs,
+  deleteConversation,
+  postSearch,
+  linkInstallationToUser,
+};
+
+/** Functions whose answer is the whole body rather than `{result}` (search also names its run, "sid"). */
+const WHOLE_BODY = new Set<FunctionName>(["postSearch"]);
+
+/**
+ * `POST /1.1/functions/<name>` and `POST /1.1/call/<name>`: the server
+ * functions the app calls, each checking its caller itself.
+ */
+export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const reviewAlerts = new RateLimiter(ctx.settings.realtime.reviewAlertsPerMinute, ctx.clock);
+  const run = async (request: FastifyRequest) => {
     const { name } = request.params as { name: string };
-    return {
-      code: ErrorCode.scriptError,
-      error: isFunctionName(name) ? `Function ${name} is not available.` : `Unknown function ${name}.`,
-    };
+    if (!isFunctionName(name)) throw new ServiceError(ErrorCode.scriptError, `Unknown function ${name}.`);
+    const body = request.body;
+    const params =
+      typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const result = await HANDLERS[name]({
+      ctx,
+      services: realtimeServices(ctx),
+      user: request.user,
+      params,
+      reviewAlerts,
+    });
+    return WHOLE_BODY.has(name) ? result : { result };
   };
-  for (const prefix of ["/1.1/functions/:name", "/1.1/call/:name"]) {
-    app.post(prefix, async (request, reply) => reply.status(400).send(await answer(request)));
-  }
+  app.post("/1.1/functions/:name", run);
+  app.post("/1.1/call/:name", run);
 }

@@ -1,0 +1,38 @@
+import { randomBytes } from "node:crypto";
+import { ErrorCode, ServiceError } from "@quillora/protocol";
+import { classFields } from "../objects/class_schema.ts";
+import { encodeRow } from "../objects/codec.ts";
+import { parseSearchExpression } from "../search/search_expression.ts";
+import { type FunctionCall, signedIn } from "./function_context.ts";
+
+export const SEARCH_RESULT_LIMIT = 50;
+const MAX_EXPRESSION = 1000;
+
+/** Online posts holding every word of the " AND " expression, most relevant first, as backend objects. */
+export async function postSearch(call: FunctionCall): Promise<{ result: unknown[]; sid: string }> {
+  signedIn(call);
+  const word = call.params.word ?? "";
+  if (typeof word !== "string") throw new ServiceError(ErrorCode.validationFailed, "word must be text.");
+  if (word.length > MAX_EXPRESSION) throw new ServiceError(ErrorCode.validationFailed, "The search text is too long.");
+  const sid = randomBytes(8).toString("hex");
+  const words = parseSearchExpression(word);
+  if (words.length === 0) return { result: [], sid };
+  const db = call.ctx.db.kysely;
+  const ids = await call.services.search.search(db, words, SEARCH_RESULT_LIMIT);
+  if (ids.length === 0) return { result: [], sid };
+  const rows = await db.selectFrom("posts").selectAll().where("postId", "in", ids).execute();
+  const byId = new Map(rows.map((row) => [Number(row.postId), row]));
+  const fields = classFields("Posts");
+  const result = ids.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    return [
+      {
+        __type: "Object",
+        className: "Posts",
+        ...encodeRow("Posts", row as unknown as Record<string, unknown>, fields),
+      },
+    ];
+  });
+  return { result, sid };
+}
