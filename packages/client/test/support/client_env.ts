@@ -35,7 +35,7 @@ export async function freshDevice(
 }
 
 /** Signs the device in as an account made on the server, the way a finished login leaves it. */
-export async function signInAs(env: ClientEnv, user: TestUser): Promise<LCUser> {
+export async function signInAs(user: TestUser): Promise<LCUser> {
   return LCUser.login(user.username, user.password);
 }
 
