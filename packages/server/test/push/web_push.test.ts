@@ -1,0 +1,265 @@
+import fs from "node:fs";
+import path from "node:path";
+import { ErrorCode, type WireConversation } from "@quillora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
+import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
+import { WsClient } from "../realtime/ws_client.ts";
+import { PushServiceDouble } from "./push_service_double.ts";
+
+let server: TestServer;
+let pushService: PushServiceDouble;
+const clients: WsClient[] = [];
+
+/** The push data the app sends with an olive-branch message. */
+function glzPushData(alert: string) {
+  return {
+    title: "【橄榄枝】",
+    alert,
+    badge: "Increment",
+    notifyType: 3,
+    classification: 1,
+    ios: { alert: { title: "【橄榄枝】", body: alert }, category: "消息", badge: "Increment" },
+    oppo: { title: "【橄榄枝】", alert, channel_id: "msg" },
+    hms: { title: "【橄榄枝】", alert, importance: "HIGH", channel_id: "msg" },
+    vivo: { title: "【橄榄枝】", content: alert, notifyType: 3, classification: 1 },
+  };
+}
+
+async function subscribe(user: TestUser, subscription: unknown) {
+  const response = await fetch(`${server.url}/1.1/push/webSubscriptions`, {
+    method: "POST",
+    headers: server.headers(user.sessionToken),
+    body: JSON.stringify(subscription),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function open(user: TestUser): Promise<WsClient> {
+  const client = await WsClient.open(server.url, user.sessionToken);
+  clients.push(client);
+  return client;
+}
+
+async function devicesOf(user: TestUser) {
+  return server.ctx.db.kysely
+    .selectFrom("push_devices")
+    .selectAll()
+    .where("userObjectId", "=", user.objectId)
+    .execute();
+}
+
+beforeAll(async () => {
+  pushService = new PushServiceDouble();
+  await pushService.start();
+  server = await startTestServer({ env: { QUILLORA_PUSH_ALLOW_HTTP: "1" } });
+});
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await server.close();
+  await pushService.stop();
+});
+
+describe("VAPID keys", () => {
+  it("are made at first start in the data directory, and only the public key is served", async () => {
+    const file = path.join(server.ctx.settings.dataDir, "vapid-keys.json");
+    const stored = JSON.parse(fs.readFileSync(file, "utf8")) as { publicKey: string; privateKey: string };
+    expect(fs.statSync(file).mode & 0o077).toBe(0);
+    const config = await (await fetch(`${server.url}/config.json`)).text();
+    expect(JSON.parse(config).vapidPublicKey).toBe(stored.publicKey);
+    expect(config).not.toContain(stored.privateKey);
+    expect(Buffer.from(stored.publicKey, "base64url")).toHaveLength(65);
+  });
+});
+
+describe("olive-branch pushes", () => {
+  it("reach an away member's browser, encrypted and signed, with the title and text of the push data", async () => {
+    const owner = await server.createUser({ qq: 1 });
+    const visitor = await server.createUser({ qq: 2 });
+    expect((await subscribe(owner, pushService.subscribe())).status).toBe(200);
+    const post = await insertPost(server, { owner: owner.objectId, content: "推送" });
+    const client = await open(visitor);
+    const conversation = await createOliveBranch(client, post, visitor);
+    const before = pushService.received.length;
+    await client.request("msg.send", {
+      cid: conversation.id,
+      text: "你好",
+      attrs: { displayName: "小明：" },
+      pushData: glzPushData("小明:你好"),
+      clientMessageId: "p1",
+    });
+    const [push] = (await pushService.waitFor(before + 1)).slice(before);
+    expect(pushService.failures).toEqual([]);
+    expect(push?.payload).toMatchObject({ title: "【橄榄枝】", body: "小明:你好" });
+    expect(push?.audience).toBe(pushService.origin);
+    expect(push?.vapidKey).toBe(server.ctx.publicConfig.vapidPublicKey);
+  });
+
+  it("skip a member who is online, and one who muted the conversation, who still gets the unread count", async () => {
+    const owner = await server.createUser({ qq: 1 });
+    const visitor = await server.createUser({ qq: 2 });
+    await subscribe(owner, pushService.subscribe());
+    await subscribe(visitor, pushService.subscribe());
+    const post = await insertPost(server, { owner: owner.objectId, content: "静音" });
+    const visitorClient = await open(visitor);
+    const conversation = await createOliveBranch(visitorClient, post, visitor);
+    const ownerClient = await open(owner);
+    await ownerClient.request("conv.mute", { cid: conversation.id });
+    // Online now: no push for the owner even before leaving.
+    const before = pushService.received.length;
+    await visitorClient.request("msg.send", {
+      cid: conversation.id,
+      text: "一",
+      pushData: glzPushData("一"),
+      clientMessageId: "q1",
+    });
+    ownerClient.close();
+    await ownerClient.closed;
+    await visitorClient.request("msg.send", {
+      cid: conversation.id,
+      text: "二",
+      pushData: glzPushData("二"),
+      clientMessageId: "q2",
+    });
+    // The owner's answer goes to the away visitor, proving pushes still flow in this conversation.
+    visitorClient.close();
+    await visitorClient.closed;
+    const ownerAgain = await open(owner);
+    const unread = await ownerAgain.waitFor((e) => e.ev === "unread" && e.conversation.id === conversation.id);
+    expect(unread.ev === "unread" && unread.conversation.unreadMessagesCount).toBe(2);
+    await ownerAgain.request("msg.send", {
+      cid: conversation.id,
+      text: "三",
+      pushData: glzPushData("单主:三"),
+      clientMessageId: "q3",
+    });
+    const received = (await pushService.waitFor(before + 1)).slice(before);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(pushService.received.slice(before).map((p) => p.payload.body)).toEqual(["单主:三"]);
+    expect(received).toHaveLength(1);
+  });
+
+  it("forget a subscription whose push service answers 404 or 410", async () => {
+    for (const status of [404, 410]) {
+      const owner = await server.createUser({ qq: 1 });
+      const visitor = await server.createUser({ qq: 2 });
+      await subscribe(owner, pushService.subscribe(status));
+      await subscribe(owner, pushService.subscribe(201));
+      expect(await devicesOf(owner)).toHaveLength(2);
+      const post = await insertPost(server, { owner: owner.objectId, content: "失效" });
+      const client = await open(visitor);
+      const conversation = await createOliveBranch(client, post, visitor);
+      const before = pushService.received.length;
+      await client.request("msg.send", {
+        cid: conversation.id,
+        text: "x",
+        pushData: glzPushData("x"),
+        clientMessageId: "g",
+      });
+      await pushService.waitFor(before + 2);
+      for (let i = 0; i < 50 && (await devicesOf(owner)).length > 1; i++) await new Promise((r) => setTimeout(r, 20));
+      const left = await devicesOf(owner);
+      expect(left, `status ${status}`).toHaveLength(1);
+    }
+  });
+});
+
+describe("persona pushes", () => {
+  it("go to wall members who are away and did not mute the wall", async () => {
+    const reviewer = await server.createUser({ adminClass: 1 });
+    const away = await server.createUser();
+    const mutedAway = await server.createUser();
+    for (const user of [away, mutedAway]) {
+      const client = await open(user);
+      const [wall] = await client.request<WireConversation[]>("conv.query", { where: { "attr.type": "wall" } });
+      await client.request("conv.join", { cid: wall?.id });
+      if (user === mutedAway) await client.request("conv.mute", { cid: wall?.id });
+      await subscribe(user, pushService.subscribe());
+      client.close();
+      await client.closed;
+    }
+    const before = pushService.received.length;
+    const response = await fetch(`${server.url}/1.1/functions/onWallPush`, {
+      method: "POST",
+      headers: server.headers(reviewer.sessionToken),
+      body: JSON.stringify({ content: "【扩列】新人" }),
+    });
+    expect(response.status).toBe(200);
+    await pushService.waitFor(before + 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const mine = pushService.received.slice(before);
+    expect(mine.map((p) => p.payload)).toEqual([
+      expect.objectContaining({ title: "【新订单】", body: "【扩列】新人" }),
+    ]);
+  });
+});
+
+describe("browser subscription registration", () => {
+  it("refuses what is not a push subscription", async () => {
+    const user = await server.createUser();
+    const good = pushService.subscribe();
+    const cases: Array<[string, unknown]> = [
+      ["no endpoint", { keys: good.keys }],
+      ["an endpoint that is no URL", { ...good, endpoint: "not a url" }],
+      ["a file URL", { ...good, endpoint: "file:///etc/passwd" }],
+      ["credentials in the URL", { ...good, endpoint: "https://u:p@push.example/x" }],
+      ["a short p256dh", { ...good, keys: { ...good.keys, p256dh: "AAAA" } }],
+      [
+        "an auth secret of the wrong size",
+        { ...good, keys: { ...good.keys, auth: Buffer.alloc(8).toString("base64url") } },
+      ],
+    ];
+    for (const [label, body] of cases) {
+      const { body: answer } = await subscribe(user, body);
+      expect(answer.code, label).toBe(ErrorCode.validationFailed);
+    }
+    const anonymous = await fetch(`${server.url}/1.1/push/webSubscriptions`, {
+      method: "POST",
+      headers: server.headers(),
+      body: JSON.stringify(good),
+    });
+    expect(anonymous.status).toBe(401);
+    expect(await devicesOf(user)).toEqual([]);
+  });
+
+  it("refuses plain-HTTP push services unless the setting allows them, and deletes on request", async () => {
+    const strict = await startTestServer();
+    try {
+      const user = await strict.createUser();
+      const response = await fetch(`${strict.url}/1.1/push/webSubscriptions`, {
+        method: "POST",
+        headers: strict.headers(user.sessionToken),
+        body: JSON.stringify(pushService.subscribe()),
+      });
+      expect(((await response.json()) as { code: number }).code).toBe(ErrorCode.validationFailed);
+    } finally {
+      await strict.close();
+    }
+    const user = await server.createUser();
+    const subscription = pushService.subscribe();
+    await subscribe(user, subscription);
+    const removed = await fetch(`${server.url}/1.1/push/webSubscriptions`, {
+      method: "DELETE",
+      headers: server.headers(user.sessionToken),
+      body: JSON.stringify({ endpoint: subscription.endpoint }),
+    });
+    expect(await removed.json()).toEqual({ removed: true });
+    expect(await devicesOf(user)).toEqual([]);
+  });
+});
+
+describe("native devices", () => {
+  it("are skipped while their channel has no credentials, and reported as not configured", async () => {
+    const user = await server.createUser();
+    await fetch(`${server.url}/1.1/functions/linkInstallationToUser`, {
+      method: "POST",
+      headers: server.headers(user.sessionToken),
+      body: JSON.stringify({ userObjectId: user.objectId, installationId: "native-1", profile: "vivo" }),
+    });
+    const { push } = realtimeServices(server.ctx);
+    expect(push.unconfigured().sort()).toEqual(["apns", "fcm", "hms", "oppo", "vivo"]);
+    expect(await push.send(user.objectId, glzPushData("x"))).toEqual({ sent: 0, removed: 0, skipped: 1, failed: 0 });
+    expect(await devicesOf(user)).toHaveLength(1);
+  });
+});
