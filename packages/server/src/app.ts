@@ -97,10 +97,11 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
   app.get("/config.json", async () => ctx.publicConfig);
 
   if (settings.qq.simulator) await registerQqSimulator(app, ctx);
-  await seedOnFirstStart(ctx);
   await registerRoutes(app, ctx);
   await registerFunctions(app, ctx);
   await registerMessaging(app, ctx);
+  // After messaging has hooked in, so seeded accounts and posts get what it keeps for them.
+  await seedOnFirstStart(ctx);
 
   let closed = false;
   return {

@@ -48,7 +48,12 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await sql`select 1`.execute(kysely);
-  return { kysely, dialect: "postgres", close: () => kysely.destroy() };
+  return {
+    kysely,
+    dialect: "postgres",
+    ...(schema === null ? {} : { schema }),
+    close: () => kysely.destroy(),
+  };
 }
 
 function openSqlite(settings: Settings): Db {

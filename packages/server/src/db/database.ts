@@ -9,6 +9,8 @@ export type DialectName = "sqlite" | "postgres";
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /** The PostgreSQL schema worked in, when one is configured. */
+  schema?: string;
   close(): Promise<void>;
 }
 

@@ -15,6 +15,8 @@ function migrations(d: SqlDialect): Record<string, Migration> {
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db: db.kysely,
+    // Kysely looks for its bookkeeping tables in every schema; name ours so servers in other schemas stay apart.
+    ...(db.schema === undefined ? {} : { migrationTableSchema: db.schema }),
     provider: { getMigrations: async () => migrations(sqlDialect(db.dialect)) },
   });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,4 +1,83 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { OPERATOR } from "../access/can_access.ts";
+import { createUser } from "../accounts/create_user.ts";
 import type { ServerContext } from "../context.ts";
+import { createObject, inWriteTransaction } from "../objects/object_repository.ts";
+import { DEMO_ANNOUNCEMENTS, demoPosts } from "./demo_data.ts";
+import { DEFAULT_MAIN_CONFIG } from "./service_settings.ts";
 
-/** Fills an empty database with the service settings (and, unless turned off, a demo). */
-export async function seedOnFirstStart(_ctx: ServerContext): Promise<void> {}
+const date = (d: Date) => ({ __type: "Date", iso: d.toISOString() });
+const pointer = (className: string, objectId: string) => ({ __type: "Pointer", className, objectId });
+
+function demoPassword(): string {
+  return randomBytes(9).toString("base64url");
+}
+
+async function seedDemo(ctx: ServerContext): Promise<void> {
+  const accounts = [
+    { username: "demo_user", nickName: "演示用户", adminClass: 0, coin: 20 },
+    { username: "demo_reviewer", nickName: "演示审核官", adminClass: 1, coin: 20 },
+  ].map((a) => ({ ...a, password: demoPassword() }));
+  const users = [];
+  for (const account of accounts) users.push(await createUser(ctx, account));
+  const author = users[0];
+  const reviewer = users[1];
+  if (author === undefined || reviewer === undefined) return;
+  const now = ctx.clock().getTime();
+  await inWriteTransaction(ctx, OPERATOR, async (scope) => {
+    for (const announcement of DEMO_ANNOUNCEMENTS) {
+      await createObject(scope, "Announcement", { ...announcement, status: 1 });
+    }
+    for (const [i, post] of demoPosts().entries()) {
+      const at = new Date(now - (i + 1) * 47 * 60 * 1000);
+      await createObject(scope, "Posts", {
+        ...post,
+        user: pointer("_User", author.objectId),
+        status: 1,
+        isAssigned: false,
+        refreshAt: date(at),
+        reviewedAt: date(at),
+        lastReviewerName: reviewer.nickName,
+      });
+    }
+  });
+  const lines = accounts.map((a) => `${a.adminClass > 0 ? "reviewer" : "user    "}  ${a.username}  ${a.password}`);
+  const text = `Quillora demo accounts (shown once; change or remove them with npm run admin):\n${lines.join("\n")}\n`;
+  const file = path.join(ctx.settings.dataDir, "demo-accounts.txt");
+  fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
+  fs.writeFileSync(file, text, { mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+  // Printed on purpose, once, so whoever started the demo can log in; the log never carries them.
+  process.stdout.write(`\n${text}(also written to ${file})\n\n`);
+}
+
+/**
+ * Fills an empty database: the service settings (a `MainConfig` and an
+ * `AppVersion`), and unless the demo is off, demo accounts, announcements
+ * and posts. A database that has any settings or accounts is left alone.
+ */
+export async function seedOnFirstStart(ctx: ServerContext): Promise<void> {
+  const db = ctx.db.kysely;
+  const configured = await db.selectFrom("main_configs").select("objectId").limit(1).executeTakeFirst();
+  const anyUser = await db.selectFrom("users").select("objectId").limit(1).executeTakeFirst();
+  if (configured !== undefined || anyUser !== undefined) return;
+  await inWriteTransaction(ctx, OPERATOR, async (scope) => {
+    await createObject(scope, "MainConfig", {
+      ...DEFAULT_MAIN_CONFIG,
+      postRuleTitles: [...DEFAULT_MAIN_CONFIG.postRuleTitles],
+      postRuleContents: [...DEFAULT_MAIN_CONFIG.postRuleContents],
+      blockWords: [...DEFAULT_MAIN_CONFIG.blockWords],
+      signInReward: [...DEFAULT_MAIN_CONFIG.signInReward],
+      websiteUrl: ctx.settings.publicConfig.websiteUrl,
+    });
+    await createObject(scope, "AppVersion", {
+      versionCode: ctx.settings.appVersion,
+      minVersionCode: ctx.settings.appVersion,
+      updateContent: "",
+      websiteUrl: ctx.settings.publicConfig.websiteUrl,
+    });
+  });
+  if (ctx.settings.demo) await seedDemo(ctx);
+}
