@@ -1,0 +1,119 @@
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PostRow } from "../../src/db/data_tables.ts";
+import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
+import { insertPost, updatePost } from "../realtime/fixtures.ts";
+
+let server: TestServer;
+let user: TestUser;
+const posts: Record<string, PostRow> = {};
+
+async function search(word: unknown, as: TestUser | null = user) {
+  const response = await fetch(`${server.url}/1.1/call/postSearch`, {
+    method: "POST",
+    headers: server.headers(as?.sessionToken),
+    body: JSON.stringify({ word }),
+  });
+  return (await response.json()) as { result: Array<Record<string, unknown>>; sid: string; code?: number };
+}
+
+async function found(word: string): Promise<string[]> {
+  const answer = await search(word);
+  return answer.result.map((post) => String(post.content));
+}
+
+const CONTENTS = {
+  campus: "古风校园恋爱，求CP",
+  west: "欧美西幻冒险",
+  xianxia: "古风仙侠，长期",
+  daily: "校园日常 ABCdef 12345",
+  apart: "古风校 风校园",
+  reversed: "校园与古风",
+  many: "古风古风古风古风",
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  user = await server.createUser();
+  const owner = await server.createUser();
+  for (const [key, content] of Object.entries(CONTENTS)) {
+    posts[key] = await insertPost(server, { owner: owner.objectId, content });
+  }
+  await insertPost(server, { owner: owner.objectId, content: "古风校园 待审核", status: 0 });
+  await insertPost(server, { owner: owner.objectId, content: "古风校园 已删除", status: 4 });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe("postSearch", () => {
+  it.each([
+    ["a 1-character word", "仙", [CONTENTS.xianxia]],
+    ["a 2-character word", "校园", [CONTENTS.campus, CONTENTS.daily, CONTENTS.apart, CONTENTS.reversed]],
+    ["a 4-character word, by substring", "古风校园", [CONTENTS.campus]],
+    ["two words joined by AND", "古风 AND 校园", [CONTENTS.campus, CONTENTS.apart, CONTENTS.reversed]],
+    ["letters inside a word, any case", "BCD", [CONTENTS.daily]],
+    ["digits inside a number", "234", [CONTENTS.daily]],
+    ["a word no post holds", "赛博朋克", []],
+  ])("finds every online post holding %s", async (_label, word, expected) => {
+    expect((await found(word)).sort()).toEqual([...expected].sort());
+  });
+
+  it("ranks the post holding the word most often first", async () => {
+    expect((await found("古风"))[0]).toBe(CONTENTS.many);
+  });
+
+  it("puts the post with that number first", async () => {
+    const number = String(posts.west?.postId);
+    const answer = await found(number);
+    expect(answer[0]).toBe(CONTENTS.west);
+  });
+
+  it("answers backend objects with a sid, and an empty list for an empty expression", async () => {
+    const answer = await search("欧美");
+    expect(answer.sid).toMatch(/^[0-9a-f]{16}$/);
+    expect(answer.result).toEqual([
+      expect.objectContaining({
+        __type: "Object",
+        className: "Posts",
+        objectId: posts.west?.objectId,
+        postId: posts.west?.postId,
+        status: 1,
+        user: { __type: "Pointer", className: "_User", objectId: posts.west?.user },
+      }),
+    ]);
+    expect((await search("   ")).result).toEqual([]);
+    expect((await search("")).result).toEqual([]);
+    expect((await search(undefined)).result).toEqual([]);
+  });
+
+  it("follows posts that go offline or change", async () => {
+    const post = await insertPost(server, { owner: user.objectId, content: "蒸汽朋克" });
+    expect(await found("蒸汽")).toEqual(["蒸汽朋克"]);
+    const changed = await updatePost(server, post, { content: "赛博格" });
+    expect(await found("蒸汽")).toEqual([]);
+    expect(await found("赛博")).toEqual(["赛博格"]);
+    await updatePost(server, changed, { status: 3 });
+    expect(await found("赛博")).toEqual([]);
+  });
+
+  it("needs a session", async () => {
+    expect((await search("古风", null)).code).toBe(206);
+  });
+
+  it("caps results at 50", async () => {
+    for (let i = 0; i < 55; i++) await insertPost(server, { owner: user.objectId, content: `批量 ${i}` });
+    expect(await found("批量")).toHaveLength(50);
+  });
+
+  it("rebuilds an index that fell out of step", async () => {
+    const { search: index } = realtimeServices(server.ctx);
+    const db = server.ctx.db.kysely;
+    await sql`DELETE FROM post_search`.execute(db);
+    expect(await index.inStep(db)).toBe(false);
+    await index.rebuild(db);
+    expect(await index.inStep(db)).toBe(true);
+    expect(await found("仙侠")).toEqual([CONTENTS.xianxia]);
+  });
+});
