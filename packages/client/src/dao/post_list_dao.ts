@@ -187,10 +187,11 @@ function followedQuery(user: Identified): LCQuery {
 
 async function followedPage(query: LCQuery): Promise<FollowedPage> {
   const relations = await query.find();
-  // A relation whose post is gone (or not readable) comes back without the post's data: drop the row.
+  // A relation whose post is gone comes back with a bare reference instead of
+  // the post (no public number): such a row has nothing to show, so it is dropped.
   const posts = relations
     .map((r) => r.get("post"))
-    .filter((p): p is LCObject => p instanceof LCObject && p.createdAt !== null && p.createdAt !== undefined);
+    .filter((p): p is LCObject => p instanceof LCObject && typeof p.get("postId") === "number");
   return {
     postList: PostListModel.fromJson(posts),
     lastFollowAt: relations.at(-1)?.createdAt ?? null,

@@ -1,0 +1,222 @@
+import { dateValue, type JsonValue, pointer } from "@quillora/protocol";
+import { startTestServer, type TestServer, type TestUser, type TestUserOptions } from "@quillora/server/testing";
+import { User } from "../../src/model/user_model.ts";
+import { LC, LCUser } from "../../src/service/index.ts";
+import { SpUtil } from "../../src/util/sp_util.ts";
+import { installTestPlatform, type TestPlatform } from "../support/memory_ports.ts";
+
+/** A real server, the client SDK pointed at it, and recording platform ports. */
+export interface ClientFixture {
+  server: TestServer;
+  ports: TestPlatform;
+  rest: Rest;
+  close(): Promise<void>;
+}
+
+export async function startClient(): Promise<ClientFixture> {
+  const server = await startTestServer();
+  const ports = installTestPlatform();
+  LC.initialize({ appId: server.appId, appKey: server.appKey, serverURL: server.url, storage: ports.preferences });
+  // The app opens the local store at start; profile reads and writes go through it.
+  SpUtil._reset();
+  await SpUtil.getInstance();
+  return { server, ports, rest: new Rest(server), close: () => server.close() };
+}
+
+/** Makes an account and signs the client in as it; returns the account and its profile record. */
+export async function signIn(
+  server: TestServer,
+  opts: TestUserOptions = {},
+): Promise<{ account: TestUser; user: User }> {
+  const account = await server.createUser(opts);
+  const lcUser = await LCUser.login(account.username, account.password);
+  return { account, user: User.fromJson(lcUser) };
+}
+
+/** Sets the server's clock (it stamps `createdAt`); returns a function that puts it back. */
+export function serverTime(server: TestServer, at: Date): () => void {
+  const previous = server.ctx.clock;
+  server.ctx.clock = () => new Date(at.getTime());
+  return () => {
+    server.ctx.clock = previous;
+  };
+}
+
+export const date = (d: Date) => dateValue(d);
+export const userPointer = (objectId: string) => pointer("_User", objectId);
+export const postPointer = (objectId: string) => pointer("Posts", objectId);
+
+/**
+ * Plain REST calls in the name of a given session, for arranging data as
+ * another user would have written it (independent of the client's session).
+ */
+export class Rest {
+  constructor(private readonly server: TestServer) {}
+
+  async call<T = Record<string, unknown>>(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    path: string,
+    token?: string,
+    body?: unknown,
+  ): Promise<T> {
+    const res = await fetch(`${this.server.url}/1.1/${path}`, {
+      method,
+      headers: this.server.headers(token),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as T;
+    if (!res.ok) throw new Error(`${method} ${path} → ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  async create(className: string, token: string, fields: Record<string, JsonValue | object>): Promise<string> {
+    const answer = await this.call<{ objectId: string }>("POST", `classes/${className}`, token, fields);
+    return answer.objectId;
+  }
+
+  async update(className: string, objectId: string, token: string, fields: Record<string, JsonValue | object>) {
+    await this.call("PUT", `classes/${className}/${objectId}`, token, fields);
+  }
+
+  async get(className: string, objectId: string, token: string): Promise<Record<string, unknown>> {
+    return this.call("GET", `classes/${className}/${objectId}`, token);
+  }
+
+  async find(className: string, token: string, where: object, extra: Record<string, string> = {}) {
+    const query = new URLSearchParams({ where: JSON.stringify(where), limit: "1000", ...extra });
+    const answer = await this.call<{ results: Record<string, unknown>[] }>(
+      "GET",
+      `classes/${className}?${query.toString()}`,
+      token,
+    );
+    return answer.results;
+  }
+}
+
+/** Waits until `probe` gives a value that `done` accepts (for writes started and not awaited). */
+export async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
+  // performance.now keeps running when a test fakes Date.
+  const until = performance.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (done(value) || performance.now() > until) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
+ * A second, independent copy of the client (its own SDK state, session and
+ * ports) talking to the same server: another device, as far as the server
+ * can tell. Modules imported after this call come from the fresh copy.
+ */
+export async function separateClient(server: TestServer) {
+  const { vi } = await import("vitest");
+  vi.resetModules();
+  const data = await import("../../src/data_index.ts");
+  const service = await import("../../src/service/index.ts");
+  const { User: FreshUser } = await import("../../src/model/user_model.ts");
+  const support = await import("../support/memory_ports.ts");
+  const ports = support.installTestPlatform();
+  service.LC.initialize({
+    appId: server.appId,
+    appKey: server.appKey,
+    serverURL: server.url,
+    storage: ports.preferences,
+  });
+  return {
+    data,
+    ports,
+    async signIn(account: TestUser) {
+      return FreshUser.fromJson(await service.LCUser.login(account.username, account.password));
+    },
+  };
+}
+
+/**
+ * Writes a `MainConfig` object as the operators do (straight into the
+ * service's store: the data API lets no app user write settings).
+ */
+export async function writeMainConfig(
+  server: TestServer,
+  fields: Partial<Record<"postRuleTitles" | "postRuleContents" | "blockWords", string[]> & { publishPostCoin: number }>,
+  createdAt: Date,
+): Promise<void> {
+  const { randomBytes } = await import("node:crypto");
+  const list = (v: string[] | undefined) => (v === undefined ? null : JSON.stringify(v));
+  await server.ctx.db.kysely
+    .insertInto("main_configs")
+    .values({
+      objectId: randomBytes(12).toString("hex"),
+      createdAt: createdAt.toISOString(),
+      updatedAt: createdAt.toISOString(),
+      postRuleTitles: list(fields.postRuleTitles),
+      postRuleContents: list(fields.postRuleContents),
+      blockWords: list(fields.blockWords),
+      signInReward: JSON.stringify([1, 2, 3]),
+      publishPostCoin: fields.publishPostCoin ?? 0,
+      websiteUrl: null,
+    })
+    .execute();
+}
+
+/** Test posts carry refresh times from here on, before any day a post is written on. */
+export const POST_EPOCH = Date.UTC(2024, 0, 1);
+let postDays = 0;
+
+/**
+ * Writes a post as its owner would, then, when `state` is given, puts it into
+ * that state as staff would. The service takes at most five new posts a day
+ * from one user, so each post is written on a day of its own (all in 2025,
+ * after every refresh time the tests use and before the real today).
+ */
+export async function createPost(
+  fx: ClientFixture,
+  ownerToken: string,
+  fields: Record<string, unknown>,
+  state?: { token: string; fields: Record<string, unknown> },
+): Promise<string> {
+  postDays += 1;
+  const restore = serverTime(fx.server, new Date(Date.UTC(2025, 0, 1, 12) + postDays * 86_400_000));
+  try {
+    const id = await fx.rest.create("Posts", ownerToken, {
+      typeId: 1,
+      content: "一条测试帖子",
+      contactQQ: -1,
+      contactGroup: -1,
+      ...fields,
+    } as never);
+    if (state) await fx.rest.update("Posts", id, state.token, state.fields as never);
+    return id;
+  } finally {
+    restore();
+  }
+}
+
+/** Removes a post as an operator would (the data API lets nobody delete posts). */
+export async function removePost(server: TestServer, objectId: string): Promise<void> {
+  await server.ctx.db.kysely.deleteFrom("posts").where("objectId", "=", objectId).execute();
+}
+
+/** Publishes an announcement as the operators do (the data API lets no app user write them). */
+export async function writeAnnouncement(
+  server: TestServer,
+  fields: { type: number; status: number; title?: string; subTitle?: string; content?: string },
+  createdAt: Date,
+): Promise<string> {
+  const { randomBytes } = await import("node:crypto");
+  const objectId = randomBytes(12).toString("hex");
+  await server.ctx.db.kysely
+    .insertInto("announcements")
+    .values({
+      objectId,
+      createdAt: createdAt.toISOString(),
+      updatedAt: createdAt.toISOString(),
+      type: fields.type,
+      status: fields.status,
+      title: fields.title ?? null,
+      subTitle: fields.subTitle ?? null,
+      content: fields.content ?? null,
+    })
+    .execute();
+  return objectId;
+}
