@@ -1,0 +1,133 @@
+import { LCUser, UserUtil } from "@quillora/client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppEnv, freshDevice, noSleep, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
+import { LoginState, secureUrl } from "./login_state.ts";
+import { PasswordLoginState } from "./password_login_state.ts";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ env: { QUILLORA_QQ_SIMULATOR: "1" } });
+});
+afterAll(() => server.close());
+
+async function qqLogin(env: AppEnv, next: AppEnv["qq"]["next"]): Promise<LoginState> {
+  const state = new LoginState(noSleep);
+  await state.start();
+  env.qq.next = next;
+  await state.qqLogin();
+  for (let i = 0; i < 200 && !env.nav.log.some((l) => l.startsWith("setRoot")); i++) {
+    if (env.toasts.shown.some((t) => t.startsWith("登录失败"))) break;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  state.dispose();
+  return state;
+}
+
+describe("QQ login through the QQ Connect double", () => {
+  it("takes the QQ nickname at the first login, then keeps a changed nickname but takes a new avatar", async () => {
+    const env = await freshDevice(server);
+    await qqLogin(env, { account: "20001", nickname: "小企鹅", avatar: "http://qq.example/one.png" });
+    expect(env.toasts.shown).toContain("登录成功!");
+    expect(env.nav.log).toEqual(["setRoot MainHomePage"]);
+    expect(env.toasts.openLoads).toBe(0);
+    let user = UserUtil.getUserInfo();
+    expect(user.nickName).toBe("小企鹅");
+    expect(user.headImgUrl).toBe("https://qq.example/one.png");
+    const firstId = user.objectId;
+
+    await UserUtil.updateUserInfoList(["nickName"], ["改过的名字"]);
+    await UserUtil.loginout();
+
+    const again = await freshDevice(server);
+    await qqLogin(again, { account: "20001", nickname: "企鹅新名", avatar: "http://qq.example/two.png" });
+    user = UserUtil.getUserInfo();
+    expect(user.objectId).toBe(firstId);
+    expect(user.nickName).toBe("改过的名字");
+    expect(user.headImgUrl).toBe("https://qq.example/two.png");
+  });
+
+  it("bars an account below userClass -20 and returns to the login page", async () => {
+    const env = await freshDevice(server);
+    await qqLogin(env, { account: "20002", nickname: "坏人", avatar: "" });
+    const objectId = UserUtil.getUserInfo().objectId;
+    await server.ctx.db.kysely.updateTable("users").set({ userClass: -21 }).where("objectId", "=", objectId).execute();
+    await UserUtil.loginout();
+
+    const again = await freshDevice(server);
+    await qqLogin(again, { account: "20002", nickname: "坏人", avatar: "" });
+    expect(again.toasts.shown).toContain("抱歉，您的账户无法登录");
+    expect(again.nav.log).toEqual(["setRoot LoginPage"]);
+    expect(await LCUser.currentUser()).toBeNull();
+  });
+
+  it("reports a login result without an access token", async () => {
+    const env = await freshDevice(server);
+    const state = new LoginState(noSleep);
+    await state.onQqLoginResult({ ret: -1, openid: null, accessToken: null });
+    expect(env.toasts.shown).toEqual(["登录失败……"]);
+    expect(state.loading).toBe(false);
+  });
+
+  it("removes the loading card when the service refuses the token", async () => {
+    const env = await freshDevice(server);
+    const state = new LoginState(noSleep);
+    await state.start();
+    await state.onQqLoginResult({ ret: 0, openid: null, accessToken: "NOT-A-TOKEN" });
+    expect(env.toasts.openLoads).toBe(0);
+    expect(env.toasts.shown[0]).toMatch(/^登录失败/);
+    expect(env.nav.log).toEqual([]);
+  });
+
+  it("makes QQ's avatar addresses secure", () => {
+    expect(secureUrl("http://q.qlogo.cn/x")).toBe("https://q.qlogo.cn/x");
+    expect(secureUrl("https://q.qlogo.cn/x")).toBe("https://q.qlogo.cn/x");
+  });
+});
+
+describe("password login", () => {
+  it.each([
+    { name: "a wrong password", userClass: 0, wrong: true, toast: "登录失败，请检查用户名和密码", nav: [] as string[] },
+    {
+      name: "a barred account",
+      userClass: -21,
+      wrong: false,
+      toast: "抱歉，您的账户无法登录",
+      nav: ["setRoot LoginPage"],
+    },
+    {
+      name: "the lowest class let in",
+      userClass: -20,
+      wrong: false,
+      toast: "登录成功!",
+      nav: ["setRoot MainHomePage"],
+    },
+    { name: "a good account", userClass: 0, wrong: false, toast: "登录成功!", nav: ["setRoot MainHomePage"] },
+  ])("$name", async ({ userClass, wrong, toast, nav }) => {
+    const env = await freshDevice(server);
+    const account = await server.createUser({ userClass, nickName: "密码用户" });
+    const state = new PasswordLoginState(noSleep);
+    state.setUsername(account.username);
+    state.setPassword(wrong ? `${account.password}x` : account.password);
+    await state._onLogin();
+    expect(env.toasts.shown).toContain(toast);
+    expect(env.nav.log).toEqual(nav);
+    expect(env.toasts.openLoads).toBe(0);
+    const signedIn = nav[0] === "setRoot MainHomePage";
+    expect(UserUtil.getUserInfo().objectId).toBe(signedIn ? account.objectId : "");
+    expect((await LCUser.currentUser()) !== null).toBe(signedIn);
+  });
+
+  it("enables the login button only while both fields hold text", async () => {
+    await freshDevice(server);
+    const state = new PasswordLoginState(noSleep);
+    state.setUsername("");
+    state.setPassword("");
+    expect(state.canLogin).toBe(false);
+    state.setUsername("someone");
+    expect(state.canLogin).toBe(false);
+    state.setPassword("pw");
+    expect(state.canLogin).toBe(true);
+    state.setUsername("x".repeat(30));
+    expect(state.username).toHaveLength(25);
+  });
+});
