@@ -275,10 +275,20 @@ describe("the reviewed lists", () => {
     expect([...seen.slice(1)].sort()).toEqual([...fresh].sort());
   });
 
-  it("status 5 lists only the posts deleted by reviewers, most recent first, at most 20", async () => {
+  it("status 5 lists only the posts deleted by reviewers, most recently decided first, at most 20", async () => {
+    await clear([5]);
+    const deleted: { id: string; decided: number }[] = [];
+    for (let i = 0; i < 21; i++) {
+      // Decided in an order of their own, unrelated to the posts' ages or the order they were written in.
+      const decided = base + ((i * 8) % 21) * minute;
+      deleted.push({
+        id: await post(new Date(base + i * minute), { status: 5, reviewedAt: date(new Date(decided)) }),
+        decided,
+      });
+    }
+    await post(new Date(base), { status: 3, reviewedAt: date(new Date(base + 999 * minute)) });
     const list = await PostListDao.AdminFetchListByStatus(5);
-    expect(list.length).toBeGreaterThan(0);
-    expect(list.length).toBeLessThanOrEqual(20);
-    expect(list.list.every((p) => p.status === 5)).toBe(true);
+    const newestDecided = [...deleted].sort((a, b) => b.decided - a.decided).map((d) => d.id);
+    expect(list.list.map((p) => p.postObjectId)).toEqual(newestDecided.slice(0, 20));
   });
 });
