@@ -25,6 +25,8 @@ import { WebLinks } from "./platform/web_links.ts";
 import { registerServiceWorker } from "./platform/web_push.ts";
 import { DEFAULT_LOCALE } from "./translations.ts";
 
+const DEFAULT_AVATAR = "assets/images/Pimo_s.jpg";
+
 /**
  * The composition root: the one place real platform adapters are wired into
  * the client's ports, the service connection is set up and the first page
@@ -48,6 +50,9 @@ async function main(): Promise<void> {
   }
 
   const origin = serviceOrigin() || window.location.origin;
+  // A deployment without its own default avatar gets Pimo's picture.
+  if (config.defaultAvatarUrl === "") config.defaultAvatarUrl = new URL(DEFAULT_AVATAR, document.baseURI).toString();
+  if (config.defaultAppleAvatarUrl === "") config.defaultAppleAvatarUrl = config.defaultAvatarUrl;
   const qq = new QqConnectWeb(
     config.qqConnectUrl || "https://graph.qq.com",
     window.location.origin + window.location.pathname,

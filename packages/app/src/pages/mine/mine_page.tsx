@@ -35,7 +35,7 @@ export function MinePage(): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollEvents onIonScroll={(e) => state.onScroll(e.detail.scrollTop)}>
+      <IonContent className="q-grey-bg" scrollEvents onIonScroll={(e) => state.onScroll(e.detail.scrollTop)}>
         <div className="q-mine-header" style={{ backgroundImage: "url(assets/images/ic_personinfo_bg4.png)" }}>
           {state.avatarUrl ? (
             <img className="q-mine-avatar" src={state.avatarUrl} alt="" />

@@ -1,0 +1,96 @@
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
+import { ROOT } from "./global_setup.ts";
+
+export function serverUrl(): string {
+  const url = process.env.QUILLORA_E2E_URL;
+  if (!url) throw new Error("the e2e server is not running (global setup)");
+  return url;
+}
+
+function dataDir(): string {
+  const dir = process.env.QUILLORA_E2E_DATA_DIR;
+  if (!dir) throw new Error("the e2e server is not running (global setup)");
+  return dir;
+}
+
+export interface Account {
+  username: string;
+  password: string;
+  nickName: string;
+}
+
+/** Makes an account the way an operator does: through the admin CLI, on the server's data directory. */
+export function addUser(opts: { nickName: string; userClass?: number; adminClass?: number; coin?: number }): Account {
+  const username = `e2e_${randomBytes(4).toString("hex")}`;
+  const password = `pw-${randomBytes(6).toString("hex")}`;
+  const args = ["run", "--silent", "admin", "--", "user", "add", username, "--password", password];
+  args.push("--nickname", opts.nickName);
+  if (opts.userClass !== undefined) args.push("--user-class", String(opts.userClass));
+  if (opts.adminClass !== undefined) args.push("--admin-class", String(opts.adminClass));
+  if (opts.coin !== undefined) args.push("--coin", String(opts.coin));
+  const run = spawnSync("npm", args, {
+    cwd: ROOT,
+    env: { ...process.env, QUILLORA_DATA_DIR: dataDir(), QUILLORA_DEMO: "0", QUILLORA_LOG_LEVEL: "warn" },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) throw new Error(`admin user add failed:\n${run.stdout}\n${run.stderr}`);
+  return { username, password, nickName: opts.nickName };
+}
+
+/** Reads the server's database directly, to check what a case stored. */
+export function queryDb<T>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(dataDir(), "quillora.db"), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The page on top of the app's stack (kept pages below it stay in the document, hidden). */
+export function top(page: Page): Locator {
+  return page.locator(".q-page:not(.q-page-hidden):not(.q-leaving)").last();
+}
+
+export async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(`${serverUrl()}/`);
+}
+
+export async function expectLoginPage(page: Page): Promise<void> {
+  await expect(top(page).getByText("请登入您的账号")).toBeVisible({ timeout: 15_000 });
+}
+
+export async function passwordLogin(page: Page, account: { username: string; password: string }): Promise<void> {
+  await expectLoginPage(page);
+  await top(page).getByText("其他登录").click();
+  const form = top(page);
+  await expect(form.getByText("请输入账号密码")).toBeVisible();
+  await form.getByPlaceholder("请输入用户名").fill(account.username);
+  await form.getByPlaceholder("请输入密码").fill(account.password);
+  await form.getByRole("button", { name: "登 录" }).click();
+}
+
+/** The home shell, titled with the nickname on the wall view. */
+export async function expectHome(page: Page, nickName: string): Promise<void> {
+  await expect(top(page).locator("ion-title").getByText(nickName, { exact: true })).toBeVisible({ timeout: 15_000 });
+}
+
+export async function loginAs(page: Page, account: Account): Promise<void> {
+  await openApp(page);
+  await passwordLogin(page, account);
+  await expectHome(page, account.nickName);
+}
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect(page.locator("ion-toast").getByText(text, { exact: true }).first()).toBeVisible();
+}

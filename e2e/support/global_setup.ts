@@ -1,0 +1,79 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, server: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`the server exited (${server.exitCode}):\n${log()}`);
+    try {
+      const [config, page] = await Promise.all([fetch(`${url}/config.json`), fetch(`${url}/`)]);
+      if (config.ok && page.ok && (await page.text()).includes("<title>Quillora</title>")) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`the server did not come up at ${url}:\n${log()}`);
+}
+
+/**
+ * One real server for the run: a temporary data directory (SQLite), the QQ
+ * Connect double on, the production build of the app served from it.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!fs.existsSync(path.join(ROOT, "packages/app/dist/index.html"))) {
+    const built = spawnSync("npm", ["run", "build", "-w", "@quillora/app"], { cwd: ROOT, stdio: "inherit" });
+    if (built.status !== 0) throw new Error("the app did not build");
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-e2e-"));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    QUILLORA_HOST: "127.0.0.1",
+    QUILLORA_DATA_DIR: dataDir,
+    QUILLORA_DEMO: "0",
+    QUILLORA_QQ_SIMULATOR: "1",
+    QUILLORA_LOG_LEVEL: "warn",
+  };
+  let output = "";
+  const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "packages/server/src/main.ts")], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  server.stdout?.on("data", (d) => {
+    output += d;
+  });
+  server.stderr?.on("data", (d) => {
+    output += d;
+  });
+  await waitUntilUp(url, server, () => output);
+  process.env.QUILLORA_E2E_URL = url;
+  process.env.QUILLORA_E2E_DATA_DIR = dataDir;
+  return async () => {
+    server.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 500));
+    if (server.exitCode === null) server.kill("SIGKILL");
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

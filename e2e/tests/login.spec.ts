@@ -1,0 +1,68 @@
+import { expect, test } from "@playwright/test";
+import {
+  addUser,
+  expectHome,
+  expectLoginPage,
+  expectToast,
+  loginAs,
+  openApp,
+  passwordLogin,
+  top,
+} from "../support/app.ts";
+
+test.describe("password login", () => {
+  test("a wrong password is refused", async ({ page }) => {
+    const account = addUser({ nickName: "错密码" });
+    await openApp(page);
+    await passwordLogin(page, { username: account.username, password: `${account.password}-wrong` });
+    await expectToast(page, "登录失败，请检查用户名和密码");
+    await expect(top(page).getByText("请输入账号密码")).toBeVisible();
+  });
+
+  test("a barred account (userClass -21) is turned back to the login page", async ({ page }) => {
+    const account = addUser({ nickName: "被封号", userClass: -21 });
+    await openApp(page);
+    await passwordLogin(page, account);
+    await expectToast(page, "抱歉，您的账户无法登录");
+    await expectLoginPage(page);
+  });
+
+  test("a good account lands on the home shell titled with the nickname, and a reload keeps the session", async ({
+    page,
+  }) => {
+    const account = addUser({ nickName: "好账号" });
+    await openApp(page);
+    await passwordLogin(page, account);
+    await expectToast(page, "登录成功!");
+    await expectHome(page, "好账号");
+    await page.reload();
+    await expectHome(page, "好账号");
+  });
+
+  test("the login button stays off until both fields hold text", async ({ page }) => {
+    await openApp(page);
+    await expectLoginPage(page);
+    await top(page).getByText("其他登录").click();
+    const form = top(page);
+    const button = form.getByRole("button", { name: "登 录" });
+    await form.getByPlaceholder("请输入用户名").fill("someone");
+    await expect(button).toBeDisabled();
+    await form.getByPlaceholder("请输入密码").fill("x");
+    await expect(button).toBeEnabled();
+  });
+});
+
+test("logout from the home shell goes back to the login page and stays there after a reload", async ({ page }) => {
+  const account = addUser({ nickName: "要退出" });
+  await loginAs(page, account);
+  const avatar = top(page).getByRole("button", { name: "我的" });
+  // A long press on the avatar opens the logout sheet.
+  await avatar.click({ button: "right" });
+  await top(page).getByText("退出当前账号").click();
+  const dialog = page.locator("ion-alert");
+  await expect(dialog.getByText("退出登录?")).toBeVisible();
+  await dialog.getByRole("button", { name: "确定" }).click();
+  await expectLoginPage(page);
+  await page.reload();
+  await expectLoginPage(page);
+});
