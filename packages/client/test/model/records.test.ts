@@ -147,6 +147,7 @@ describe("titles from the type when the backend has none", () => {
 
   it("a message refused by the service is only logged: sendSysMsg never rejects", async () => {
     // Not a reviewer: the service refuses the write.
+    await LCUser.login(me.account.username, me.account.password);
     await expect(
       SystemMessage.sendSysMsg("x", "abcdefabcdefabcdefabcdef", me.user.objectId, 0),
     ).resolves.toBeUndefined();
