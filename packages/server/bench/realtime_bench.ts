@@ -6,7 +6,7 @@ import { createSession } from "../src/accounts/sessions.ts";
 import { ConversationStore } from "../src/realtime/conversation_store.ts";
 import { realtimeServices } from "../src/realtime/realtime_services.ts";
 import { startTestServer } from "../test/helpers/test_server.ts";
-import { ms, percentile } from "./bench_stats.ts";
+import { ms, percentile } from "./realtime_stats.ts";
 
 const MEMBERS = 500;
 const ROUNDS = 40;

@@ -2,7 +2,7 @@ import { pathToFileURL } from "node:url";
 import { sql } from "kysely";
 import { newObjectId } from "../src/data/object_id.ts";
 import { startTestServer } from "../test/helpers/test_server.ts";
-import { ms, percentile } from "./bench_stats.ts";
+import { ms, percentile } from "./realtime_stats.ts";
 
 const POSTS = 100_000;
 const QUERIES = 50;
