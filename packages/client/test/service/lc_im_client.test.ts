@@ -232,6 +232,27 @@ describe("LCIMClient against the server", () => {
     expect((await ownerClient.getQuery().whereEqualTo("objectId", conv.id).find())[0]?.unreadMessagesCount).toBe(2);
   });
 
+  it("gives up reconnecting once the session was revoked", async () => {
+    const user = await server.createUser();
+    const client = await openAs(env, user);
+    clients.push(client);
+    const res = await fetch(`${server.url}/1.1/logout`, {
+      method: "POST",
+      headers: server.headers(user.sessionToken),
+      body: "{}",
+    });
+    expect(res.status).toBe(200);
+    const socket = sockets.at(-1) as WebSocket;
+    socket.terminate();
+    await until(
+      () => client.status,
+      (s) => s === "closed",
+    );
+    const opened = sockets.length;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(sockets.length).toBe(opened);
+  });
+
   it("stays closed after close, and open brings it back", async () => {
     const user = await server.createUser();
     const client = await openAs(env, user);
