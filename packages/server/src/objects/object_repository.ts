@@ -109,11 +109,9 @@ export async function findObjects(
       .selectFrom(table)
       .selectAll()
       .where((eb) => conditionSql(eb, condition));
+    // Only the requested keys: an extra tie-break column would keep the indexes from serving the order.
     for (const { field, direction } of params.order) query = query.orderBy(field, direction);
-    if (params.order.length === 0) query = query.orderBy("createdAt", "asc");
-    // A stable tie-break keeps pages from shuffling rows of equal keys.
-    const last = params.order[params.order.length - 1]?.direction ?? "asc";
-    query = query.orderBy("objectId", last).limit(params.limit).offset(params.skip);
+    query = query.limit(params.limit).offset(params.skip);
     const rows = (await query.execute()) as Row[];
     const encoded = rows.map((row) => encodeVisible(className, policy, row, params.keys));
     await includeObjects(db, caller, className, rows, encoded, params.include);
