@@ -94,3 +94,8 @@ export async function loginAs(page: Page, account: Account): Promise<void> {
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.locator("ion-toast").getByText(text, { exact: true }).first()).toBeVisible();
 }
+
+/** The open dialog (closed ones stay in the document, hidden). */
+export function dialog(page: Page): Locator {
+  return page.locator("ion-alert:not(.overlay-hidden)");
+}

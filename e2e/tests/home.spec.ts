@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { addUser, expectToast, loginAs, newPhone, top } from "../support/app.ts";
+import { addUser, dialog, expectToast, loginAs, newPhone, top } from "../support/app.ts";
 
 test("the daily sign-in gives userClass 1 eight coins and shows 已签 afterwards", async ({ page }) => {
   const account = addUser({ nickName: "签到人", userClass: 1, coin: 2 });
@@ -7,12 +7,12 @@ test("the daily sign-in gives userClass 1 eight coins and shows 已签 afterward
   await expect(top(page).getByTestId("category-dot")).toBeVisible();
   await top(page).getByRole("button", { name: "分类" }).click();
   await top(page).getByRole("button", { name: "签到" }).click();
-  const dialog = page.locator("ion-alert");
-  await expect(dialog.getByText("签到成功")).toBeVisible();
-  await expect(dialog).toContainText("+8");
-  await expect(dialog).toContainText("原始代币：2");
-  await expect(dialog).toContainText("当前代币：10");
-  await dialog.getByRole("button", { name: "好的" }).click();
+  const shown = dialog(page);
+  await expect(shown.getByText("签到成功")).toBeVisible();
+  await expect(shown).toContainText("+8");
+  await expect(shown).toContainText("原始代币：2");
+  await expect(shown).toContainText("当前代币：10");
+  await shown.getByRole("button", { name: "好的" }).click();
   await expect(top(page).getByTestId("category-dot")).toHaveCount(0);
   await top(page).getByRole("button", { name: "分类" }).click();
   await expect(top(page).getByText("已签")).toBeVisible();

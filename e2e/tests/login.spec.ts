@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import {
   addUser,
+  dialog,
   expectHome,
   expectLoginPage,
   expectToast,
@@ -59,9 +60,9 @@ test("logout from the home shell goes back to the login page and stays there aft
   // A long press on the avatar opens the logout sheet.
   await avatar.click({ button: "right" });
   await top(page).getByText("退出当前账号").click();
-  const dialog = page.locator("ion-alert");
-  await expect(dialog.getByText("退出登录?")).toBeVisible();
-  await dialog.getByRole("button", { name: "确定" }).click();
+  const shown = dialog(page);
+  await expect(shown.getByText("退出登录?")).toBeVisible();
+  await shown.getByRole("button", { name: "确定" }).click();
   await expectLoginPage(page);
   await page.reload();
   await expectLoginPage(page);

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
-import { expectHome, expectLoginPage, expectToast, openApp, top } from "../support/app.ts";
+import { dialog, expectHome, expectLoginPage, expectToast, openApp, top } from "../support/app.ts";
 
 /** Signs in through QQ Connect's authorise page (the service's double) as the given QQ account. */
 async function qqLogin(page: Page, qq: { account: string; nickname: string; avatar: string }): Promise<void> {
@@ -32,7 +32,7 @@ test("a first QQ login takes the QQ nickname; a later one keeps a changed nickna
   await top(page).getByRole("button", { name: "修改" }).click();
   await expectToast(page, "修改昵称成功!");
   await top(page).getByText("退出当前账号").click();
-  await page.locator("ion-alert").getByRole("button", { name: "退出" }).click();
+  await dialog(page).getByRole("button", { name: "退出" }).click();
   await expectLoginPage(page);
 
   await qqLogin(page, { account, nickname: "企鹅新名字", avatar: "http://avatar.example/two.png" });

@@ -53,10 +53,9 @@ async function main(): Promise<void> {
   // A deployment without its own default avatar gets Pimo's picture.
   if (config.defaultAvatarUrl === "") config.defaultAvatarUrl = new URL(DEFAULT_AVATAR, document.baseURI).toString();
   if (config.defaultAppleAvatarUrl === "") config.defaultAppleAvatarUrl = config.defaultAvatarUrl;
-  const qq = new QqConnectWeb(
-    config.qqConnectUrl || "https://graph.qq.com",
-    window.location.origin + window.location.pathname,
-  );
+  // The double's address is relative to the service; QQ's own is absolute.
+  const qqBase = new URL(config.qqConnectUrl || "https://graph.qq.com", `${origin}/`).toString().replace(/\/+$/, "");
+  const qq = new QqConnectWeb(qqBase, window.location.origin + window.location.pathname);
   qq.takeRedirect(window.location, window.history);
 
   const stack = new NavigationStack<PageElement>();

@@ -14,10 +14,13 @@ export function serviceOrigin(): string {
  * deployment. Missing fields keep the defaults; an unreachable service keeps
  * them all, and the start sequence then reports the service as unreachable.
  */
-export async function loadAppConfig(defaults: AppConfig, fetchImpl: typeof fetch = fetch): Promise<AppConfig> {
+export function configUrl(): string {
   const origin = serviceOrigin();
-  const url = origin ? `${origin}/config.json` : new URL("config.json", document.baseURI).toString();
-  const response = await fetchImpl(url, { cache: "no-store" });
+  return origin ? `${origin}/config.json` : new URL("config.json", document.baseURI).toString();
+}
+
+export async function loadAppConfig(defaults: AppConfig, url = configUrl()): Promise<AppConfig> {
+  const response = await fetch(url, { cache: "no-store" });
   if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
   const body = (await response.json()) as Partial<AppConfig>;
   const merged: AppConfig = { ...defaults };
@@ -27,5 +30,7 @@ export async function loadAppConfig(defaults: AppConfig, fetchImpl: typeof fetch
       (merged as unknown as Record<string, unknown>)[key] = value;
     }
   }
+  // Optional fields have no default to compare with.
+  if (typeof body.qqConnectUrl === "string") merged.qqConnectUrl = body.qqConnectUrl;
   return merged;
 }
