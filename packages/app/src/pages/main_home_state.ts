@@ -1,4 +1,5 @@
 import { Constant, DM, Global, OnMessageUpdated, Platform, ToastUtil, type User, UserUtil } from "@quillora/client";
+import { unlinkBrowserPush } from "../platform/push_link.ts";
 import { ObservableState } from "../state/observable_state.ts";
 
 export const HOME_VIEW_WALL = 0;
@@ -196,6 +197,7 @@ export class MainHomeState extends ObservableState {
     this.logoutDialogOpen = false;
     this.logoutSheetOpen = false;
     this.changed();
+    await unlinkBrowserPush();
     await UserUtil.loginout();
     Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
   }

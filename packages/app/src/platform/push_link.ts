@@ -1,19 +1,29 @@
-import { LCCloud, Platform, UserUtil } from "@quillora/client";
+import { LC, Platform } from "@quillora/client";
 import { subscribeBrowser } from "./web_push.ts";
 
 /**
  * The web counterpart of the Android installation link: this browser's push
- * subscription is handed to the service for the signed-in user.
+ * subscription is registered with the service for the signed-in user.
  */
 export async function linkBrowserPush(): Promise<boolean> {
-  const user = UserUtil.getUserInfo();
-  if (!user.objectId) return false;
   const subscription = await subscribeBrowser(Platform.config.vapidPublicKey);
   if (!subscription) return false;
-  await LCCloud.run("linkInstallationToUser", {
-    userObjectId: user.objectId,
-    installationId: JSON.stringify(subscription),
-    profile: "webpush",
-  });
+  await LC.request({ method: "POST", path: "push/webSubscriptions", body: subscription });
   return true;
+}
+
+/**
+ * At sign-out: this browser stops receiving the account's pushes. Best effort,
+ * and nothing at all where there is no service worker (native shell, tests).
+ */
+export async function unlinkBrowserPush(): Promise<void> {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  try {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    if (!subscription) return;
+    await LC.request({ method: "DELETE", path: "push/webSubscriptions", body: { endpoint: subscription.endpoint } });
+  } catch (err) {
+    Platform.log.log("push unlink failed", err);
+  }
 }

@@ -1,4 +1,5 @@
 import { ChangeInfoEvent, Constant, Platform, type User, UserUtil } from "@quillora/client";
+import { unlinkBrowserPush } from "../../platform/push_link.ts";
 import { ObservableState } from "../../state/observable_state.ts";
 
 export interface SettingRow {
@@ -65,6 +66,7 @@ export class PersonalSettingState extends ObservableState {
   async confirmLogout(): Promise<void> {
     this.logoutDialogOpen = false;
     this.changed();
+    await unlinkBrowserPush();
     await UserUtil.loginout();
     Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
   }
