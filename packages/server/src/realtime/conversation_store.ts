@@ -157,6 +157,22 @@ export const ConversationStore = {
     limit: number | null,
     now: number,
   ): Promise<JoinOutcome> {
+    try {
+      return await ConversationStore.joinOnce(db, conversationId, userObjectId, limit, now);
+    } catch (error) {
+      // Two joins of one user raced: the other one made the membership.
+      if (await ConversationStore.membership(db, conversationId, userObjectId)) return "already";
+      throw error;
+    }
+  },
+
+  async joinOnce(
+    db: Executor,
+    conversationId: string,
+    userObjectId: string,
+    limit: number | null,
+    now: number,
+  ): Promise<JoinOutcome> {
     return db.transaction().execute(async (trx) => {
       if (await ConversationStore.membership(trx, conversationId, userObjectId)) return "already";
       let update = trx

@@ -115,6 +115,34 @@ describe("walls", () => {
     expect(joined.allSucceeded).toBe(true);
   });
 
+  it("lets concurrent joins fill a wall exactly to 500, and counts a user's repeated join once", async () => {
+    const { ctx } = server;
+    const wall = await ConversationStore.create(ctx.db.kysely, {
+      name: "nearly full",
+      creator: "Pimo",
+      attr: { type: "wall" },
+      kind: "wall",
+      members: Array.from({ length: 497 }, (_, i) => `filler${i}`),
+      now: Date.now(),
+    });
+    const users = await Promise.all(Array.from({ length: 5 }, () => server.createUser()));
+    const joiners = await Promise.all(users.map((user) => open(user)));
+    const outcomes = await Promise.all(
+      [joiners[0], ...joiners].map((client) =>
+        (client as WsClient).request("conv.join", { cid: wall.objectId }).then(
+          () => "joined",
+          (error: ReplyError) => error.code,
+        ),
+      ),
+    );
+    expect(outcomes.every((o) => o === "joined" || o === ErrorCode.conversationFull)).toBe(true);
+    const members = await ConversationStore.memberIds(ctx.db.kysely, wall.objectId);
+    expect(users.filter((user) => members.includes(user.objectId))).toHaveLength(3);
+    const row = await ConversationStore.get(ctx.db.kysely, wall.objectId);
+    expect(row?.memberCount).toBe(500);
+    expect(await ConversationStore.memberIds(ctx.db.kysely, wall.objectId)).toHaveLength(500);
+  });
+
   it("takes messages from the persona only", async () => {
     const user = await server.createUser();
     const client = await open(user);
