@@ -28,6 +28,12 @@ const REDACT = [
   "*.passwordHash",
 ];
 
+/** Provider tokens can travel in query strings (the QQ sign-in double's pages); they never reach the log. */
+const SECRET_PARAMS = /([?&](?:access_token|identity_token|code|password|sessionToken)=)[^&#]*/gi;
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_PARAMS, "$1[redacted]");
+}
+
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
@@ -37,7 +43,17 @@ export interface BuiltServer {
 export async function buildServer(input: Settings): Promise<BuiltServer> {
   const settings: Settings = { ...input, ...resolveAppKeys(input) };
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: "[redacted]" } },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: "[redacted]" },
+      serializers: {
+        req: (request: { method: string; url: string; ip?: string }) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
     bodyLimit: QUERY_LIMITS.maxBodyBytes,
     // Long `where` texts go in query strings.
     routerOptions: { maxParamLength: 500 },

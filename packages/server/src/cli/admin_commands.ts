@@ -1,0 +1,190 @@
+import fs from "node:fs";
+import { ErrorCode, ServiceError } from "@quillora/protocol";
+import BetterSqlite3 from "better-sqlite3";
+import { OPERATOR } from "../access/can_access.ts";
+import { createUser } from "../accounts/create_user.ts";
+import { hashPassword } from "../accounts/password.ts";
+import type { ServerContext } from "../context.ts";
+import { sqliteFile } from "../db/connect.ts";
+import { toIsoDate } from "../db/sql_dialect.ts";
+import { createObject, decodeBody, inWriteTransaction } from "../objects/object_repository.ts";
+
+export class UsageError extends Error {}
+
+export interface UserOptions {
+  password?: string;
+  nickname?: string;
+  qq?: number;
+  userClass?: number;
+  adminClass?: number;
+  coin?: number;
+}
+
+function checkUserOptions(o: UserOptions): void {
+  if (o.password !== undefined && o.password.length < 6) throw new UsageError("--password needs at least 6 characters");
+  if (o.qq !== undefined && o.qq < 1) throw new UsageError("--qq must be a whole number of at least 1");
+  if (o.coin !== undefined && o.coin < 0) throw new UsageError("--coin cannot be negative");
+}
+
+export async function addUser(ctx: ServerContext, username: string, o: UserOptions): Promise<string> {
+  if (o.password === undefined) throw new UsageError("user add needs --password");
+  checkUserOptions(o);
+  const row = await createUser(ctx, {
+    username,
+    password: o.password,
+    nickName: o.nickname ?? username,
+    qq: o.qq ?? null,
+    userClass: o.userClass ?? 0,
+    adminClass: o.adminClass ?? 0,
+    coin: o.coin ?? 0,
+  });
+  return `made user ${row.username} (id ${row.id}, objectId ${row.objectId})`;
+}
+
+export async function setUser(ctx: ServerContext, username: string, o: UserOptions): Promise<string> {
+  checkUserOptions(o);
+  const changes: Record<string, unknown> = {};
+  if (o.password !== undefined) changes.passwordHash = await hashPassword(o.password);
+  if (o.nickname !== undefined) changes.nickName = o.nickname;
+  if (o.qq !== undefined) changes.qq = o.qq;
+  if (o.userClass !== undefined) changes.userClass = o.userClass;
+  if (o.adminClass !== undefined) changes.adminClass = o.adminClass;
+  if (o.coin !== undefined) changes.coin = o.coin;
+  if (Object.keys(changes).length === 0) throw new UsageError("user set needs at least one option to change");
+  const result = await ctx.db.kysely
+    .updateTable("users")
+    .set({ ...changes, updatedAt: toIsoDate(ctx.clock()) })
+    .where("username", "=", username)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no user named ${username}`);
+  return `changed ${Object.keys(changes).join(", ")} of ${username}`;
+}
+
+const CONFIG_FIELDS = [
+  "postRuleTitles",
+  "postRuleContents",
+  "blockWords",
+  "signInReward",
+  "publishPostCoin",
+  "websiteUrl",
+];
+
+export async function setConfig(ctx: ServerContext, file: string): Promise<string> {
+  let body: unknown;
+  try {
+    body = JSON.parse(fs.readFileSync(file, "utf8"));
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw new UsageError(`${file} must hold a JSON object`);
+  const missing = CONFIG_FIELDS.filter((f) => !Object.hasOwn(body as object, f));
+  if (missing.length > 0) throw new UsageError(`${file} lacks ${missing.join(", ")}`);
+  const values = decodeBody("MainConfig", body);
+  const titles = JSON.parse(String(values.postRuleTitles)) as string[];
+  const contents = JSON.parse(String(values.postRuleContents)) as string[];
+  if (titles.length !== contents.length) throw new UsageError("postRuleTitles and postRuleContents must be as long");
+  if ((values.publishPostCoin as number) < 0) throw new UsageError("publishPostCoin cannot be negative");
+  const stored = await inWriteTransaction(ctx, OPERATOR, (scope) => createObject(scope, "MainConfig", body));
+  return `published MainConfig ${stored.objectId}`;
+}
+
+export interface VersionOptions {
+  version: string;
+  min?: string;
+  content?: string;
+  androidUrl?: string;
+  iosUrl?: string;
+  website?: string;
+}
+
+const VERSION = /^\d+(\.\d+){0,3}$/;
+
+export async function publishVersion(ctx: ServerContext, o: VersionOptions): Promise<string> {
+  for (const [name, value] of [
+    ["--version", o.version],
+    ["--min", o.min],
+  ] as const) {
+    if (value !== undefined && !VERSION.test(value)) throw new UsageError(`${name} must look like 1.2.0`);
+  }
+  const body: Record<string, unknown> = { versionCode: o.version, minVersionCode: o.min ?? o.version };
+  if (o.content !== undefined) body.updateContent = o.content;
+  if (o.androidUrl !== undefined) body.androidDownloadUrl = o.androidUrl;
+  if (o.iosUrl !== undefined) body.iosDownloadUrl = o.iosUrl;
+  if (o.website !== undefined) body.websiteUrl = o.website;
+  const stored = await inWriteTransaction(ctx, OPERATOR, (scope) => createObject(scope, "AppVersion", body));
+  return `published version ${o.version} (${stored.objectId})`;
+}
+
+export interface AnnouncementOptions {
+  type: number;
+  title: string;
+  subTitle?: string;
+  content: string;
+  status?: number;
+}
+
+export async function addAnnouncement(ctx: ServerContext, o: AnnouncementOptions): Promise<string> {
+  if (o.type < 0 || o.type > 4)
+    throw new UsageError("--type is 0 (manual), 1 (notice), 2 (help), 3 (explainer) or 4 (event)");
+  const body = { type: o.type, title: o.title, subTitle: o.subTitle ?? "", content: o.content, status: o.status ?? 1 };
+  const stored = await inWriteTransaction(ctx, OPERATOR, (scope) => createObject(scope, "Announcement", body));
+  return `added announcement ${stored.objectId}`;
+}
+
+/** An online copy of the SQLite file (consistent while the service keeps running). */
+export async function backup(ctx: ServerContext, target: string): Promise<string> {
+  if (ctx.db.dialect !== "sqlite") {
+    throw new UsageError("backup copies the embedded SQLite file; for PostgreSQL use pg_dump on DATABASE_URL");
+  }
+  if (fs.existsSync(target)) throw new UsageError(`${target} exists already; choose a new file`);
+  const source = new BetterSqlite3(sqliteFile(ctx.settings), { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(target);
+  } finally {
+    source.close();
+  }
+  return `backed up to ${target}`;
+}
+
+export async function stats(ctx: ServerContext): Promise<string> {
+  const db = ctx.db.kysely;
+  const count = async (
+    table: "users" | "posts" | "follow_posts" | "announcements" | "system_messages" | "review_logs",
+  ) =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  const byStatus = await db
+    .selectFrom("posts")
+    .select(["status", (eb) => eb.fn.countAll().as("n")])
+    .groupBy("status")
+    .orderBy("status")
+    .execute();
+  const lines = [
+    `database      ${ctx.db.dialect}`,
+    `users         ${await count("users")}`,
+    `posts         ${await count("posts")}`,
+    ...byStatus.map((r) => `  status ${r.status}    ${Number(r.n)}`),
+    `follows       ${await count("follow_posts")}`,
+    `announcements ${await count("announcements")}`,
+    `sys messages  ${await count("system_messages")}`,
+    `review logs   ${await count("review_logs")}`,
+  ];
+  return lines.join("\n");
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof UsageError) return error.message;
+  if (error instanceof ServiceError) {
+    return error.code === ErrorCode.internal
+      ? `internal error: ${error.message}`
+      : `${error.message} (code ${error.code})`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}

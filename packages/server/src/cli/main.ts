@@ -1,0 +1,188 @@
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { buildServer } from "../app.ts";
+import type { ServerContext } from "../context.ts";
+import { loadSettings } from "../settings.ts";
+import {
+  addAnnouncement,
+  addUser,
+  backup,
+  describeError,
+  publishVersion,
+  setConfig,
+  setUser,
+  stats,
+  UsageError,
+  type UserOptions,
+} from "./admin_commands.ts";
+
+export const HELP = `Quillora admin: npm run admin -- <command> [options]
+
+  user add --username NAME --password PW [--nickname N] [--qq N] [--user-class N] [--admin-class N] [--coin N]
+  user set NAME [--password PW] [--nickname N] [--qq N] [--user-class N] [--admin-class N] [--coin N]
+  config set FILE.json        publish a new MainConfig (postRuleTitles, postRuleContents, blockWords,
+                              signInReward, publishPostCoin, websiteUrl)
+  version publish --version X [--min X] [--content TEXT] [--android-url U] [--ios-url U] [--website U]
+  announcement add --type N --title T --content C [--sub-title S] [--status N]
+  backup FILE                 online copy of the SQLite database
+  stats                       counts of accounts, posts by status and more
+  --help                      this text
+
+Works on the database the service uses (QUILLORA_DATA_DIR or DATABASE_URL).`;
+
+const OPTIONS = {
+  help: { type: "boolean" },
+  username: { type: "string" },
+  password: { type: "string" },
+  nickname: { type: "string" },
+  qq: { type: "string" },
+  "user-class": { type: "string" },
+  "admin-class": { type: "string" },
+  coin: { type: "string" },
+  version: { type: "string" },
+  min: { type: "string" },
+  content: { type: "string" },
+  "android-url": { type: "string" },
+  "ios-url": { type: "string" },
+  website: { type: "string" },
+  type: { type: "string" },
+  title: { type: "string" },
+  "sub-title": { type: "string" },
+  status: { type: "string" },
+} as const;
+
+type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "boolean" ? boolean : string };
+
+function whole(values: Values, name: keyof Values): number | undefined {
+  const raw = values[name];
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (typeof raw !== "string" || raw.trim() === "" || !Number.isSafeInteger(n)) {
+    throw new UsageError(`--${name} must be a whole number, got "${String(raw)}"`);
+  }
+  return n;
+}
+
+function required(values: Values, name: keyof Values, command: string): string {
+  const value = values[name];
+  if (typeof value !== "string" || value === "") throw new UsageError(`${command} needs --${name}`);
+  return value;
+}
+
+function userOptions(values: Values): UserOptions {
+  const o: UserOptions = {};
+  if (values.password !== undefined) o.password = values.password as string;
+  if (values.nickname !== undefined) o.nickname = values.nickname as string;
+  const qq = whole(values, "qq");
+  if (qq !== undefined) o.qq = qq;
+  const userClass = whole(values, "user-class");
+  if (userClass !== undefined) o.userClass = userClass;
+  const adminClass = whole(values, "admin-class");
+  if (adminClass !== undefined) o.adminClass = adminClass;
+  const coin = whole(values, "coin");
+  if (coin !== undefined) o.coin = coin;
+  return o;
+}
+
+type Command = (ctx: ServerContext) => Promise<string>;
+
+/** Parses a command line into the command to run; bad arguments throw a UsageError. */
+export function parseCommand(argv: string[]): Command | "help" {
+  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
+  try {
+    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const values = parsed.values as Values;
+  const [group, action, ...rest] = parsed.positionals;
+  if (values.help || group === undefined || group === "help") return "help";
+  const key = action === undefined ? group : `${group} ${action}`;
+  const expectArgs = (n: number) => {
+    if (rest.length !== n)
+      throw new UsageError(`${key} takes ${n === 0 ? "no" : n} extra argument${n === 1 ? "" : "s"}`);
+  };
+  switch (key) {
+    case "user add": {
+      expectArgs(0);
+      const username = required(values, "username", key);
+      const o = userOptions(values);
+      return (ctx) => addUser(ctx, username, o);
+    }
+    case "user set": {
+      expectArgs(1);
+      const username = rest[0] as string;
+      const o = userOptions(values);
+      return (ctx) => setUser(ctx, username, o);
+    }
+    case "config set": {
+      expectArgs(1);
+      const file = rest[0] as string;
+      return (ctx) => setConfig(ctx, file);
+    }
+    case "version publish": {
+      expectArgs(0);
+      const o = {
+        version: required(values, "version", key),
+        ...(values.min === undefined ? {} : { min: values.min as string }),
+        ...(values.content === undefined ? {} : { content: values.content as string }),
+        ...(values["android-url"] === undefined ? {} : { androidUrl: values["android-url"] as string }),
+        ...(values["ios-url"] === undefined ? {} : { iosUrl: values["ios-url"] as string }),
+        ...(values.website === undefined ? {} : { website: values.website as string }),
+      };
+      return (ctx) => publishVersion(ctx, o);
+    }
+    case "announcement add": {
+      expectArgs(0);
+      const type = whole(values, "type");
+      if (type === undefined) throw new UsageError(`${key} needs --type`);
+      const status = whole(values, "status");
+      const o = {
+        type,
+        title: required(values, "title", key),
+        content: required(values, "content", key),
+        ...(values["sub-title"] === undefined ? {} : { subTitle: values["sub-title"] as string }),
+        ...(status === undefined ? {} : { status }),
+      };
+      return (ctx) => addAnnouncement(ctx, o);
+    }
+    default:
+      break;
+  }
+  if (group === "backup") {
+    if (action === undefined || rest.length > 0) throw new UsageError("backup takes one file name");
+    return (ctx) => backup(ctx, action);
+  }
+  if (group === "stats" && action === undefined) return (ctx) => stats(ctx);
+  throw new UsageError(`unknown command "${parsed.positionals.join(" ")}"`);
+}
+
+/** Runs one admin command; the exit code is 0 on success, 2 for bad arguments, 1 for a failure. */
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let command: Command | "help";
+  try {
+    command = parseCommand(argv);
+  } catch (error) {
+    process.stderr.write(`${describeError(error)}\n\n${HELP}\n`);
+    return 2;
+  }
+  if (command === "help") {
+    process.stdout.write(`${HELP}\n`);
+    return 0;
+  }
+  const settings = loadSettings(env);
+  const server = await buildServer({ ...settings, logLevel: "warn" });
+  try {
+    process.stdout.write(`${await command(server.ctx)}\n`);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${describeError(error)}\n`);
+    return error instanceof UsageError ? 2 : 1;
+  } finally {
+    await server.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runAdmin(process.argv.slice(2));
+}

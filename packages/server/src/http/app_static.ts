@@ -1,0 +1,34 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import { ErrorCode } from "@quillora/protocol";
+import type { FastifyInstance } from "fastify";
+
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Quillora</title></head>
+<body style="font-family: sans-serif; max-width: 40em; margin: 3em auto; line-height: 1.5">
+<h1>Quillora is running</h1>
+<p>The service answers on this address, but the app has not been built yet.</p>
+<p>Build it with <code>npm run build -w @quillora/app</code> (or start with <code>npm start</code>, which builds it first), then reload this page.</p>
+</body></html>
+`;
+
+/**
+ * Serves the built app from the service's own origin, with its pages falling
+ * back to index.html; without a build, a plain page saying how to make one.
+ */
+export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+  const root = path.resolve(distDir);
+  const index = path.join(root, "index.html");
+  if (!fs.existsSync(index)) {
+    app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT));
+    return;
+  }
+  await app.register(fastifyStatic, { root, wildcard: false, index: ["index.html"] });
+  app.get("/*", async (request, reply) => {
+    if (request.url.startsWith("/1.1/") || path.extname(request.url.split("?")[0] ?? "") !== "") {
+      return reply.status(404).send({ code: ErrorCode.objectNotFound, error: `No route GET ${request.url}` });
+    }
+    return reply.type("text/html; charset=utf-8").sendFile("index.html");
+  });
+}

@@ -1,0 +1,27 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildServer } from "./app.ts";
+import { registerAppFiles } from "./http/app_static.ts";
+import { loadSettings } from "./settings.ts";
+
+/** `npm start`: the service on PORT with the built app from the same origin. */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await buildServer(settings);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  await registerAppFiles(server.app, settings.appDistDir ?? path.resolve(here, "../../app/dist"));
+  const stop = async () => {
+    await server.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  await server.app.listen({ port: settings.port, host: settings.host });
+  const where = server.ctx.db.dialect === "sqlite" ? path.join(settings.dataDir, "quillora.db") : "PostgreSQL";
+  server.ctx.log.info(`Quillora listening on port ${settings.port} (database: ${where})`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,185 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(here, "..");
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-admin-"));
+const schema = process.env.DATABASE_URL ? `t_${randomBytes(6).toString("hex")}` : "";
+const env = {
+  ...process.env,
+  QUILLORA_DATA_DIR: dataDir,
+  QUILLORA_DB_SCHEMA: schema,
+  QUILLORA_DEMO: "0",
+  QUILLORA_APP_DIST: path.join(dataDir, "no-app-here"),
+};
+
+function run(script: string, args: string[], extraEnv: Record<string, string> = {}) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, script), ...args], {
+      env: { ...env, ...extraEnv },
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+const admin = (...args: string[]) => run("src/cli/main.ts", args);
+
+afterAll(async () => {
+  if (schema !== "") {
+    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await client.connect();
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await client.end();
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("admin CLI", () => {
+  it("lists every command in --help", async () => {
+    const { code, stdout } = await admin("--help");
+    expect(code).toBe(0);
+    for (const command of [
+      "user add",
+      "user set",
+      "config set",
+      "version publish",
+      "announcement add",
+      "backup",
+      "stats",
+    ]) {
+      expect(stdout).toContain(command);
+    }
+  });
+
+  it.each([
+    [["user", "add", "--password", "secret1"], "needs --username"],
+    [["user", "add", "--username", "a", "--password", "secret1", "--coin", "lots"], "--coin must be a whole number"],
+    [["user", "add", "--username", "a", "--password", "secret1", "--bogus"], "Unknown option"],
+    [["announcement", "add", "--type", "9", "--title", "t", "--content", "c"], "--type is 0"],
+    [["version", "publish", "--version", "1.x"], "must look like 1.2.0"],
+    [["frobnicate"], "unknown command"],
+  ])("refuses %j with a clear error", async (args, message) => {
+    const { code, stderr } = await admin(...args);
+    expect(code).toBe(2);
+    expect(stderr).toContain(message);
+  });
+
+  it("makes and changes accounts, publishes settings, and counts", async () => {
+    const add = await admin(
+      "user",
+      "add",
+      "--username",
+      "op_reviewer",
+      "--password",
+      "first-pass",
+      "--admin-class",
+      "1",
+      "--qq",
+      "123456",
+    );
+    expect([add.code, add.stderr]).toEqual([0, ""]);
+    expect(add.stdout).toContain("id 1");
+    expect((await admin("user", "add", "--username", "op_reviewer", "--password", "again-pass")).code).toBe(1);
+    expect((await admin("user", "set", "op_reviewer", "--coin", "40", "--password", "second-pass")).code).toBe(0);
+    expect((await admin("user", "set", "nobody", "--coin", "1")).code).toBe(2);
+    const config = path.join(dataDir, "config.json");
+    fs.writeFileSync(
+      config,
+      JSON.stringify({
+        postRuleTitles: ["规则"],
+        postRuleContents: ["内容"],
+        blockWords: ["坏"],
+        signInReward: [1, 2],
+        publishPostCoin: 3,
+        websiteUrl: "https://example.org",
+      }),
+    );
+    expect((await admin("config", "set", config)).code).toBe(0);
+    fs.writeFileSync(config, JSON.stringify({ publishPostCoin: "3" }));
+    expect((await admin("config", "set", config)).code).toBe(2);
+    expect(
+      (await admin("version", "publish", "--version", "2.1.0", "--min", "2.0.0", "--content", "新版本")).code,
+    ).toBe(0);
+    expect((await admin("announcement", "add", "--type", "1", "--title", "公告", "--content", "a#b")).code).toBe(0);
+    const stats = await admin("stats");
+    expect(stats.stdout).toMatch(/users\s+1/);
+    expect(stats.stdout).toMatch(/announcements\s+1/);
+  });
+
+  it.runIf(!process.env.DATABASE_URL)("backs up the SQLite database to a new file", async () => {
+    const target = path.join(dataDir, "backup.db");
+    expect((await admin("backup", target)).code).toBe(0);
+    expect(fs.statSync(target).size).toBeGreaterThan(0);
+    expect((await admin("backup", target)).code).toBe(2);
+  });
+});
+
+describe("npm start", () => {
+  let child: ChildProcess;
+  let url = "";
+  let log = "";
+
+  beforeAll(async () => {
+    child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, "src/main.ts")], {
+      env: { ...env, PORT: "0", QUILLORA_HOST: "127.0.0.1" },
+    });
+    child.stderr?.on("data", (d) => (log += d));
+    url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no listen line in: ${log}`)), 30_000);
+      child.stdout?.on("data", (d) => {
+        log += d;
+        const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found[1] as string);
+        }
+      });
+    });
+  });
+  afterAll(() => {
+    child?.kill("SIGTERM");
+  });
+
+  it("serves a page saying how to build the app, and the public config", async () => {
+    const page = await (await fetch(`${url}/`)).text();
+    expect(page).toContain("npm run build -w @quillora/app");
+    const config = (await (await fetch(`${url}/config.json`)).json()) as Record<string, string>;
+    const keys = JSON.parse(fs.readFileSync(path.join(dataDir, "app-keys.json"), "utf8")) as Record<string, string>;
+    expect([config.appId, config.appKey]).toEqual([keys.appId, keys.appKey]);
+    expect(fs.statSync(path.join(dataDir, "app-keys.json")).mode & 0o077).toBe(0);
+  });
+
+  it("keeps passwords and session tokens out of its log", async () => {
+    const keys = JSON.parse(fs.readFileSync(path.join(dataDir, "app-keys.json"), "utf8")) as Record<string, string>;
+    const headers = {
+      "X-LC-Id": keys.appId as string,
+      "X-LC-Key": keys.appKey as string,
+      "Content-Type": "application/json",
+    };
+    const login = await fetch(`${url}/1.1/login`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ username: "op_reviewer", password: "second-pass" }),
+    });
+    const user = (await login.json()) as { sessionToken: string; coin: number };
+    expect(user.coin).toBe(40);
+    await fetch(`${url}/1.1/users/me`, { headers: { ...headers, "X-LC-Session": user.sessionToken } });
+    await fetch(`${url}/1.1/classes/Posts?access_token=abc123secret`, {
+      headers: { ...headers, "X-LC-Session": user.sessionToken },
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(log).toContain("/1.1/users/me");
+    for (const secret of ["second-pass", user.sessionToken, keys.appKey as string, "abc123secret"]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
