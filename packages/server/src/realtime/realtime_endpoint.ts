@@ -99,20 +99,33 @@ export async function registerRealtimeEndpoint(
       );
     };
 
+    // Requests sent right behind "open" wait for it instead of failing as unopened.
+    let opening: Promise<unknown> = Promise.resolve();
     const handle = async (frame: Frame): Promise<unknown> => {
       if (frame.op === "open") {
-        const found = await authenticate(ctx, frame.sessionToken);
-        if (found === null || found.objectId === PERSONA_CLIENT_ID) {
-          throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
-        }
-        if (user !== null && user.objectId !== found.objectId) {
-          throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
-        }
-        const first = user === null;
-        user = found;
-        if (first) hub.bind(peer, found.objectId);
-        return { clientId: found.objectId };
+        const run = openClient(frame);
+        opening = run.catch(() => {});
+        return run;
       }
+      await opening;
+      return handleOpened(frame);
+    };
+
+    const openClient = async (frame: Frame): Promise<unknown> => {
+      const found = await authenticate(ctx, frame.sessionToken);
+      if (found === null || found.objectId === PERSONA_CLIENT_ID) {
+        throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
+      }
+      if (user !== null && user.objectId !== found.objectId) {
+        throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
+      }
+      const first = user === null;
+      user = found;
+      if (first) hub.bind(peer, found.objectId);
+      return { clientId: found.objectId };
+    };
+
+    const handleOpened = async (frame: Frame): Promise<unknown> => {
       if (frame.op === "ping") return {};
       if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Open the client first.");
       const me: UserRow = user;

@@ -61,6 +61,18 @@ describe("opening a client", () => {
     );
   });
 
+  it("holds requests sent right behind open until the client is open", async () => {
+    const user = await server.createUser();
+    const client = await WsClient.connect(server.url);
+    clients.push(client);
+    const [opened, walls] = await Promise.all([
+      client.request("open", { sessionToken: user.sessionToken }),
+      client.request<WireConversation[]>("conv.query", { where: { "attr.type": "wall" } }),
+    ]);
+    expect(opened).toEqual({ clientId: user.objectId });
+    expect(walls.length).toBeGreaterThanOrEqual(2);
+  });
+
   it("answers a frame that is not JSON without dropping the connection", async () => {
     const user = await server.createUser();
     const client = await open(user);
