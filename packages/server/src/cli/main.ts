@@ -2,6 +2,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { buildServer } from "../app.ts";
 import type { ServerContext } from "../context.ts";
+import { addWallCommand } from "../realtime/seed_conversations.ts";
 import { loadSettings } from "../settings.ts";
 import {
   addAnnouncement,
@@ -24,6 +25,7 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
                               signInReward, publishPostCoin, websiteUrl)
   version publish --version X [--min X] [--content TEXT] [--android-url U] [--ios-url U] [--website U]
   announcement add --type N --title T --content C [--sub-title S] [--status N]
+  conversation add-wall [NAME]  one more wall broadcast (500 members each)
   backup FILE                 online copy of the SQLite database
   stats                       counts of accounts, posts by status and more
   --help                      this text
@@ -145,6 +147,11 @@ export function parseCommand(argv: string[]): Command | "help" {
         ...(status === undefined ? {} : { status }),
       };
       return (ctx) => addAnnouncement(ctx, o);
+    }
+    case "conversation add-wall": {
+      if (rest.length > 1) throw new UsageError(`${key} takes at most one name`);
+      const name = rest[0];
+      return (ctx) => addWallCommand(ctx, name);
     }
     default:
       break;

@@ -112,3 +112,11 @@ export async function ensurePersonaConversations(ctx: ServerContext): Promise<nu
     made += users.length;
   }
 }
+
+/** `conversation add-wall [NAME]`: one more wall broadcast, named after the count when no name is given. */
+export async function addWallCommand(ctx: ServerContext, name?: string): Promise<string> {
+  const walls = await ConversationStore.ofKind(ctx.db.kysely, "wall");
+  const wallName = name?.trim() || `Quillora 广播 ${walls.length + 1}`;
+  const objectId = await addWall(ctx, wallName);
+  return `made wall ${wallName} (objectId ${objectId}); ${walls.length + 1} walls now`;
+}
