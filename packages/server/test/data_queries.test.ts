@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, postBody } from "./helpers/fixtures.ts";
+import { insertAs, pinClock, postBody } from "./helpers/fixtures.ts";
 import { date, ptr, rest } from "./helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "./helpers/test_server.ts";
 
@@ -128,11 +128,16 @@ describe("follows, announcements, system messages, logs", () => {
   });
 
   it("lists published announcements newest first", async () => {
-    await insertAs(server, "Announcement", [
+    const advance = pinClock(server, new Date());
+    for (const body of [
       { type: 1, status: 1, title: "a" },
       { type: 2, status: 0, title: "draft" },
       { type: 3, status: 1, title: "b" },
-    ]);
+    ]) {
+      await insertAs(server, "Announcement", [body]);
+      advance(1000);
+    }
+    server.ctx.clock = () => new Date();
     const answer = await api.get("classes/Announcement", undefined, { where: { status: 1 }, order: "-createdAt" });
     expect(answer.body.results?.map((r) => r.title)).toEqual(["b", "a"]);
     const all = await api.get("classes/Announcement", undefined, {});
