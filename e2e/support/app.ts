@@ -27,11 +27,12 @@ export interface Account {
 export function addUser(opts: { nickName: string; userClass?: number; adminClass?: number; coin?: number }): Account {
   const username = `e2e_${randomBytes(4).toString("hex")}`;
   const password = `pw-${randomBytes(6).toString("hex")}`;
-  const args = ["run", "--silent", "admin", "--", "user", "add", username, "--password", password];
-  args.push("--nickname", opts.nickName);
-  if (opts.userClass !== undefined) args.push("--user-class", String(opts.userClass));
-  if (opts.adminClass !== undefined) args.push("--admin-class", String(opts.adminClass));
-  if (opts.coin !== undefined) args.push("--coin", String(opts.coin));
+  // "--name=value", so a negative class is not read as an option of its own.
+  const args = ["run", "--silent", "admin", "--", "user", "add", `--username=${username}`, `--password=${password}`];
+  args.push(`--nickname=${opts.nickName}`);
+  if (opts.userClass !== undefined) args.push(`--user-class=${opts.userClass}`);
+  if (opts.adminClass !== undefined) args.push(`--admin-class=${opts.adminClass}`);
+  if (opts.coin !== undefined) args.push(`--coin=${opts.coin}`);
   const run = spawnSync("npm", args, {
     cwd: ROOT,
     env: { ...process.env, QUILLORA_DATA_DIR: dataDir(), QUILLORA_DEMO: "0", QUILLORA_LOG_LEVEL: "warn" },
