@@ -1,7 +1,10 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OPERATOR } from "../../src/access/can_access.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
+import { inWriteTransaction, updateObject } from "../../src/objects/object_repository.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertPost, updatePost } from "../realtime/fixtures.ts";
 
@@ -96,6 +99,17 @@ describe("postSearch", () => {
     expect(await found("赛博")).toEqual(["赛博格"]);
     await updatePost(server, changed, { status: 3 });
     expect(await found("赛博")).toEqual([]);
+  });
+
+  it("stays in step with posts written through the data service", async () => {
+    const [created] = await insertAs(server, "Posts", [
+      postBody(user.objectId, new Date(), { status: 0, content: "机甲战记" }),
+    ]);
+    expect(await found("机甲")).toEqual([]);
+    await inWriteTransaction(server.ctx, OPERATOR, (scope) =>
+      updateObject(scope, "Posts", String(created?.objectId), { status: 1 }, undefined),
+    );
+    expect(await found("机甲")).toEqual(["机甲战记"]);
   });
 
   it("needs a session", async () => {
