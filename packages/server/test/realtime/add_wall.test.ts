@@ -1,6 +1,7 @@
 import type { WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { parseCommand, UsageError } from "../../src/cli/main.ts";
+import { UsageError } from "../../src/cli/admin_commands.ts";
+import { parseCommand } from "../../src/cli/main.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { WsClient } from "./ws_client.ts";
 
