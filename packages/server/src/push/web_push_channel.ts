@@ -49,7 +49,8 @@ export class WebPushChannel implements PushChannel {
       const response = await fetch(details.endpoint, {
         method: "POST",
         headers,
-        body: details.body ?? undefined,
+        // A plain byte view: a Buffer is not a body under the DOM's fetch types (the app's typecheck).
+        body: details.body ? new Uint8Array(details.body) : undefined,
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       await response.arrayBuffer();
