@@ -19,7 +19,10 @@ test("a first QQ login takes the QQ nickname; a later one keeps a changed nickna
   const account = `7${randomBytes(4).readUInt32BE(0) % 100_000_000}`;
   await openApp(page);
   await qqLogin(page, { account, nickname: "企鹅小Q", avatar: "http://avatar.example/one.png" });
+  // The loading card stays over the login page while the sign-in runs.
+  await expect(page.getByText("登录中,请稍候...")).toBeVisible();
   await expectToast(page, "登录成功!");
+  await expect(page.getByText("登录中,请稍候...")).toHaveCount(0);
   await expectHome(page, "企鹅小Q");
   const avatar = top(page).locator("img.q-avatar");
   await expect(avatar).toHaveAttribute("src", "https://avatar.example/one.png");

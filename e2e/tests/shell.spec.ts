@@ -1,0 +1,40 @@
+import { expect, test } from "@playwright/test";
+import { addUser, expectHome, expectLoginPage, loginAs, openApp, serverUrl, top } from "../support/app.ts";
+
+test("the browser's back action closes the top page, not the app", async ({ page }) => {
+  const account = addUser({ nickName: "返回键" });
+  await loginAs(page, account);
+  await top(page).getByRole("button", { name: "我的" }).click();
+  await expect(top(page).getByRole("tab", { name: "资料" })).toBeVisible();
+  await top(page).getByRole("button", { name: "个人设置" }).click();
+  await expect(top(page).locator("ion-title").getByText("个人设置")).toBeVisible();
+  await page.goBack();
+  await expect(top(page).getByRole("tab", { name: "资料" })).toBeVisible();
+  await page.goBack();
+  await expectHome(page, "返回键");
+});
+
+test("the app is installable: manifest, icons and a service worker that starts the shell offline", async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await expectLoginPage(page);
+  const manifestHref = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const manifest = await (await page.request.get(new URL(manifestHref ?? "", `${serverUrl()}/`).toString())).json();
+  expect(manifest).toMatchObject({ name: "Quillora", display: "standalone" });
+  for (const icon of manifest.icons as { src: string }[]) {
+    expect((await page.request.get(`${serverUrl()}/${icon.src}`)).status()).toBe(200);
+  }
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null))
+    .toBe("activated");
+  // Loaded once more under the worker, so it has the built files; then the network goes away.
+  await page.reload();
+  await expectLoginPage(page);
+  await context.setOffline(true);
+  await page.reload();
+  // The service is out of reach, yet the start sequence still ends on the login page.
+  await expectLoginPage(page);
+  await context.setOffline(false);
+});
