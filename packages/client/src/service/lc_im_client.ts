@@ -77,6 +77,8 @@ export class LCIMClient {
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private _attempt = 0;
+  /** Ends the socket connect under way, if any (a close came first). */
+  private _abortConnect: ((reason: LCException) => void) | null = null;
 
   constructor(clientId: string) {
     if (!clientId) throw new LCException(LCException.INVALID_ARGUMENT, "a client id is required");
@@ -197,6 +199,8 @@ export class LCIMClient {
     const user = await LCUser.currentUser();
     const token = user?.sessionToken;
     if (!token) throw new LCException(ErrorCode.invalidSession, "no signed-in user to open the messaging client");
+    // A close while the session was read wins: no socket is made after it.
+    if (!this._wantOpen) throw new LCException(LCException.CONNECTION_FAILED, "client closed");
     const socket = await this._openSocket();
     let opened: Results["open"];
     try {
@@ -219,11 +223,19 @@ export class LCIMClient {
     const socket = factory(socketUrl());
     this._socket = socket;
     return new Promise((resolve, reject) => {
-      socket.onopen = () => resolve(socket);
+      this._abortConnect = (reason) => {
+        this._abortConnect = null;
+        reject(reason);
+      };
+      socket.onopen = () => {
+        this._abortConnect = null;
+        resolve(socket);
+      };
       socket.onerror = () => {
         // onclose follows and does the cleanup.
       };
       socket.onclose = () => {
+        this._abortConnect = null;
         reject(new LCException(LCException.CONNECTION_FAILED, "messaging connection failed"));
         this._onSocketClosed(socket);
       };
@@ -320,6 +332,8 @@ export class LCIMClient {
   private _dropSocket(reason: LCException): void {
     const socket = this._socket;
     this._socket = null;
+    // The handlers are taken off below, so a connect under way would never settle.
+    this._abortConnect?.(reason);
     this._rejectPending(reason);
     if (socket) {
       socket.onclose = null;

@@ -253,6 +253,44 @@ describe("LCIMClient against the server", () => {
     expect(sockets.length).toBe(opened);
   });
 
+  it("a close while opening ends that open, whenever it comes, and a later open connects", async () => {
+    const user = await server.createUser();
+    await adoptSession(env, user);
+    const settle = (p: Promise<unknown>) =>
+      Promise.race([
+        p.then(
+          () => "opened",
+          (err) => (err instanceof LCException ? "ended" : "other"),
+        ),
+        new Promise((r) => setTimeout(() => r("hung"), 2000)),
+      ]);
+    const factory = LCIMClient.socketFactory;
+    try {
+      // Before the socket is made, and while the socket is still connecting.
+      for (const whenSocketMade of [false, true]) {
+        const client = new LCIMClient(user.objectId);
+        clients.push(client);
+        let closing: Promise<void> | null = null;
+        LCIMClient.socketFactory = (url) => {
+          const socket = (factory as NonNullable<typeof factory>)(url);
+          if (whenSocketMade && !closing) closing = Promise.resolve().then(() => client.close());
+          return socket;
+        };
+        const opening = client.open();
+        if (!whenSocketMade) closing = client.close();
+        await closing;
+        expect(await settle(opening), `socket made: ${whenSocketMade}`).toBe("ended");
+        await new Promise((r) => setTimeout(r, 200));
+        expect(client.status).toBe("closed");
+        LCIMClient.socketFactory = factory;
+        await client.open();
+        expect(client.status).toBe("open");
+      }
+    } finally {
+      LCIMClient.socketFactory = factory;
+    }
+  });
+
   it("stays closed after close, and open brings it back", async () => {
     const user = await server.createUser();
     const client = await openAs(env, user);
