@@ -155,6 +155,13 @@ const cases: Case[] = [
     update(() => `users/${users.owner.objectId}`, { headImgUrl: "javascript:alert(1)" }),
     142,
   ],
+  ["_User headImgUrl cleared", "owner", update(() => `users/${users.owner.objectId}`, { headImgUrl: "" }), "ok"],
+  [
+    "_User headImgUrl https",
+    "owner",
+    update(() => `users/${users.owner.objectId}`, { headImgUrl: "https://q.qlogo.cn/x/100" }),
+    "ok",
+  ],
   ["_User qq below 1", "owner", update(() => `users/${users.owner.objectId}`, { qq: 0 }), 142],
   ["_User delete", "owner", remove(() => `classes/_User/${users.owner.objectId}`), 119],
   // Posts: reading

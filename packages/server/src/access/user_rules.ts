@@ -24,7 +24,8 @@ function refuse(message: string): never {
 }
 
 function checkHeadImgUrl(value: ColumnValue): void {
-  if (value === null) return;
+  // Empty clears the avatar (the app writes "" when a provider gives none).
+  if (value === null || value === "") return;
   let url: URL | null = null;
   try {
     url = new URL(String(value));

@@ -172,8 +172,9 @@ export function dataMigration(d: SqlDialect): Migration {
         ["posts_user", "posts", ["user", "refreshAt"]],
         ["posts_user_day", "posts", ["user", "createdAt"]],
         ["posts_queue", "posts", ["isAssigned", "status", "refreshAt"]],
-        ["posts_reviewer", "posts", ["reviewer", "status"]],
-        ["posts_reviewed", "posts", ["lastReviewerName", "reviewedAt"]],
+        ["posts_reviewer", "posts", ["reviewer", "refreshAt"]],
+        // Reviewed lists: one status, most recently decided first.
+        ["posts_reviewed", "posts", ["status", "reviewedAt"]],
         ["follow_posts_follower", "follow_posts", ["follower", "createdAt"]],
         ["follow_posts_post", "follow_posts", ["post", "follower"]],
         ["user_post_logs_day", "user_post_logs", ["userObjectId", "action", "createdAt"]],
