@@ -144,6 +144,16 @@ export class LCObject {
     return body;
   }
 
+  /**
+   * @internal: after a refused write, what it carried is dropped, so a value the
+   * service would not take is not sent again with the next save of this object
+   * (the session's user is saved by many operations). Values set anew while the
+   * write was under way stay.
+   */
+  _discard(sent: Map<string, unknown>): void {
+    for (const [k, v] of sent) if (this._pending.get(k) === v) this._pending.delete(k);
+  }
+
   /** @internal: after a successful write, what was pending is now stored. */
   _commit(answer: Record<string, unknown>, sent: Map<string, unknown>): void {
     for (const [k, v] of sent) {
@@ -180,7 +190,13 @@ export class LCObject {
   async save(options?: { query?: LCQuery }): Promise<this> {
     const sent = new Map(this._pending);
     const req = this._saveRequest(options?.query ? options.query._where() : undefined);
-    const answer = await LC.request<Record<string, unknown>>(req);
+    let answer: Record<string, unknown>;
+    try {
+      answer = await LC.request<Record<string, unknown>>(req);
+    } catch (err) {
+      this._discard(sent);
+      throw err;
+    }
     this._commit(answer, sent);
     await this._afterSave();
     return this;
@@ -197,8 +213,16 @@ export class LCObject {
       const r = o._saveRequest();
       return { method: r.method, path: `/1.1/${r.path}`, body: r.body };
     });
-    const answers = await LC.request<unknown[]>({ method: "POST", path: "batch", body: { requests } });
+    const discardAll = () => objects.forEach((o, i) => o._discard(sent[i] as Map<string, unknown>));
+    let answers: unknown[];
+    try {
+      answers = await LC.request<unknown[]>({ method: "POST", path: "batch", body: { requests } });
+    } catch (err) {
+      discardAll();
+      throw err;
+    }
     if (!Array.isArray(answers) || answers.length !== objects.length) {
+      discardAll();
       throw new LCException(LCException.INVALID_RESPONSE, "batch answer does not match its requests");
     }
     let firstError: LCException | null = null;
@@ -208,7 +232,9 @@ export class LCObject {
       if (a?.success) {
         obj._commit(a.success, sent[i] as Map<string, unknown>);
         await obj._afterSave();
-      } else if (!firstError) {
+      } else {
+        obj._discard(sent[i] as Map<string, unknown>);
+        if (firstError) continue;
         firstError = a?.error
           ? new LCException(a.error.code, a.error.error)
           : new LCException(LCException.INVALID_RESPONSE, "batch answer without result");

@@ -148,6 +148,9 @@ describe("UserUtil against the server", () => {
       const err = await UserUtil.updateUserInfoList(["coin"], [1_000_000]).catch((e: unknown) => e);
       expect(err).toBeInstanceOf(LCException);
       expect((await serverRow(account.objectId)).coin).toBe(0);
+      // The refused value is not sent again with the next change of the profile.
+      expect((await UserUtil.updateUserInfoList(["nickName"], ["后来"]))?.nickName).toBe("后来");
+      expect(await serverRow(account.objectId)).toMatchObject({ nickName: "后来", coin: 0 });
     });
   });
 
