@@ -213,7 +213,11 @@ export class LCObject {
       const r = o._saveRequest();
       return { method: r.method, path: `/1.1/${r.path}`, body: r.body };
     });
-    const discardAll = () => objects.forEach((o, i) => o._discard(sent[i] as Map<string, unknown>));
+    const discardAll = () => {
+      objects.forEach((o, i) => {
+        o._discard(sent[i] as Map<string, unknown>);
+      });
+    };
     let answers: unknown[];
     try {
       answers = await LC.request<unknown[]>({ method: "POST", path: "batch", body: { requests } });
