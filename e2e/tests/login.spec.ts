@@ -67,3 +67,16 @@ test("logout from the home shell goes back to the login page and stays there aft
   await page.reload();
   await expectLoginPage(page);
 });
+
+test("the user agreement opens from the login page with its built-in sections and the numbered rules", async ({
+  page,
+}) => {
+  await openApp(page);
+  await expectLoginPage(page);
+  await top(page).getByRole("button", { name: "用户许可协议" }).click();
+  await expect(top(page).locator("ion-title").getByText("用户许可协议")).toBeVisible();
+  await expect(top(page).getByText("【用户行为规范】")).toBeVisible();
+  await expect(top(page).getByText(/^\(1\) /)).toBeVisible();
+  await page.goBack();
+  await expectLoginPage(page);
+});
