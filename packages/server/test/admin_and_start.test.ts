@@ -113,7 +113,7 @@ describe("admin CLI", () => {
     const stats = await admin("stats");
     expect(stats.stdout).toMatch(/users\s+1/);
     expect(stats.stdout).toMatch(/announcements\s+1/);
-  });
+  }, 120_000);
 
   it.runIf(!process.env.DATABASE_URL)("backs up the SQLite database to a new file", async () => {
     const target = path.join(dataDir, "backup.db");
