@@ -52,8 +52,8 @@ export class Global {
   static _conversation_tesselwall: LCIMConversation | null = null;
   static _conversation_review: LCIMConversation | null = null;
   static _conversationWithPimo: LCIMConversation | null = null;
-  private static _wallPushOnValue: boolean | null = null;
-  private static _reviewPushOnValue: boolean | null = null;
+  private static _wallPushOn: boolean | null = null;
+  private static _reviewPushOn: boolean | null = null;
   static unReadSysMsg = 0;
   static unReadGlzCount = 0;
   static allUnreadMsgCount = 0;
@@ -86,8 +86,8 @@ export class Global {
   }
 
   static get wallPushOn(): boolean {
-    if (Global._wallPushOnValue === null) Global._wallPushOnValue = UserUtil.getUserSettings().wallPushOn;
-    return Global._wallPushOnValue;
+    if (Global._wallPushOn === null) Global._wallPushOn = UserUtil.getUserSettings().wallPushOn;
+    return Global._wallPushOn;
   }
   /** Mutes or unmutes the wall broadcast and tells the user; see `setWallPushOn` to wait for it. */
   static set wallPushOn(value: boolean) {
@@ -95,15 +95,15 @@ export class Global {
   }
 
   static get reviewPushOn(): boolean {
-    if (Global._reviewPushOnValue === null) Global._reviewPushOnValue = UserUtil.getUserSettings().reviewPushOn;
-    return Global._reviewPushOnValue;
+    if (Global._reviewPushOn === null) Global._reviewPushOn = UserUtil.getUserSettings().reviewPushOn;
+    return Global._reviewPushOn;
   }
   static set reviewPushOn(value: boolean) {
     Global.setReviewPushOn(value).catch((err) => Platform.log.log("reviewPushOn:", errorText(err)));
   }
 
   static async setWallPushOn(value: boolean): Promise<void> {
-    Global._wallPushOnValue = value;
+    Global._wallPushOn = value;
     const wall = Global._conversation_tesselwall;
     if (value) {
       if (wall) await wall.unmute();
@@ -119,7 +119,7 @@ export class Global {
       ToastUtil.show("没有审核权限。");
       return;
     }
-    Global._reviewPushOnValue = value;
+    Global._reviewPushOn = value;
     const group = Global._conversation_review;
     if (value) {
       if (group) await group.unmute();
@@ -400,8 +400,8 @@ export class Global {
     Global._conversation_tesselwall = null;
     Global._conversation_review = null;
     Global._conversationWithPimo = null;
-    Global._wallPushOnValue = null;
-    Global._reviewPushOnValue = null;
+    Global._wallPushOn = null;
+    Global._reviewPushOn = null;
     Global.unReadSysMsg = 0;
     Global.unReadGlzCount = 0;
     Global.allUnreadMsgCount = 0;
