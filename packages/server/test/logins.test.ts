@@ -127,6 +127,18 @@ describe("QQ login", () => {
     expect(await userCount()).toBe(before);
   });
 
+  it("makes one account for concurrent first logins of one identity", async () => {
+    for (let i = 0; i < 8; i++)
+      qq.tokens.set(`race-${i}`, { client_id: QQ_APP_ID, openid: "OPEN9", unionid: "UNION9" });
+    const before = await userCount();
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => api.post("users", authData(`race-${i}`, "OPEN9", "UNION9"))),
+    );
+    expect(new Set(answers.map((a) => a.body.objectId)).size).toBe(1);
+    expect(answers.every((a) => a.status < 300)).toBe(true);
+    expect(await userCount()).toBe(before + 1);
+  });
+
   it("refuses a token QQ does not know", async () => {
     expect((await api.post("users", authData("unknown", "OPEN1", "UNION1"))).body.code).toBe(142);
   });

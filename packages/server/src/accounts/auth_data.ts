@@ -4,6 +4,7 @@ import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from "jose";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
+import { isUniqueViolation } from "../http/error_handler.ts";
 import { createUser } from "./create_user.ts";
 
 /** Platform names the app logs in with. */
@@ -108,6 +109,16 @@ export async function findOrCreateLinkedUser(
   identity: ProviderIdentity,
   failOnNotExist: boolean,
 ): Promise<UserRow> {
+  try {
+    return await linkedUser(ctx, identity, failOnNotExist);
+  } catch (error) {
+    // Two first logins of one identity at once: the second finds the account the first made.
+    if (!isUniqueViolation(error)) throw error;
+    return linkedUser(ctx, identity, true);
+  }
+}
+
+async function linkedUser(ctx: ServerContext, identity: ProviderIdentity, failOnNotExist: boolean): Promise<UserRow> {
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const linked = await trx
       .selectFrom("login_links")

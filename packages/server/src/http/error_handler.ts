@@ -1,6 +1,6 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
-import { httpStatusOf } from "./service_error.ts";
+import { DUPLICATE_VALUE, httpStatusOf } from "./service_error.ts";
 
 /** Translates Fastify's own refusals into the service's `{code, error}` form. */
 function fromFastify(error: FastifyError): ServiceError | null {
@@ -22,9 +22,20 @@ function fromFastify(error: FastifyError): ServiceError | null {
   return null;
 }
 
+/** Two writers racing for one unique value: the loser is told so, as LeanCloud does (137). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((raw, request, reply) => {
-    const error = raw instanceof ServiceError ? raw : fromFastify(raw as FastifyError);
+    const error =
+      raw instanceof ServiceError
+        ? raw
+        : isUniqueViolation(raw)
+          ? new ServiceError(DUPLICATE_VALUE, "A unique value is already taken.")
+          : fromFastify(raw as FastifyError);
     if (error === null) {
       request.log.error({ err: raw }, "request failed");
       return reply.status(500).send({ code: ErrorCode.internal, error: "Internal server error." });
