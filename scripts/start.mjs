@@ -1,6 +1,6 @@
 // `npm start`: build the app when its bundle is missing, then run the service
 // on the embedded default (SQLite under ./data) with the demo data set.
-import { spawnSync, spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
