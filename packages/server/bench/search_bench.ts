@@ -36,7 +36,8 @@ function randomText(random: () => number): string {
         ? (WORDS[Math.floor(random() * WORDS.length)] as string)
         : FILLER[Math.floor(random() * FILLER.length)];
   }
-  return text;
+  // A rarer word too: the common ones above sit in more than half of all posts, the worst case for ranking.
+  return random() < 0.01 ? `${text}赛博朋克` : text;
 }
 
 /** A small fixed-seed generator, so every run searches the same posts. */
@@ -109,6 +110,7 @@ export async function searchBench(): Promise<SearchBenchResult> {
     }
     const cases = [
       { label: "2-character word", expression: "古风" },
+      { label: "rare 2-character word", expression: "赛博" },
       { label: "two-word expression", expression: "古风 AND 校园" },
     ];
     const result: SearchBenchResult = { posts: POSTS, queries: QUERIES, cases: [] };
