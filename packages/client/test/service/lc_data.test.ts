@@ -210,6 +210,22 @@ describe("data SDK against the server", () => {
       expect(await mine().count()).toBe(1);
       const gone = await failure(new LCQuery("FollowPost").get(follows[0]?.objectId as string));
       expect(gone.code).toBe(101);
+
+      // A batch is all or nothing: one refused write refuses them all, and what
+      // they carried is dropped rather than sent again with a later save.
+      const good = new LCObject("FollowPost");
+      good.set("post", posts[2] as LCObject);
+      good.set("follower", owner);
+      const refused = new LCObject("FollowPost");
+      refused.set("post", "not a pointer");
+      refused.set("follower", owner);
+      expect((await failure(LCObject.saveAll([good, refused]))).code).toBe(111);
+      expect(await mine().count()).toBe(1);
+      expect([good.get("post"), refused.get("post")]).toEqual([null, null]);
+      refused.set("post", posts[1] as LCObject);
+      refused.set("follower", owner);
+      await refused.save();
+      expect(await mine().count()).toBe(2);
     });
 
     it("types every failure with the service's code", async () => {
