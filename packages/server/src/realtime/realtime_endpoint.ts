@@ -53,7 +53,8 @@ export async function registerRealtimeEndpoint(
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  // One timer for all clients: ping the living, drop the silent and the never-opened.
+  // One timer for all clients: ping the living, drop the silent and the never-opened. It ticks
+  // finer than the ping interval so that a dead peer goes soon after its idle limit.
   const heartbeat = setInterval(
     () => {
       const now = Date.now();
@@ -62,12 +63,13 @@ export async function registerRealtimeEndpoint(
           peer.socket.close(CloseCode.notOpened, "open first");
         } else if (now - peer.lastSeen > limits.idleTimeoutMs) {
           peer.socket.terminate();
-        } else if (peer.socket.readyState === peer.socket.OPEN) {
+        } else if (now - peer.lastPing >= limits.pingIntervalMs && peer.socket.readyState === peer.socket.OPEN) {
+          peer.lastPing = now;
           peer.socket.ping();
         }
       }
     },
-    Math.min(limits.pingIntervalMs, limits.idleTimeoutMs / 2),
+    Math.max(10, Math.min(limits.pingIntervalMs, limits.idleTimeoutMs / 6)),
   );
   heartbeat.unref();
 

@@ -21,6 +21,7 @@ export class Peer {
   readonly id = randomUUID();
   userObjectId: string | null = null;
   lastSeen = Date.now();
+  lastPing = Date.now();
   readonly connectedAt = Date.now();
 
   constructor(
