@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCHEMA_CHANGE_LOCK } from "../src/db/migrate.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, "..");
@@ -37,6 +38,7 @@ afterAll(async () => {
   if (schema !== "") {
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await client.connect();
+    await client.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
     await client.end();
   }

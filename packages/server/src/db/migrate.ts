@@ -1,5 +1,6 @@
+import { type Kysely, sql } from "kysely";
 import { type Migration, Migrator } from "kysely/migration";
-import type { Db } from "./database.ts";
+import type { Database, Db } from "./database.ts";
 import { dataMigration } from "./migrations/0001_data.ts";
 import { realtimeMigration } from "./migrations/0002_realtime.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
@@ -12,9 +13,17 @@ function migrations(d: SqlDialect): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Db): Promise<void> {
+/**
+ * One key for every Quillora process on a PostgreSQL server: schema changes
+ * (migrations, a test's dropped schema) take turns, because Kysely's
+ * migrator reads the catalogue of every schema and trips over one that
+ * another process is changing at that moment.
+ */
+export const SCHEMA_CHANGE_LOCK = 74_021_190;
+
+async function runMigrator(kysely: Kysely<Database>, db: Db): Promise<void> {
   const migrator = new Migrator({
-    db: db.kysely,
+    db: kysely,
     // Kysely looks for its bookkeeping tables in every schema; name ours so servers in other schemas stay apart.
     ...(db.schema === undefined ? {} : { migrationTableSchema: db.schema }),
     provider: { getMigrations: async () => migrations(sqlDialect(db.dialect)) },
@@ -24,4 +33,16 @@ export async function migrate(db: Db): Promise<void> {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+export async function migrate(db: Db): Promise<void> {
+  if (db.dialect !== "postgres") return runMigrator(db.kysely, db);
+  await db.kysely.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SCHEMA_CHANGE_LOCK})`.execute(conn);
+    try {
+      await runMigrator(conn, db);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_CHANGE_LOCK})`.execute(conn);
+    }
+  });
 }

@@ -7,6 +7,7 @@ import { createUser } from "../../src/accounts/create_user.ts";
 import { createSession } from "../../src/accounts/sessions.ts";
 import { buildServer } from "../../src/app.ts";
 import type { ServerContext } from "../../src/context.ts";
+import { SCHEMA_CHANGE_LOCK } from "../../src/db/migrate.ts";
 import { loadSettings } from "../../src/settings.ts";
 
 export interface TestUserOptions {
@@ -98,6 +99,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
         const client = new pg.Client({ connectionString: databaseUrl });
         await client.connect();
         try {
+          await client.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
           await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
         } finally {
           await client.end();
