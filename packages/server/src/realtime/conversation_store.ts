@@ -245,49 +245,49 @@ export const ConversationStore = {
    * conversation's last one when needed, so timestamps order a
    * conversation's history without ties.
    */
-  async append(db: Executor, input: NewMessage): Promise<MessageRow | null> {
+  async append(
+    db: Executor,
+    input: NewMessage,
+  ): Promise<{ message: MessageRow; conversation: ConversationRow; members: MemberRow[] } | null> {
     return db.transaction().execute(async (trx) => {
       const objectId = newObjectId();
-      const stamped = await trx
+      const conversation = await trx
         .updateTable("conversations")
-        .set((eb) => ({
-          lastMessageAt: eb
-            .case()
-            .when(eb.or([eb("lastMessageAt", "is", null), eb("lastMessageAt", "<", input.now)]))
-            .then(input.now)
-            .else(eb("lastMessageAt", "+", 1))
-            .end(),
-          lastMessageId: objectId,
-          updatedAt: input.now,
-        }))
+        .set((eb) => {
+          const stamp = () =>
+            eb
+              .case()
+              .when(eb.or([eb("lastMessageAt", "is", null), eb("lastMessageAt", "<", input.now)]))
+              .then(input.now)
+              .else(eb("lastMessageAt", "+", 1))
+              .end()
+              .$castTo<number>();
+          // Both read the row's old lastMessageAt, so they come out equal.
+          return { lastMessageAt: stamp(), activityAt: stamp(), lastMessageId: objectId, updatedAt: input.now };
+        })
         .where("objectId", "=", input.conversationId)
-        .returning("lastMessageAt")
+        .returningAll()
         .executeTakeFirst();
-      if (!stamped || stamped.lastMessageAt === null) return null;
-      const timestamp = Number(stamped.lastMessageAt);
-      await trx
-        .updateTable("conversations")
-        .set({ activityAt: timestamp })
-        .where("objectId", "=", input.conversationId)
-        .execute();
-      const row: MessageRow = {
+      if (!conversation || conversation.lastMessageAt === null) return null;
+      const message: MessageRow = {
         objectId,
         conversationId: input.conversationId,
         fromId: input.from,
         text: input.text,
         attrs: JSON.stringify(input.attrs),
         type: input.type,
-        timestamp,
+        timestamp: Number(conversation.lastMessageAt),
         clientMessageId: input.clientMessageId,
       };
-      await trx.insertInto("messages").values(row).execute();
+      await trx.insertInto("messages").values(message).execute();
       await trx
         .updateTable("conversation_members")
         .set((eb) => ({ unread: eb("unread", "+", 1) }))
         .where("conversationId", "=", input.conversationId)
         .where("userObjectId", "!=", input.from)
         .execute();
-      return row;
+      const members = await ConversationStore.members(trx, input.conversationId);
+      return { message, conversation, members };
     });
   },
 

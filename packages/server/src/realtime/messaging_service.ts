@@ -282,9 +282,9 @@ export class MessagingService {
       const earlier = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
       if (earlier) return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
     }
-    let message: MessageRow | null;
+    let stored: Awaited<ReturnType<typeof ConversationStore.append>>;
     try {
-      message = await ConversationStore.append(this.db, {
+      stored = await ConversationStore.append(this.db, {
         conversationId: row.objectId,
         from,
         text: input.text,
@@ -296,19 +296,13 @@ export class MessagingService {
     } catch (error) {
       // Two copies of one retried send raced; the one that was stored answers both.
       if (clientMessageId === null) throw error;
-      const stored = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
-      if (!stored) throw error;
-      return { id: stored.objectId, timestamp: Number(stored.timestamp) };
+      const earlier = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
+      if (!earlier) throw error;
+      return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
     }
-    if (!message) notFound();
-    const fresh = await ConversationStore.get(this.db, row.objectId);
-    if (fresh)
-      this.announce(
-        { row: fresh, members: await ConversationStore.members(this.db, row.objectId), lastMessage: message },
-        from,
-        fromPeer,
-        pushData,
-      );
+    if (!stored) notFound();
+    const { message, conversation, members } = stored;
+    this.announce({ row: conversation, members, lastMessage: message }, from, fromPeer, pushData);
     return { id: message.objectId, timestamp: Number(message.timestamp) };
   }
 
