@@ -1,4 +1,6 @@
+import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/realtime_settings.ts";
 
 /** Everything the service reads from its environment, resolved once at start. */
@@ -81,6 +83,17 @@ function schemaName(env: NodeJS.ProcessEnv): string | null {
   return schema;
 }
 
+/** The version of the app in this workspace, so a fresh service publishes the app it serves. */
+function workspaceAppVersion(): string {
+  try {
+    const file = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/package.json");
+    const version = (JSON.parse(fs.readFileSync(file, "utf8")) as { version?: unknown }).version;
+    return typeof version === "string" && version !== "" ? version : "1.0.0";
+  } catch {
+    return "1.0.0";
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dist = text(env, "QUILLORA_APP_DIST", "");
   return {
@@ -109,7 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reviewGroupId: text(env, "QUILLORA_REVIEW_GROUP_ID", ""),
     realtime: loadRealtimeSettings(env),
     appDistDir: dist === "" ? null : path.resolve(dist),
-    appVersion: text(env, "QUILLORA_APP_VERSION", "1.0.0"),
+    appVersion: text(env, "QUILLORA_APP_VERSION", "") || workspaceAppVersion(),
     publicConfig: {
       serverUrl: text(env, "QUILLORA_SERVER_URL", ""),
       designatedUsername: text(env, "QUILLORA_DESIGNATED_USERNAME", ""),
