@@ -18,13 +18,13 @@ afterAll(async () => {
 describe("first start", () => {
   it("seeds the service settings and the app's version", async () => {
     const api = rest(plain);
-    const [config] =
-      (await api.get("classes/MainConfig", undefined, { order: "-createdAt", limit: "1" })).body.results ?? [];
-    expect(config?.signInReward).toEqual([5, 8, 10]);
-    expect(config?.publishPostCoin).toBe(5);
-    expect((config?.postRuleTitles as string[]).length).toBe((config?.postRuleContents as string[]).length);
-    expect((config?.blockWords as string[]).length).toBeGreaterThan(0);
-    expect(typeof config?.websiteUrl).toBe("string");
+    const answer = await api.get("classes/MainConfig", undefined, { order: "-createdAt", limit: "1" });
+    const config = answer.body.results?.[0] ?? {};
+    expect(config.signInReward).toEqual([5, 8, 10]);
+    expect(config.publishPostCoin).toBe(5);
+    expect((config.postRuleTitles as string[]).length).toBe((config.postRuleContents as string[]).length);
+    expect((config.blockWords as string[]).length).toBeGreaterThan(0);
+    expect(typeof config.websiteUrl).toBe("string");
     const app = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, "../../app/package.json"), "utf8"));
     const [version] = (await api.get("classes/AppVersion")).body.results ?? [];
     expect(version?.versionCode).toBe(app.version);
