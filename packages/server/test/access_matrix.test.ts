@@ -132,6 +132,20 @@ const cases: Case[] = [
     has("username", "coin", "id", "nickName"),
   ],
   ["_User secrets never read", "owner", (r) => get("users/me")(r), "ok", lacks("password", "passwordHash", "authData")],
+  ["_User ordered by a private field", "user", (r) => api.get("users", session(r), { order: "-coin" }), 119],
+  ["_User ordered by a public field", "user", (r) => api.get("users", session(r), { order: "-id" }), "ok"],
+  [
+    "Posts ordered by a field hidden on some posts",
+    "user",
+    (r) => api.get("classes/Posts", session(r), { order: "content" }),
+    119,
+  ],
+  [
+    "Posts ordered by a hidden field (reviewer)",
+    "reviewer",
+    (r) => api.get("classes/Posts", session(r), { order: "content" }),
+    "ok",
+  ],
   ["_User create", "user", create("_User", () => ({ username: "x" })), 119],
   ["_User sign-up", "anyone", () => api.post("users", { username: "x", password: "y" }), 119],
   [

@@ -36,7 +36,7 @@ function isDeleteOp(value: unknown): boolean {
  * Turns a wire value of a field into its column value, refusing anything of
  * the wrong type. Null (or a Delete operation) clears the field.
  */
-export function decodeField(className: ClassName, field: string, value: unknown, type: FieldType): ColumnValue {
+export function decodeField(_className: ClassName, field: string, value: unknown, type: FieldType): ColumnValue {
   if (value === null || isDeleteOp(value)) return null;
   switch (type.kind) {
     case "string":
@@ -72,7 +72,6 @@ export function decodeField(className: ClassName, field: string, value: unknown,
       return JSON.stringify(value);
     }
   }
-  void className;
 }
 
 /** The wire form of a stored column value; undefined for an unset field. */

@@ -12,7 +12,6 @@ import {
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
-import type { Trx } from "../db/database.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { classFields, fieldType, tableOf } from "./class_schema.ts";
@@ -102,6 +101,15 @@ export async function findObjects(
   const db = ctx.db.kysely as unknown as AnyDb;
   const policy = readPolicy(caller, className);
   const condition = and(policy.rows, compileWhere(className, params.where, policy));
+  for (const { field } of params.order) {
+    // An order by a hidden field would tell its values apart as surely as a condition on it.
+    if (policy.readable(field) !== true) {
+      throw new ServiceError(
+        ErrorCode.forbidden,
+        `Cannot order ${className} by ${field}, which is not readable on every object.`,
+      );
+    }
+  }
   const table = tableOf(className);
   const out: FindResult = { results: [] };
   if (params.limit > 0) {
@@ -265,5 +273,3 @@ export async function deleteObject(scope: WriteScope, className: ClassName, obje
   const db = scope.trx as unknown as AnyDb;
   await db.deleteFrom(tableOf(className)).where("objectId", "=", objectId).execute();
 }
-
-export type { Trx };
