@@ -78,7 +78,7 @@ export async function passwordLogin(page: Page, account: { username: string; pas
   await expect(form.getByText("请输入账号密码")).toBeVisible();
   await form.getByPlaceholder("请输入用户名").fill(account.username);
   await form.getByPlaceholder("请输入密码").fill(account.password);
-  await form.getByRole("button", { name: "登 录" }).click();
+  await form.getByRole("button", { name: "登  录" }).click();
 }
 
 /** The home shell, titled with the nickname on the wall view. */

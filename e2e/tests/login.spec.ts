@@ -45,7 +45,9 @@ test.describe("password login", () => {
     await expectLoginPage(page);
     await top(page).getByText("其他登录").click();
     const form = top(page);
-    const button = form.getByRole("button", { name: "登 录" });
+    const button = form.getByRole("button", { name: "登  录" });
+    // Two spaces between the characters, kept as written.
+    expect(await button.evaluate((b) => b.textContent)).toBe("登  录");
     await form.getByPlaceholder("请输入用户名").fill("someone");
     await expect(button).toBeDisabled();
     await form.getByPlaceholder("请输入密码").fill("x");

@@ -148,14 +148,33 @@ describe("home shell", () => {
     expect(UserUtil.getUserInfo().objectId).toBe("");
   });
 
-  it("opens feedback for the signed-in user", async () => {
+  it("opens feedback for the signed-in user with the nickname as it is now", async () => {
     const { env, account } = await signedIn();
     const state = new MainHomeState();
+    // Renamed on the mine page after the home shell was built.
+    await UserUtil.updateUserInfoList(["nickName"], ["改过的名"]);
     state.openCategorySheet();
     state.feedback();
     expect(state.categorySheetOpen).toBe(false);
     expect(env.nav.stack[0]?.page).toBe("UserFeedbackPage");
-    const props = env.nav.stack[0]?.props as { user: { objectId: string } } | undefined;
-    expect(props?.user.objectId).toBe(account.objectId);
+    const props = env.nav.stack[0]?.props as { user: { objectId: string; nickName: string } } | undefined;
+    expect(props?.user).toMatchObject({ objectId: account.objectId, nickName: "改过的名" });
+  });
+
+  it("opens each page it leads to under that page's own name", async () => {
+    const { env } = await signedIn({ adminClass: 2 });
+    const state = new MainHomeState();
+    state.openMine();
+    state.openReviewDesk();
+    state.openSearch();
+    state.openSettings();
+    state.openPublish();
+    expect(env.nav.stack.map((r) => [r.page, r.transition ?? null, r.props ?? null])).toEqual([
+      ["MinePage", "native", null],
+      ["AdminReviewPage", "native", null],
+      ["SearchPage", null, null],
+      ["SettingPage", "slideRight", null],
+      ["PostPublishPage", null, { mode: 0 }],
+    ]);
   });
 });

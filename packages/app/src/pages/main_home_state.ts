@@ -98,7 +98,7 @@ export class MainHomeState extends ObservableState {
     Platform.navigation.push({ page: "MinePage", transition: "native", durationMs: 200 });
   }
   openReviewDesk(): void {
-    Platform.navigation.push({ page: "ReviewDeskPage", transition: "native", durationMs: 200 });
+    Platform.navigation.push({ page: "AdminReviewPage", transition: "native", durationMs: 200 });
   }
   openSearch(): void {
     Platform.navigation.push({ page: "SearchPage" });
@@ -107,7 +107,7 @@ export class MainHomeState extends ObservableState {
     Platform.navigation.push({ page: "SettingPage", transition: "slideRight" });
   }
   openPublish(): void {
-    Platform.navigation.push({ page: "PublishPostPage", props: { mode: 0 } });
+    Platform.navigation.push({ page: "PostPublishPage", props: { mode: 0 } });
   }
 
   openCategorySheet(): void {
@@ -121,7 +121,8 @@ export class MainHomeState extends ObservableState {
 
   feedback(): void {
     this.closeCategorySheet();
-    Platform.navigation.push({ page: "UserFeedbackPage", props: { user: this.user } });
+    // The profile as stored now: feedback carries the nickname at the time it is sent.
+    Platform.navigation.push({ page: "UserFeedbackPage", props: { user: UserUtil.getUserInfo() } });
   }
 
   async share(): Promise<void> {

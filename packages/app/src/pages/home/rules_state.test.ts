@@ -32,6 +32,21 @@ describe("rules and agreement", () => {
     expect(headings).toHaveLength(3 + 5);
   });
 
+  it("drops an answer that comes after the page closed, but loads again when the page is shown anew", async () => {
+    await freshDevice(server);
+    const closed = new EulaState();
+    const late = closed.load();
+    closed.dispose();
+    await late;
+    expect(closed.blocks).toBeNull();
+    // React shows a page twice in development: mounted, unmounted, mounted again.
+    const remounted = new EulaState();
+    const first = remounted.load();
+    remounted.dispose();
+    await Promise.all([first, remounted.load()]);
+    expect(remounted.blocks?.length).toBe(3 + 5);
+  });
+
   it("does not stay on 加载中… when the service cannot be reached", async () => {
     const env = await freshDevice(server);
     const down = await startTestServer();

@@ -32,6 +32,8 @@ export class EulaState extends ObservableState {
   private _disposed = false;
 
   async load(): Promise<void> {
+    // A page shown again (React mounts a page twice in development) loads afresh.
+    this._disposed = false;
     try {
       const list = await PostingRuleList.getEULA();
       if (this._disposed) return;

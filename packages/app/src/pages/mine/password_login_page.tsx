@@ -70,7 +70,7 @@ export function PasswordLoginPage(): ReactElement {
             onChange={(t) => state.setPassword(t)}
           />
           <button type="submit" className="q-login-btn q-login-submit" disabled={!state.canLogin}>
-            登 录
+            {"登  录"}
           </button>
         </form>
       </IonContent>

@@ -1,6 +1,6 @@
 import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
 import { arrowBack, chevronForward } from "ionicons/icons";
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import { useNav } from "../../nav/nav_host.tsx";
 import { useStateObject } from "../../state/use_state_object.ts";
 import { PersonalSettingState, type SettingRow } from "./personal_setting_state.ts";
@@ -23,10 +23,12 @@ function SimpleCommon({ onTap }: { onTap: () => void }): ReactElement {
   );
 }
 
-const dispose = (s: PersonalSettingState) => s.dispose();
-
 export function PersonalSettingPage(): ReactElement {
-  const state = useStateObject(() => new PersonalSettingState(), dispose);
+  const state = useStateObject(() => new PersonalSettingState());
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   const nav = useNav();
   const { rows, adminRows } = state.rows;
   return (

@@ -31,7 +31,12 @@ export class PersonalSettingState extends ObservableState {
 
   constructor() {
     super();
-    this._off = Constant.eventBus.on(ChangeInfoEvent, () => this.changed());
+    this.start();
+  }
+
+  /** Listens to profile changes; again after a dispose when the page is shown anew. */
+  start(): void {
+    this._off ??= Constant.eventBus.on(ChangeInfoEvent, () => this.changed());
   }
 
   get user(): User {

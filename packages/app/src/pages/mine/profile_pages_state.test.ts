@@ -155,6 +155,22 @@ describe("profile editors", () => {
     page.dispose();
   });
 
+  it("listens again when the page is shown anew after a dispose", async () => {
+    await signedIn();
+    const page = new PersonalSettingState();
+    page.dispose();
+    page.start();
+    page.start();
+    let redraws = 0;
+    page.subscribe(() => redraws++);
+    Constant.eventBus.fire(new ChangeInfoEvent());
+    await eventually(() => expect(redraws).toBe(1));
+    page.dispose();
+    Constant.eventBus.fire(new ChangeInfoEvent());
+    await new Promise((r) => setTimeout(r, 30));
+    expect(redraws).toBe(1);
+  });
+
   it("keeps the user signed in on 算了算了", async () => {
     const { env } = await signedIn();
     const page = new PersonalSettingState();

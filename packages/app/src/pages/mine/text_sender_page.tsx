@@ -1,5 +1,5 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import type { User } from "@quillora/client";
+import type { PostModel, User } from "@quillora/client";
 import { close } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
@@ -40,7 +40,7 @@ function Sender({ spec }: { spec: SenderSpec }): ReactElement {
   );
 }
 
-export function ReportPage(props: { userObjectId: string; post: { objectId: string; postId: number } }): ReactElement {
+export function ReportPage(props: { userObjectId: string; post: PostModel }): ReactElement {
   return <Sender spec={reportSpec(props.userObjectId, props.post)} />;
 }
 

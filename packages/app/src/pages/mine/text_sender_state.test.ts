@@ -1,4 +1,4 @@
-import { LCUser, UserUtil } from "@quillora/client";
+import { LCUser, PostModel, UserUtil } from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshDevice, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
 import { feedbackSpec, reportSpec, TextSenderState } from "./text_sender_state.ts";
@@ -45,7 +45,8 @@ describe("report and feedback", () => {
 
   it("stores a report with the post's objectId and number side by side", async () => {
     const { env, account } = await signedIn();
-    const post = { objectId: "a".repeat(24), postId: 4242 };
+    // The post detail page hands over the post record as it shows it.
+    const post = new PostModel({ postObjectId: "a".repeat(24), postId: 4242 });
     const state = new TextSenderState(reportSpec(account.objectId, post));
     state.setText("违规内容");
     expect(await state.send()).toBe(true);
@@ -56,7 +57,7 @@ describe("report and feedback", () => {
       .execute()) as Record<string, unknown>[];
     expect(rows.at(-1)).toMatchObject({
       userObjectId: account.objectId,
-      reportedPostObjectId: post.objectId,
+      reportedPostObjectId: "a".repeat(24),
       reportedPostId: 4242,
       content: "违规内容",
     });

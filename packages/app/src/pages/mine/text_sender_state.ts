@@ -1,4 +1,4 @@
-import { DatabaseDao, Platform, ToastUtil } from "@quillora/client";
+import { DatabaseDao, Platform, type PostModel, ToastUtil } from "@quillora/client";
 import { ObservableState } from "../../state/observable_state.ts";
 
 export const SENDER_MAX = 200;
@@ -57,7 +57,7 @@ export class TextSenderState extends ObservableState {
   }
 }
 
-export function reportSpec(userObjectId: string, post: { objectId: string; postId: number }): SenderSpec {
+export function reportSpec(userObjectId: string, post: Pick<PostModel, "postObjectId" | "postId">): SenderSpec {
   return {
     title: "举报",
     hint: "请简要填写举报内容和举报理由",
@@ -65,7 +65,7 @@ export function reportSpec(userObjectId: string, post: { objectId: string; postI
     className: "Report",
     fields: () => ({
       keys: ["userObjectId", "reportedPostObjectId", "reportedPostId"],
-      values: [userObjectId, post.objectId, post.postId],
+      values: [userObjectId, post.postObjectId ?? "", post.postId],
     }),
   };
 }
