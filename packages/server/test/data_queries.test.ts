@@ -94,6 +94,13 @@ describe("wall and own lists", () => {
       minutes(300).toISOString(),
       minutes(250).toISOString(),
     ]);
+    // The next page of that list, by the refreshAt of the last post shown, still in decision order.
+    const more = await api.get("classes/Posts", reviewer.sessionToken, {
+      where: { status: 5, refreshAt: { $lt: date(minutes(201)) } },
+      order: "-reviewedAt",
+      limit: "20",
+    });
+    expect(more.body.results?.map((r) => (r.reviewedAt as { iso: string }).iso)).toEqual([minutes(300).toISOString()]);
   });
 });
 
