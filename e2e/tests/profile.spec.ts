@@ -58,3 +58,34 @@ test("feedback is stored with the user and the text", async ({ page }) => {
     )
     .toEqual([{ userNickName: "提意见", content: "希望加个夜间模式" }]);
 });
+
+test("the mine page's title shows the nickname beyond 100 pixels of its own scrolling only", async ({ page }) => {
+  const account = addUser({ nickName: "滚动标题" });
+  await page.setViewportSize({ width: 390, height: 420 });
+  await loginAs(page, account);
+  await top(page).getByRole("button", { name: "我的" }).click();
+  await expect(top(page).getByRole("tab", { name: "资料" })).toBeVisible();
+  const title = top(page).locator("ion-title");
+  const content = top(page).locator("ion-content.q-mine-content");
+  const scrollTo = (y: number) =>
+    content.evaluate(async (el, to) => {
+      await (el as HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }).scrollToPoint(
+        0,
+        to,
+        0,
+      );
+    }, y);
+  await expect(title).toHaveText("");
+  // A list inside a tab scrolling on its own does not count.
+  await top(page)
+    .locator(".q-info")
+    .evaluate((el) =>
+      el.dispatchEvent(new CustomEvent("ionScroll", { bubbles: true, detail: { scrollTop: 500, scrollLeft: 0 } })),
+    );
+  await page.waitForTimeout(200);
+  await expect(title).toHaveText("");
+  await scrollTo(150);
+  await expect(title).toHaveText("滚动标题");
+  await scrollTo(100);
+  await expect(title).toHaveText("");
+});

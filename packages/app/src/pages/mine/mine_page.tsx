@@ -35,7 +35,14 @@ export function MinePage(): ReactElement {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="q-grey-bg" scrollEvents onIonScroll={(e) => state.onScroll(e.detail.scrollTop)}>
+      <IonContent
+        className="q-grey-bg q-mine-content"
+        scrollEvents
+        onIonScroll={(e) => {
+          // Only the page's own scrolling moves the title, not that of a list inside a tab.
+          if (e.target === e.currentTarget) state.onScroll(e.detail.scrollTop);
+        }}
+      >
         <div className="q-mine-header" style={{ backgroundImage: "url(assets/images/ic_personinfo_bg4.png)" }}>
           {state.avatarUrl ? (
             <img className="q-mine-avatar" src={state.avatarUrl} alt="" />
