@@ -122,13 +122,13 @@ const postgresIndex: DialectIndex = {
 
 async function onlineContents(db: Executor, postIds: number[]): Promise<Map<number, string>> {
   if (postIds.length === 0) return new Map();
+  // Looked up by postId alone: with the status in the query the planner may take the status index and scan.
   const rows = await db
     .selectFrom("posts")
-    .select(["postId", "content"])
+    .select(["postId", "content", "status"])
     .where("postId", "in", postIds)
-    .where("status", "=", ONLINE)
     .execute();
-  return new Map(rows.map((row) => [Number(row.postId), row.content ?? ""]));
+  return new Map(rows.filter((row) => row.status === ONLINE).map((row) => [Number(row.postId), row.content ?? ""]));
 }
 
 export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
