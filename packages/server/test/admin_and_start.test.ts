@@ -93,6 +93,9 @@ describe("admin CLI", () => {
     expect((await admin("user", "add", "--username", "op_reviewer", "--password", "again-pass")).code).toBe(1);
     expect((await admin("user", "set", "op_reviewer", "--coin", "40", "--password", "second-pass")).code).toBe(0);
     expect((await admin("user", "set", "nobody", "--coin", "1")).code).toBe(2);
+    expect(
+      (await admin("user", "add", "--username", "barred", "--password", "barred-pass", "--user-class=-21")).code,
+    ).toBe(0);
     const config = path.join(dataDir, "config.json");
     fs.writeFileSync(
       config,
@@ -113,7 +116,7 @@ describe("admin CLI", () => {
     ).toBe(0);
     expect((await admin("announcement", "add", "--type", "1", "--title", "公告", "--content", "a#b")).code).toBe(0);
     const stats = await admin("stats");
-    expect(stats.stdout).toMatch(/users\s+1/);
+    expect(stats.stdout).toMatch(/users\s+2/);
     expect(stats.stdout).toMatch(/announcements\s+1/);
   }, 120_000);
 

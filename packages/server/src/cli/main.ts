@@ -30,6 +30,7 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
   stats                       counts of accounts, posts by status and more
   --help                      this text
 
+Negative numbers go with "=": --user-class=-21 (a barred account).
 Works on the database the service uses (QUILLORA_DATA_DIR or DATABASE_URL).`;
 
 const OPTIONS = {
