@@ -28,18 +28,24 @@ export function addUser(opts: { nickName: string; userClass?: number; adminClass
   const username = `e2e_${randomBytes(4).toString("hex")}`;
   const password = `pw-${randomBytes(6).toString("hex")}`;
   // "--name=value", so a negative class is not read as an option of its own.
-  const args = ["run", "--silent", "admin", "--", "user", "add", `--username=${username}`, `--password=${password}`];
+  const args = ["user", "add", `--username=${username}`, `--password=${password}`];
   args.push(`--nickname=${opts.nickName}`);
   if (opts.userClass !== undefined) args.push(`--user-class=${opts.userClass}`);
   if (opts.adminClass !== undefined) args.push(`--admin-class=${opts.adminClass}`);
   if (opts.coin !== undefined) args.push(`--coin=${opts.coin}`);
-  const run = spawnSync("npm", args, {
+  runAdmin(args);
+  return { username, password, nickName: opts.nickName };
+}
+
+/** Runs one admin CLI command on a server's data directory (the run's shared server by default). */
+export function runAdmin(args: string[], dir = dataDir()): string {
+  const run = spawnSync("npm", ["run", "--silent", "admin", "--", ...args], {
     cwd: ROOT,
-    env: { ...process.env, QUILLORA_DATA_DIR: dataDir(), QUILLORA_DEMO: "0", QUILLORA_LOG_LEVEL: "warn" },
+    env: { ...process.env, QUILLORA_DATA_DIR: dir, QUILLORA_DEMO: "0", QUILLORA_LOG_LEVEL: "warn" },
     encoding: "utf8",
   });
-  if (run.status !== 0) throw new Error(`admin user add failed:\n${run.stdout}\n${run.stderr}`);
-  return { username, password, nickName: opts.nickName };
+  if (run.status !== 0) throw new Error(`admin ${args.slice(0, 2).join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
+  return run.stdout;
 }
 
 /** Reads the server's database directly, to check what a case stored. */

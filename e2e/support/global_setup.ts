@@ -34,15 +34,17 @@ async function waitUntilUp(url: string, server: ChildProcess, log: () => string)
   throw new Error(`the server did not come up at ${url}:\n${log()}`);
 }
 
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
 /**
- * One real server for the run: a temporary data directory (SQLite), the QQ
- * Connect double on, the production build of the app served from it.
+ * A real server on a free port with a temporary data directory (SQLite), the
+ * QQ Connect double on, the production build of the app served from it.
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!fs.existsSync(path.join(ROOT, "packages/app/dist/index.html"))) {
-    const built = spawnSync("npm", ["run", "build", "-w", "@quillora/app"], { cwd: ROOT, stdio: "inherit" });
-    if (built.status !== 0) throw new Error("the app did not build");
-  }
+export async function startServer(): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-e2e-"));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -68,12 +70,26 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     output += d;
   });
   await waitUntilUp(url, server, () => output);
-  process.env.QUILLORA_E2E_URL = url;
-  process.env.QUILLORA_E2E_DATA_DIR = dataDir;
-  return async () => {
-    server.kill("SIGTERM");
-    await new Promise((r) => setTimeout(r, 500));
-    if (server.exitCode === null) server.kill("SIGKILL");
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url,
+    dataDir,
+    stop: async () => {
+      server.kill("SIGTERM");
+      await new Promise((r) => setTimeout(r, 500));
+      if (server.exitCode === null) server.kill("SIGKILL");
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+/** One server for the run, shared by the cases (each makes its own accounts). */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!fs.existsSync(path.join(ROOT, "packages/app/dist/index.html"))) {
+    const built = spawnSync("npm", ["run", "build", "-w", "@quillora/app"], { cwd: ROOT, stdio: "inherit" });
+    if (built.status !== 0) throw new Error("the app did not build");
+  }
+  const server = await startServer();
+  process.env.QUILLORA_E2E_URL = server.url;
+  process.env.QUILLORA_E2E_DATA_DIR = server.dataDir;
+  return () => server.stop();
 }

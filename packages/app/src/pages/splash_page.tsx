@@ -34,6 +34,7 @@ export function SplashPage(): ReactElement {
             text: "暂不更新",
             role: "cancel",
             cssClass: dialog?.mustUpdate ? "q-disabled" : "",
+            htmlAttributes: dialog?.mustUpdate ? { disabled: true } : {},
             handler: () => {
               if (dialog?.mustUpdate) return false;
               void state.skipUpdate();
