@@ -173,20 +173,24 @@ export async function registerRealtimeEndpoint(
         peer.send(errorReply(null, new ServiceError(ErrorCode.invalidJson, frame)));
         return;
       }
-      handle(frame).then(
-        async (result) => {
-          answer(frame.id, result);
-          if (frame.op === "open" && user !== null) {
-            for (const event of await messaging.unreadFrames(user)) peer.send(event);
-          } else if (frame.op === "close") {
-            socket.close(CloseCode.normal, "closed by client");
-          }
-        },
-        (error: unknown) => {
-          if (!(error instanceof ServiceError)) ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
-          peer.send(errorReply(frame.id, error));
-        },
-      );
+      handle(frame)
+        .then(
+          async (result) => {
+            answer(frame.id, result);
+            if (frame.op === "open" && user !== null) {
+              for (const event of await messaging.unreadFrames(user)) peer.send(event);
+            } else if (frame.op === "close") {
+              socket.close(CloseCode.normal, "closed by client");
+            }
+          },
+          (error: unknown) => {
+            if (!(error instanceof ServiceError))
+              ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
+            peer.send(errorReply(frame.id, error));
+          },
+        )
+        // What fails after the reply (the unread counts of an open) must not take the process down.
+        .catch((error: unknown) => ctx.log.error({ err: error, op: frame.op }, "realtime follow-up failed"));
     });
   });
 }
