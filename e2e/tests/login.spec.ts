@@ -24,8 +24,10 @@ test.describe("password login", () => {
     const account = addUser({ nickName: "被封号", userClass: -21 });
     await openApp(page);
     await passwordLogin(page, account);
-    await expectToast(page, "抱歉，您的账户无法登录");
     await expectLoginPage(page);
+    // The toast left on screen is the reason, not the sign-out's own notice.
+    await expect(page.locator("ion-toast")).toHaveCount(1);
+    await expect(page.locator("ion-toast").getByText("抱歉，您的账户无法登录", { exact: true })).toBeVisible();
   });
 
   test("a good account lands on the home shell titled with the nickname, and a reload keeps the session", async ({

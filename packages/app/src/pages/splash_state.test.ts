@@ -120,7 +120,8 @@ describe("start sequence", () => {
     const state = new SplashState(noSleep, () => {});
     await state.appInit();
     expect(env.nav.log).toEqual(expected);
-    if (toast) expect(env.toasts.shown).toContain(toast);
+    // The last toast is the one left on screen: a later one takes the place of an earlier one.
+    if (toast) expect(env.toasts.shown.at(-1)).toBe(toast);
     if (userClass === -21) expect(await LCUser.currentUser()).toBeNull();
     if (userClass !== null && userClass >= -20) expect(state.user?.userClass).toBe(userClass);
   });

@@ -193,12 +193,13 @@ export class SplashState extends ObservableState {
       return;
     }
     if (user.userClass < BARRED_USER_CLASS_BELOW) {
-      ToastUtil.show("抱歉，您的账户无法登录");
       try {
         await UserUtil.loginout();
       } catch (err) {
         Platform.log.log("logout failed", err);
       }
+      // Shown after the sign-out, whose own toast would otherwise take its place at once.
+      ToastUtil.show("抱歉，您的账户无法登录");
       nav.setRoot({ page: "LoginPage", transition: "fade" });
       return;
     }

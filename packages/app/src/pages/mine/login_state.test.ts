@@ -55,7 +55,8 @@ describe("QQ login through the QQ Connect double", () => {
 
     const again = await freshDevice(server);
     await qqLogin(again, { account: "20002", nickname: "坏人", avatar: "" });
-    expect(again.toasts.shown).toContain("抱歉，您的账户无法登录");
+    // Left on screen after the sign-out's own toast.
+    expect(again.toasts.shown.at(-1)).toBe("抱歉，您的账户无法登录");
     expect(again.nav.log).toEqual(["setRoot LoginPage"]);
     expect(await LCUser.currentUser()).toBeNull();
   });
@@ -109,7 +110,8 @@ describe("password login", () => {
     state.setUsername(account.username);
     state.setPassword(wrong ? `${account.password}x` : account.password);
     await state._onLogin();
-    expect(env.toasts.shown).toContain(toast);
+    // The last toast is the one left on screen.
+    expect(env.toasts.shown.at(-1)).toBe(toast);
     expect(env.nav.log).toEqual(nav);
     expect(env.toasts.openLoads).toBe(0);
     const signedIn = nav[0] === "setRoot MainHomePage";

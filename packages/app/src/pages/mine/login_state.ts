@@ -84,8 +84,9 @@ export class LoginState extends ObservableState {
       const user = await this.saveUserInfo(union.openid, accessToken, union.unionid);
       if (numberOf(user.get("userClass")) < BARRED_USER_CLASS_BELOW) {
         this._setLoading(false);
-        ToastUtil.show("抱歉，您的账户无法登录");
         await UserUtil.loginout();
+        // Shown after the sign-out, whose own toast would otherwise take its place at once.
+        ToastUtil.show("抱歉，您的账户无法登录");
         Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
         return;
       }

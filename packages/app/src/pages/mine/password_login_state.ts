@@ -66,8 +66,9 @@ export class PasswordLoginState extends ObservableState {
       }
       const userClass = backendUser.get("userClass");
       if (typeof userClass === "number" && userClass < BARRED_USER_CLASS_BELOW) {
-        ToastUtil.show("抱歉，您的账户无法登录");
         await UserUtil.loginout();
+        // Shown after the sign-out, whose own toast would otherwise take its place at once.
+        ToastUtil.show("抱歉，您的账户无法登录");
         Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
         return;
       }
