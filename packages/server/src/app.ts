@@ -1,5 +1,5 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
@@ -57,6 +57,12 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
     bodyLimit: QUERY_LIMITS.maxBodyBytes,
     // Long `where` texts go in query strings.
     routerOptions: { maxParamLength: 500 },
+    // A path the router cannot take apart (bad %-escapes, an overlong id) names no route; answered in our own form.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as unknown as FastifyReply)
+        .status(404)
+        .send({ code: ErrorCode.objectNotFound, error: `No route: ${error.message}` });
+    },
   });
   const db = await openDatabase(settings);
   try {
@@ -101,7 +107,8 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
   app.decorateRequest("user", null);
   app.decorateRequest("sessionToken", null);
   app.addHook("onRequest", async (request) => {
-    if (!request.url.startsWith("/1.1/")) return;
+    // By the matched route too: the router decodes %-escapes, so "/%31.1/…" reaches the same handlers.
+    if (!request.url.startsWith("/1.1/") && !(request.routeOptions.url ?? "").startsWith("/1.1/")) return;
     checkApplication(request, settings);
     const token = sessionTokenOf(request);
     if (token === null) return;

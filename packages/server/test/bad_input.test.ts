@@ -127,6 +127,22 @@ const cases: Array<[string, () => Promise<Answer>, number]> = [
     () => api.post("classes/Posts", { typeId: "1", content: "x" }, user.sessionToken),
     111,
   ],
+  ["NUL in a string", body("UserFeedback", { content: "a\u0000b" }), 111],
+  [
+    "NUL in a list of strings",
+    () => api.put(`classes/Posts/${postId}`, { reasonForFailure: ["a\u0000"] }, user.sessionToken),
+    111,
+  ],
+  ["NUL in where", where({ content: "a\u0000b" }), 111],
+  ["NUL in a login name", () => api.post("login", { username: "a\u0000b", password: "x" }), 210],
+  ["malformed escape in a path", () => api.get("classes/Posts/%E0%A4%A", user.sessionToken), 101],
+  ["overlong object id in a path", () => api.get(`classes/Posts/${"a".repeat(600)}`, user.sessionToken), 101],
+  [
+    "malformed escape in a batch path",
+    () =>
+      api.post("batch", { requests: [{ method: "POST", path: "/1.1/classes/%E0%A4%A", body: {} }] }, user.sessionToken),
+    101,
+  ],
   [
     "a date outside four-digit years",
     () => api.put(`classes/Posts/${postId}`, { refreshAt: date("+275760-09-13T00:00:00.000Z") }, user.sessionToken),

@@ -77,6 +77,17 @@ describe("password login", () => {
     server.ctx.clock = () => new Date();
   });
 
+  it("checks at most six passwords of one name sent at once", async () => {
+    const u = await server.createUser();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, () => api.post("login", { username: u.username, password: "guess" })),
+    );
+    const codes = answers.map((a) => a.body.code);
+    expect(codes.filter((c) => c === 210)).toHaveLength(6);
+    expect(codes.filter((c) => c === 155)).toHaveLength(24);
+    expect((await api.post("login", { username: u.username, password: u.password })).body.code).toBe(155);
+  });
+
   it("lets a barred account log in and read itself, so the app can tell it", async () => {
     const u = await server.createUser({ userClass: -21 });
     const login = await api.post("login", { username: u.username, password: u.password });
@@ -109,6 +120,7 @@ describe("QQ login", () => {
     expect(typeof first.body.id).toBe("number");
     expect(first.body.username).toMatch(/^qq_/);
     const again = await api.post("users", authData("tok-2", "OPEN1", "UNION1"));
+    expect(again.status).toBe(200);
     expect(again.body.objectId).toBe(first.body.objectId);
     expect(await userCount()).toBe(before + 1);
     expect((await api.get("users/me", again.body.sessionToken as string)).body.objectId).toBe(first.body.objectId);
@@ -142,6 +154,13 @@ describe("QQ login", () => {
   it("refuses a token QQ does not know", async () => {
     expect((await api.post("users", authData("unknown", "OPEN1", "UNION1"))).body.code).toBe(142);
   });
+
+  it.each(["null", "[]", '"text"', "not json"])("refuses a QQ answer of %s", async (raw) => {
+    const token = `raw-${raw}`;
+    qq.rawAnswers.set(token, raw);
+    const answer = await api.post("users", authData(token, "OPEN1", "UNION1"));
+    expect(answer.body.code).toBe(142);
+  });
 });
 
 describe("Apple login", () => {
@@ -153,6 +172,7 @@ describe("Apple login", () => {
     expect(first.status).toBe(201);
     expect(first.body.username).toMatch(/^apple_/);
     const again = await login("001234.apple.user", await apple.token({ aud: "app.quillora.web" }));
+    expect(again.status).toBe(200);
     expect(again.body.objectId).toBe(first.body.objectId);
   });
 

@@ -34,6 +34,24 @@ describe("application check", () => {
   });
 });
 
+describe("application check on escaped paths", () => {
+  // The router decodes %-escapes, so these reach the data API's handlers and must meet its checks.
+  it.each(["/%31.1/classes/MainConfig", "/1%2E1/classes/MainConfig", "/1%2e1/users/me"])(
+    "%s without an application id is refused",
+    async (path) => {
+      const response = await fetch(`${server.url}${path}`);
+      expect(response.status).toBe(401);
+      expect(((await response.json()) as { code: number }).code).toBe(401);
+    },
+  );
+
+  it("still knows the session behind an escaped path", async () => {
+    const u = await server.createUser();
+    const response = await fetch(`${server.url}/%31.1/users/me`, { headers: server.headers(u.sessionToken) });
+    expect(((await response.json()) as { objectId: string }).objectId).toBe(u.objectId);
+  });
+});
+
 describe("config and sessions", () => {
   it("serves the public config with the application id and key", async () => {
     const response = await fetch(`${server.url}/config.json`);

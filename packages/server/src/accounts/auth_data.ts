@@ -52,6 +52,7 @@ async function verifyQq(ctx: ServerContext, data: Record<string, unknown>): Prom
   } catch {
     refused("QQ could not confirm the login.");
   }
+  if (typeof answer !== "object" || answer === null) refused("QQ could not confirm the login.");
   if (String(answer.client_id ?? "") !== ctx.settings.qq.appId) refused("The QQ token was not issued to this app.");
   if (answer.openid !== openid || answer.unionid !== unionid) refused("The QQ token belongs to someone else.");
   return { provider: "qq", key: unionid };
@@ -103,12 +104,18 @@ export async function verifyAuthData(ctx: ServerContext, authData: unknown): Pro
   throw new ServiceError(ErrorCode.validationFailed, `Unsupported login platform ${platform}.`);
 }
 
+export interface LinkedUser {
+  user: UserRow;
+  /** Made by this login (the answer is then 201, else 200). */
+  created: boolean;
+}
+
 /** The account linked to a verified identity, made at its first login (generated name, next id, classes and coins 0). */
 export async function findOrCreateLinkedUser(
   ctx: ServerContext,
   identity: ProviderIdentity,
   failOnNotExist: boolean,
-): Promise<UserRow> {
+): Promise<LinkedUser> {
   try {
     return await linkedUser(ctx, identity, failOnNotExist);
   } catch (error) {
@@ -118,7 +125,11 @@ export async function findOrCreateLinkedUser(
   }
 }
 
-async function linkedUser(ctx: ServerContext, identity: ProviderIdentity, failOnNotExist: boolean): Promise<UserRow> {
+async function linkedUser(
+  ctx: ServerContext,
+  identity: ProviderIdentity,
+  failOnNotExist: boolean,
+): Promise<LinkedUser> {
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const linked = await trx
       .selectFrom("login_links")
@@ -127,7 +138,7 @@ async function linkedUser(ctx: ServerContext, identity: ProviderIdentity, failOn
       .where("login_links.provider", "=", identity.provider)
       .where("login_links.providerKey", "=", identity.key)
       .executeTakeFirst();
-    if (linked !== undefined) return linked;
+    if (linked !== undefined) return { user: linked, created: false };
     if (failOnNotExist) throw new ServiceError(211, "Could not find a user for this login.");
     const user = await createUser(ctx, { username: `${identity.provider}_${randomBytes(8).toString("hex")}` }, trx);
     await trx
@@ -139,6 +150,6 @@ async function linkedUser(ctx: ServerContext, identity: ProviderIdentity, failOn
         createdAt: toIsoDate(ctx.clock()),
       })
       .execute();
-    return user;
+    return { user, created: true };
   });
 }

@@ -1,6 +1,8 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import type { Trx } from "../db/database.ts";
+import { lockKey } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { verifyPassword } from "./password.ts";
 
@@ -13,28 +15,61 @@ export const LOGIN_LOCK = {
 /** The one answer for a wrong name and a wrong password alike. */
 const LOGIN_FAILED = "The username and password mismatch.";
 
-async function recordFailure(ctx: ServerContext, username: string, now: Date): Promise<void> {
+const LOCKED = "Too many failed logins: this name is locked for 15 minutes.";
+
+async function lockName(trx: Trx, username: string, now: Date): Promise<void> {
+  const lockedUntil = toIsoDate(new Date(now.getTime() + LOGIN_LOCK.lockMs));
+  await trx.deleteFrom("login_locks").where("username", "=", username).execute();
+  await trx.insertInto("login_locks").values({ username, lockedUntil }).execute();
+  await trx.deleteFrom("login_failures").where("username", "=", username).execute();
+}
+
+async function recentFailures(trx: Trx, username: string): Promise<number> {
+  const recent = await trx
+    .selectFrom("login_failures")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("username", "=", username)
+    .executeTakeFirstOrThrow();
+  return Number(recent.n);
+}
+
+/**
+ * Counts an attempt as failed before its password is checked, in one
+ * transaction per name, so attempts sent at once cannot all pass the lock
+ * check before any of them has failed. False when the name is locked.
+ */
+async function reserveAttempt(ctx: ServerContext, username: string, now: Date): Promise<boolean> {
   const windowStart = toIsoDate(new Date(now.getTime() - LOGIN_LOCK.windowMs));
-  await ctx.db.kysely.transaction().execute(async (trx) => {
+  return ctx.db.kysely.transaction().execute(async (trx) => {
+    await lockKey(ctx.db.dialect, trx, `login:${username}`);
+    const lock = await trx
+      .selectFrom("login_locks")
+      .select("lockedUntil")
+      .where("username", "=", username)
+      .executeTakeFirst();
+    if (lock !== undefined && lock.lockedUntil > toIsoDate(now)) return false;
     await trx
       .deleteFrom("login_failures")
       .where("username", "=", username)
       .where("failedAt", "<", windowStart)
       .execute();
+    if ((await recentFailures(trx, username)) >= LOGIN_LOCK.maxFailures) {
+      await lockName(trx, username, now);
+      return false;
+    }
     await trx
       .insertInto("login_failures")
       .values({ username, failedAt: toIsoDate(now) })
       .execute();
-    const recent = await trx
-      .selectFrom("login_failures")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("username", "=", username)
-      .executeTakeFirstOrThrow();
-    if (Number(recent.n) < LOGIN_LOCK.maxFailures) return;
-    const lockedUntil = toIsoDate(new Date(now.getTime() + LOGIN_LOCK.lockMs));
-    await trx.deleteFrom("login_locks").where("username", "=", username).execute();
-    await trx.insertInto("login_locks").values({ username, lockedUntil }).execute();
-    await trx.deleteFrom("login_failures").where("username", "=", username).execute();
+    return true;
+  });
+}
+
+/** After a failed attempt (already counted): the sixth failure locks the name. */
+async function afterFailure(ctx: ServerContext, username: string, now: Date): Promise<void> {
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    await lockKey(ctx.db.dialect, trx, `login:${username}`);
+    if ((await recentFailures(trx, username)) >= LOGIN_LOCK.maxFailures) await lockName(trx, username, now);
   });
 }
 
@@ -48,19 +83,14 @@ export async function loginWithPassword(ctx: ServerContext, username: unknown, p
     throw new ServiceError(ErrorCode.validationFailed, "A user name and a password are needed.");
   }
   if (username.length > 64 || password.length > 256) throw new ServiceError(ErrorCode.loginFailed, LOGIN_FAILED);
+  // PostgreSQL text cannot hold NUL; such a name exists nowhere.
+  if (username.includes("\u0000")) throw new ServiceError(ErrorCode.loginFailed, LOGIN_FAILED);
   const now = ctx.clock();
-  const lock = await ctx.db.kysely
-    .selectFrom("login_locks")
-    .select("lockedUntil")
-    .where("username", "=", username)
-    .executeTakeFirst();
-  if (lock !== undefined && lock.lockedUntil > toIsoDate(now)) {
-    throw new ServiceError(ErrorCode.tooManyRequests, "Too many failed logins: this name is locked for 15 minutes.");
-  }
+  if (!(await reserveAttempt(ctx, username, now))) throw new ServiceError(ErrorCode.tooManyRequests, LOCKED);
   const user = await ctx.db.kysely.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();
   const ok = await verifyPassword(password, user?.passwordHash ?? null);
   if (!ok || user === undefined) {
-    await recordFailure(ctx, username, now);
+    await afterFailure(ctx, username, now);
     throw new ServiceError(ErrorCode.loginFailed, LOGIN_FAILED);
   }
   await ctx.db.kysely.deleteFrom("login_failures").where("username", "=", username).execute();

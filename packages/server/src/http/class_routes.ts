@@ -32,6 +32,15 @@ function whereOf(query: Record<string, unknown>): unknown {
 
 type Params = { className: string; objectId?: string };
 
+/** A %-escaped part of a batch path; a malformed escape names nothing. */
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new ServiceError(ErrorCode.objectNotFound, `Malformed path part ${part}.`);
+  }
+}
+
 /** One write of a batch or a single request, by method and path below `/1.1/`. */
 export async function runWrite(
   scope: WriteScope,
@@ -42,8 +51,8 @@ export async function runWrite(
 ): Promise<unknown> {
   const match = /^(?:\/1\.1)?\/(classes\/([^/?]+)|users)(?:\/([^/?]+))?$/.exec(path);
   if (match === null) throw new ServiceError(ErrorCode.invalidQuery, `Unsupported path ${path}.`);
-  const className = match[2] === undefined ? "_User" : classNameOf(decodeURIComponent(match[2]));
-  const objectId = match[3] === undefined ? undefined : decodeURIComponent(match[3]);
+  const className = match[2] === undefined ? "_User" : classNameOf(decodePart(match[2]));
+  const objectId = match[3] === undefined ? undefined : decodePart(match[3]);
   if (method === "POST" && objectId === undefined) return createObject(scope, className, body);
   if (method === "PUT" && objectId !== undefined) return updateObject(scope, className, objectId, body, whereOf(query));
   if (method === "DELETE" && objectId !== undefined) {

@@ -37,9 +37,9 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     }
     const identity = await verifyAuthData(ctx, body.authData);
     const failOnNotExist = request.query.failOnNotExist === "true";
-    const user = await findOrCreateLinkedUser(ctx, identity, failOnNotExist);
+    const { user, created } = await findOrCreateLinkedUser(ctx, identity, failOnNotExist);
     const answer = ownView(user, await createSession(ctx, user.objectId));
-    return reply.status(user.createdAt === user.updatedAt ? 201 : 200).send(answer);
+    return reply.status(created ? 201 : 200).send(answer);
   });
 
   app.get("/1.1/users/me", async (request) => {

@@ -15,6 +15,8 @@ export type ColumnValue = string | number | null;
 
 const MAX_TEXT = 100_000;
 const MAX_LIST = 1000;
+/** PostgreSQL text cannot hold it; refused on every database so both answer alike. */
+const NUL = "\u0000";
 
 function wrongType(field: string, expected: string): never {
   throw new ServiceError(ErrorCode.incorrectType, `Field ${field} must be ${expected}.`);
@@ -42,6 +44,7 @@ export function decodeField(_className: ClassName, field: string, value: unknown
     case "string":
       if (typeof value !== "string") wrongType(field, "a string");
       if (value.length > MAX_TEXT) wrongType(field, `a string of at most ${MAX_TEXT} characters`);
+      if (value.includes(NUL)) wrongType(field, "a string without NUL characters");
       return value;
     case "integer":
       if (typeof value !== "number" || !Number.isSafeInteger(value)) wrongType(field, "a whole number");
@@ -66,7 +69,7 @@ export function decodeField(_className: ClassName, field: string, value: unknown
         const ok =
           type.kind === "integerList"
             ? typeof item === "number" && Number.isSafeInteger(item)
-            : typeof item === "string" && item.length <= MAX_TEXT;
+            : typeof item === "string" && item.length <= MAX_TEXT && !item.includes(NUL);
         if (!ok) wrongType(field, `a list of ${type.kind === "integerList" ? "whole numbers" : "strings"}`);
       }
       return JSON.stringify(value);

@@ -19,9 +19,16 @@ async function listen(handler: http.RequestListener): Promise<{ url: string; clo
  */
 export async function startQqDouble() {
   const tokens = new Map<string, { client_id: string; openid: string; unionid: string }>();
+  /** Tokens answered with this text as is, for answers QQ should never give. */
+  const rawAnswers = new Map<string, string>();
   const server = await listen((request, response) => {
     const url = new URL(request.url ?? "/", "http://x");
     response.setHeader("Content-Type", "application/json");
+    const raw = rawAnswers.get(url.searchParams.get("access_token") ?? "");
+    if (raw !== undefined) {
+      response.end(raw);
+      return;
+    }
     const who = tokens.get(url.searchParams.get("access_token") ?? "");
     if (url.pathname !== "/oauth2.0/me" || url.searchParams.get("fmt") !== "json" || who === undefined) {
       response.end(JSON.stringify({ error: 100016, error_description: "access token check failed" }));
@@ -29,7 +36,7 @@ export async function startQqDouble() {
     }
     response.end(JSON.stringify(url.searchParams.get("unionid") === "1" ? who : { ...who, unionid: undefined }));
   });
-  return { ...server, tokens };
+  return { ...server, tokens, rawAnswers };
 }
 
 /** Apple's key set, served locally, with an RSA key Apple would use and an EC key it would not. */
