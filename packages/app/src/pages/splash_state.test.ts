@@ -1,7 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { LC, LCUser, Platform } from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppEnv, freshDevice, noSleep, startTestServer, type TestServer } from "../../test/support/app_env.ts";
+import {
+  type AppEnv,
+  freshDevice,
+  noSleep,
+  silentMessagingHost,
+  startTestServer,
+  type TestServer,
+} from "../../test/support/app_env.ts";
 import { SplashState } from "./splash_state.ts";
 
 let server: TestServer;
@@ -138,6 +145,21 @@ describe("start sequence", () => {
     await state.fetchNewVersion();
     expect(env.nav.log).toEqual(["replace LoginPage"]);
     expect(env.toasts.shown.some((t) => t.startsWith("查询版本号失败:"))).toBe(true);
+  });
+
+  it("reaches the home shell when the messaging service never answers", async () => {
+    const env = await freshDevice(server);
+    const account = await server.createUser();
+    await LCUser.login(account.username, account.password);
+    const silent = await silentMessagingHost();
+    try {
+      const state = new SplashState(noSleep, () => {}, 300);
+      await state.appInit();
+      expect(env.nav.log).toEqual(["setRoot MainHomePage"]);
+      expect(env.logs.some((l) => l.startsWith("Global.init failed"))).toBe(true);
+    } finally {
+      await silent.close();
+    }
   });
 
   it("runs only once per splash page", async () => {

@@ -1,5 +1,6 @@
-import { CM, Global, LCQuery, Platform, SpUtil, ToastUtil, type User, UserUtil } from "@quillora/client";
+import { CM, LCQuery, Platform, SpUtil, ToastUtil, type User, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
+import { HUB_WAIT_MS, waitForHub } from "../state/hub_wait.ts";
 import { ObservableState, realSleep, type Sleep } from "../state/observable_state.ts";
 
 export interface UpdateDialog {
@@ -33,6 +34,7 @@ export class SplashState extends ObservableState {
     private readonly _sleep: Sleep = realSleep,
     /** What "更新" does on the web: the service already serves the new version, so a reload takes it. */
     private readonly _reload: () => void = () => window.location.reload(),
+    private readonly _hubWaitMs: number = HUB_WAIT_MS,
   ) {
     super();
   }
@@ -203,11 +205,7 @@ export class SplashState extends ObservableState {
       nav.setRoot({ page: "LoginPage", transition: "fade" });
       return;
     }
-    try {
-      await Global.init(user);
-    } catch (err) {
-      Platform.log.log("Global.init failed", err);
-    }
+    await waitForHub(user, this._hubWaitMs);
     await this._sleep(1000);
     nav.setRoot({ page: "MainHomePage", transition: "fade" });
   }

@@ -230,3 +230,26 @@ export async function eventually(check: () => void, ms = 3000): Promise<void> {
     }
   }
 }
+
+/**
+ * A host that takes the messaging connection and never answers it (a dead
+ * proxy, a dropped network): the client's socket stays connecting. Points the
+ * messaging client at it until `close`.
+ */
+export async function silentMessagingHost(): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<import("node:net").Socket>();
+  const { createServer } = await import("node:net");
+  const host = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
+  const { port } = host.address() as import("node:net").AddressInfo;
+  LCIMClient.socketFactory = () => new WebSocket(`ws://127.0.0.1:${port}/ws`) as unknown as LCIMSocket;
+  return {
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => host.close(() => resolve()));
+    },
+  };
+}

@@ -1,6 +1,13 @@
 import { LCUser, UserUtil } from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppEnv, freshDevice, noSleep, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
+import {
+  type AppEnv,
+  freshDevice,
+  noSleep,
+  silentMessagingHost,
+  startTestServer,
+  type TestServer,
+} from "../../../test/support/app_env.ts";
 import { LoginState, secureUrl } from "./login_state.ts";
 import { PasswordLoginState } from "./password_login_state.ts";
 
@@ -117,6 +124,23 @@ describe("password login", () => {
     const signedIn = nav[0] === "setRoot MainHomePage";
     expect(UserUtil.getUserInfo().objectId).toBe(signedIn ? account.objectId : "");
     expect((await LCUser.currentUser()) !== null).toBe(signedIn);
+  });
+
+  it("lands on the home shell and removes the loading card when the messaging service never answers", async () => {
+    const env = await freshDevice(server);
+    const account = await server.createUser({ nickName: "慢网用户" });
+    const silent = await silentMessagingHost();
+    try {
+      const state = new PasswordLoginState(noSleep, 300);
+      state.setUsername(account.username);
+      state.setPassword(account.password);
+      await state._onLogin();
+      expect(env.nav.log).toEqual(["setRoot MainHomePage"]);
+      expect(env.toasts.shown.at(-1)).toBe("登录成功!");
+      expect(env.toasts.openLoads).toBe(0);
+    } finally {
+      await silent.close();
+    }
   });
 
   it("enables the login button only while both fields hold text", async () => {

@@ -1,5 +1,6 @@
-import { Global, LCException, LCUser, Platform, ToastUtil, UserUtil } from "@quillora/client";
+import { LCException, LCUser, Platform, ToastUtil, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW, ErrorCode } from "@quillora/protocol";
+import { HUB_WAIT_MS, waitForHub } from "../../state/hub_wait.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
 import { loginErrorText } from "./login_state.ts";
 
@@ -18,7 +19,10 @@ export class PasswordLoginState extends ObservableState {
   private _busy = false;
   private _removeLoad: (() => void) | null = null;
 
-  constructor(private readonly _sleep: Sleep = realSleep) {
+  constructor(
+    private readonly _sleep: Sleep = realSleep,
+    private readonly _hubWaitMs: number = HUB_WAIT_MS,
+  ) {
     super();
   }
 
@@ -73,13 +77,7 @@ export class PasswordLoginState extends ObservableState {
         return;
       }
       const user = await UserUtil.saveUserLCInfo(backendUser);
-      if (user) {
-        try {
-          await Global.init(user);
-        } catch (err) {
-          Platform.log.log("Global.init failed", err);
-        }
-      }
+      if (user) await waitForHub(user, this._hubWaitMs);
       await this._sleep(1000);
       ToastUtil.show("登录成功!");
       Platform.navigation.setRoot({ page: "MainHomePage", transition: "fade" });
