@@ -166,6 +166,20 @@ describe("bad input is refused at once", () => {
     expect(answer.status).toBeLessThan(500);
   });
 
+  it.each(["classes/_User", "users"])(
+    "refuses a condition given twice on %s updates and changes nothing",
+    async (base) => {
+      const never = encodeURIComponent(JSON.stringify({ bio: "never" }));
+      const response = await fetch(`${server.url}/1.1/${base}/${user.objectId}?where=${never}&where=${never}`, {
+        method: "PUT",
+        headers: server.headers(user.sessionToken),
+        body: JSON.stringify({ bio: "changed" }),
+      });
+      expect(((await response.json()) as { code: number }).code).toBe(102);
+      expect((await api.get("users/me", user.sessionToken)).body.bio).toBeUndefined();
+    },
+  );
+
   it("leaves prototypes clean and the server serving", async () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     const alive = await api.get("classes/Posts", user.sessionToken, { where: { status: 1 } });

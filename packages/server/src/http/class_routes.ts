@@ -23,7 +23,7 @@ export function callerOf(request: FastifyRequest): Caller {
   return userCaller(request.user);
 }
 
-function whereOf(query: Record<string, unknown>): unknown {
+export function whereOf(query: Record<string, unknown>): unknown {
   const text = query.where;
   if (text === undefined || text === "") return undefined;
   if (typeof text !== "string") throw new ServiceError(ErrorCode.invalidQuery, "where must be given once.");

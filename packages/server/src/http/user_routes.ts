@@ -14,8 +14,7 @@ import {
   updateObject,
 } from "../objects/object_repository.ts";
 import { parseListParams } from "../objects/query_compiler.ts";
-import { callerOf } from "./class_routes.ts";
-import { parseJsonText } from "./json_body.ts";
+import { callerOf, whereOf } from "./class_routes.ts";
 
 /** The signed-in user as they see themselves, with the session token. */
 function ownView(user: UserRow, sessionToken: string): Record<string, unknown> {
@@ -73,8 +72,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
   app.put<{ Params: { objectId: string }; Querystring: Record<string, unknown> }>(
     "/1.1/users/:objectId",
     async (request) => {
-      const whereText = request.query.where;
-      const where = typeof whereText === "string" && whereText !== "" ? parseJsonText(whereText, "where") : undefined;
+      const where = whereOf(request.query);
       return inWriteTransaction(ctx, callerOf(request), (scope) =>
         updateObject(scope, "_User", request.params.objectId, request.body, where),
       );
