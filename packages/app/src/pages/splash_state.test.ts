@@ -5,6 +5,7 @@ import {
   type AppEnv,
   freshDevice,
   noSleep,
+  silentHttpHost,
   silentMessagingHost,
   startTestServer,
   type TestServer,
@@ -153,10 +154,27 @@ describe("start sequence", () => {
     await LCUser.login(account.username, account.password);
     const silent = await silentMessagingHost();
     try {
-      const state = new SplashState(noSleep, () => {}, 300);
+      const state = new SplashState(noSleep, () => {}, { hubMs: 300, serviceMs: 15_000 });
       await state.appInit();
       expect(env.nav.log).toEqual(["setRoot MainHomePage"]);
       expect(env.logs.some((l) => l.startsWith("Global.init failed"))).toBe(true);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("reaches the login page when the service takes the requests and never answers", async () => {
+    const env = await freshDevice(server);
+    const account = await server.createUser();
+    await LCUser.login(account.username, account.password);
+    const silent = await silentHttpHost();
+    try {
+      LC.initialize({ ...LC.options(), serverURL: silent.url });
+      const state = new SplashState(noSleep, () => {}, { hubMs: 20_000, serviceMs: 300 });
+      await state.fetchNewVersion();
+      expect(env.nav.log).toEqual(["replace LoginPage"]);
+      expect(env.toasts.shown.some((t) => t.startsWith("查询版本号失败:"))).toBe(true);
+      expect(env.toasts.shown.at(-1)).toMatch(/^读取用户登录数据失败:/);
     } finally {
       await silent.close();
     }

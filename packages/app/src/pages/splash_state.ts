@@ -1,7 +1,7 @@
 import { CM, LCQuery, Platform, SpUtil, ToastUtil, type User, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
-import { HUB_WAIT_MS, waitForHub } from "../state/hub_wait.ts";
 import { ObservableState, realSleep, type Sleep } from "../state/observable_state.ts";
+import { TIME_LIMITS, type TimeLimits, waitForHub, withinTime } from "../state/time_limit.ts";
 
 export interface UpdateDialog {
   installed: string;
@@ -34,7 +34,7 @@ export class SplashState extends ObservableState {
     private readonly _sleep: Sleep = realSleep,
     /** What "更新" does on the web: the service already serves the new version, so a reload takes it. */
     private readonly _reload: () => void = () => window.location.reload(),
-    private readonly _hubWaitMs: number = HUB_WAIT_MS,
+    private readonly _limits: TimeLimits = TIME_LIMITS,
   ) {
     super();
   }
@@ -56,7 +56,10 @@ export class SplashState extends ObservableState {
     }
     let published: Awaited<ReturnType<LCQuery["first"]>> = null;
     try {
-      published = await new LCQuery("AppVersion").orderByDescending("createdAt").first();
+      published = await withinTime(
+        new LCQuery("AppVersion").orderByDescending("createdAt").first(),
+        this._limits.serviceMs,
+      );
     } catch (err) {
       ToastUtil.show(`查询版本号失败:${errorText(err)}`);
     }
@@ -183,7 +186,7 @@ export class SplashState extends ObservableState {
     }
     let user: User | null = null;
     try {
-      user = await UserUtil.isLogin();
+      user = await withinTime(UserUtil.isLogin(), this._limits.serviceMs);
     } catch (err) {
       ToastUtil.show(`读取用户登录数据失败:${errorText(err)}`);
     }
@@ -205,7 +208,7 @@ export class SplashState extends ObservableState {
       nav.setRoot({ page: "LoginPage", transition: "fade" });
       return;
     }
-    await waitForHub(user, this._hubWaitMs);
+    await waitForHub(user, this._limits.hubMs);
     await this._sleep(1000);
     nav.setRoot({ page: "MainHomePage", transition: "fade" });
   }

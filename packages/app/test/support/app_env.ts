@@ -237,6 +237,13 @@ export async function eventually(check: () => void, ms = 3000): Promise<void> {
  * messaging client at it until `close`.
  */
 export async function silentMessagingHost(): Promise<{ close(): Promise<void> }> {
+  const host = await silentHttpHost();
+  LCIMClient.socketFactory = () => new WebSocket(`${host.url.replace(/^http/, "ws")}/ws`) as unknown as LCIMSocket;
+  return host;
+}
+
+/** A service address that takes connections and requests and never answers them. */
+export async function silentHttpHost(): Promise<{ url: string; close(): Promise<void> }> {
   const sockets = new Set<import("node:net").Socket>();
   const { createServer } = await import("node:net");
   const host = createServer((socket) => {
@@ -245,8 +252,8 @@ export async function silentMessagingHost(): Promise<{ close(): Promise<void> }>
   });
   await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
   const { port } = host.address() as import("node:net").AddressInfo;
-  LCIMClient.socketFactory = () => new WebSocket(`ws://127.0.0.1:${port}/ws`) as unknown as LCIMSocket;
   return {
+    url: `http://127.0.0.1:${port}`,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => host.close(() => resolve()));

@@ -1,7 +1,7 @@
 import { LCException, LCUser, Platform, ToastUtil, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW, ErrorCode } from "@quillora/protocol";
-import { HUB_WAIT_MS, waitForHub } from "../../state/hub_wait.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
+import { TIME_LIMITS, waitForHub } from "../../state/time_limit.ts";
 import { loginErrorText } from "./login_state.ts";
 
 export const USERNAME_MAX = 25;
@@ -21,7 +21,7 @@ export class PasswordLoginState extends ObservableState {
 
   constructor(
     private readonly _sleep: Sleep = realSleep,
-    private readonly _hubWaitMs: number = HUB_WAIT_MS,
+    private readonly _hubWaitMs: number = TIME_LIMITS.hubMs,
   ) {
     super();
   }
