@@ -38,3 +38,11 @@ test("the app is installable: manifest, icons and a service worker that starts t
   await expectLoginPage(page);
   await context.setOffline(false);
 });
+
+test("the start reaches the login page when the service's settings never arrive", async ({ page }) => {
+  test.setTimeout(90_000);
+  // The request is taken and never answered, as behind a dead proxy.
+  await page.route("**/config.json", () => {});
+  await openApp(page);
+  await expect(top(page).getByText("请登入您的账号")).toBeVisible({ timeout: 40_000 });
+});

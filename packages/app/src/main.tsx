@@ -23,6 +23,7 @@ import { QqConnectWeb } from "./platform/qq_connect_web.ts";
 import { setSystemBars } from "./platform/system_bars.ts";
 import { WebLinks } from "./platform/web_links.ts";
 import { registerServiceWorker } from "./platform/web_push.ts";
+import { TIME_LIMITS, withinTime } from "./state/time_limit.ts";
 import { DEFAULT_LOCALE } from "./translations.ts";
 
 const DEFAULT_AVATAR = "assets/images/Pimo_s.jpg";
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
 
   let config = { ...EMPTY_APP_CONFIG };
   try {
-    config = await loadAppConfig(EMPTY_APP_CONFIG);
+    config = await withinTime(loadAppConfig(EMPTY_APP_CONFIG), TIME_LIMITS.serviceMs);
   } catch (err) {
     // The start sequence still runs and lands on the login page; its own calls report the outage.
     log.log("config.json could not be read:", err);
