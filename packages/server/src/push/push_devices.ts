@@ -24,6 +24,12 @@ function toDevice(row: {
 }
 
 /**
+ * Devices one user may have. Each push of the user goes to all of them, so an
+ * unbounded list would let one account make the server flood an address.
+ */
+export const MAX_DEVICES_PER_USER = 20;
+
+/**
  * The devices that receive a user's pushes. A device belongs to one user at a
  * time: registering it again (after another sign-in on the same phone or
  * browser) moves it to the new user.
@@ -60,6 +66,19 @@ export const PushDevices = {
       .onConflict((oc) => oc.columns(["channel", "token"]).doUpdateSet(values))
       .returningAll()
       .executeTakeFirstOrThrow();
+    // Beyond the bound, the devices the user registered longest ago are forgotten.
+    const kept = await db
+      .selectFrom("push_devices")
+      .select("objectId")
+      .where("userObjectId", "=", input.userObjectId)
+      .orderBy("updatedAt", "desc")
+      .orderBy("createdAt", "desc")
+      .execute();
+    const surplus = kept
+      .map((device) => device.objectId)
+      .filter((objectId) => objectId !== row.objectId)
+      .slice(MAX_DEVICES_PER_USER - 1);
+    if (surplus.length > 0) await db.deleteFrom("push_devices").where("objectId", "in", surplus).execute();
     return toDevice(row);
   },
 

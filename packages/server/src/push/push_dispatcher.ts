@@ -31,7 +31,10 @@ export class PushDispatcher {
     private readonly log: FastifyBaseLogger,
   ) {
     this.channels = new Map<PushChannelName, PushChannel>([
-      ["web", new WebPushChannel(vapid, settings.vapidSubject, settings.timeoutMs, log)],
+      [
+        "web",
+        new WebPushChannel(vapid, settings.vapidSubject, settings.timeoutMs, log, settings.allowInsecureEndpoints),
+      ],
       ["fcm", new NativePushChannel("fcm", settings.fcm, log)],
       ["apns", new NativePushChannel("apns", settings.apns, log)],
       ["hms", new NativePushChannel("hms", settings.hms, log)],

@@ -2,6 +2,7 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { isLocalHost } from "./public_address.ts";
 import { PushDevices } from "./push_devices.ts";
 
 const MAX_ENDPOINT = 2048;
@@ -15,7 +16,10 @@ function bad(message: string): never {
   throw new ServiceError(ErrorCode.validationFailed, message);
 }
 
-/** The endpoint must be a push service's address; plain HTTP only where the settings allow it (local doubles). */
+/**
+ * The endpoint must be a push service's address on the public internet; plain
+ * HTTP and local addresses only where the settings allow them (local doubles).
+ */
 function checkEndpoint(value: unknown, allowHttp: boolean): string {
   if (typeof value !== "string" || value.length > MAX_ENDPOINT) bad("endpoint must be a URL.");
   let url: URL;
@@ -26,6 +30,7 @@ function checkEndpoint(value: unknown, allowHttp: boolean): string {
   }
   if (url.protocol !== "https:" && !(allowHttp && url.protocol === "http:")) bad("endpoint must be an https URL.");
   if (url.username !== "" || url.password !== "") bad("endpoint must not carry credentials.");
+  if (!allowHttp && isLocalHost(url.hostname)) bad("endpoint must be a public push service.");
   return url.toString();
 }
 

@@ -1,5 +1,8 @@
+import http from "node:http";
+import https from "node:https";
 import type { FastifyBaseLogger } from "fastify";
 import * as webpush from "web-push";
+import { hostAddress, isPublicAddress, publicOnlyLookup } from "./public_address.ts";
 import type { PushChannel, PushDevice, PushOutcome } from "./push_channel.ts";
 import { commonNotification, type PushData } from "./push_data.ts";
 import type { VapidKeys } from "./vapid_keys.ts";
@@ -17,8 +20,9 @@ export function webPushPayload(data: PushData): WebPushPayload {
 
 /**
  * Web Push (RFC 8030) with VAPID and aes128gcm payloads. The library encrypts
- * and signs; the request itself goes through fetch, so timeouts and plain
- * HTTP endpoints (allowed only by setting, for local push services) work.
+ * and signs; the request is made here, so that it has a time limit, follows
+ * no redirect, and reaches public addresses only (endpoints are chosen by
+ * users) unless local push services are allowed by setting.
  */
 export class WebPushChannel implements PushChannel {
   readonly name = "web" as const;
@@ -29,6 +33,7 @@ export class WebPushChannel implements PushChannel {
     private readonly subject: string,
     private readonly timeoutMs: number,
     private readonly log: FastifyBaseLogger,
+    private readonly allowLocal = false,
   ) {}
 
   async send(device: PushDevice, data: PushData): Promise<PushOutcome> {
@@ -46,21 +51,40 @@ export class WebPushChannel implements PushChannel {
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
     try {
-      const response = await fetch(details.endpoint, {
-        method: "POST",
-        headers,
-        // A plain byte view: a Buffer is not a body under the DOM's fetch types (the app's typecheck).
-        body: details.body ? new Uint8Array(details.body) : undefined,
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      await response.arrayBuffer();
-      if (response.status === 404 || response.status === 410) return "gone";
-      if (response.status >= 200 && response.status < 300) return "sent";
-      this.log.warn({ device: device.objectId, status: response.status }, "web push refused");
+      const status = await this.post(details.endpoint, headers, details.body ?? undefined);
+      if (status === 404 || status === 410) return "gone";
+      if (status >= 200 && status < 300) return "sent";
+      this.log.warn({ device: device.objectId, status }, "web push refused");
       return "failed";
     } catch (error) {
       this.log.warn({ device: device.objectId, err: (error as Error).message }, "web push failed");
       return "failed";
     }
+  }
+
+  /** One POST; answers the status. A redirect is an answer like any other, never followed. */
+  private post(endpoint: string, headers: Record<string, string>, body: Buffer | undefined): Promise<number> {
+    const url = new URL(endpoint);
+    const address = hostAddress(url.hostname);
+    if (!this.allowLocal && address !== null && !isPublicAddress(address)) {
+      return Promise.reject(new Error("the endpoint is not a public address"));
+    }
+    const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
+    if (client === null) return Promise.reject(new Error(`no push over ${url.protocol}`));
+    return new Promise((resolve, reject) => {
+      const request = client.request(url, {
+        method: "POST",
+        headers: body ? { ...headers, "Content-Length": String(body.length) } : headers,
+        signal: AbortSignal.timeout(this.timeoutMs),
+        ...(this.allowLocal ? {} : { lookup: publicOnlyLookup }),
+      });
+      request.on("response", (response) => {
+        response.resume();
+        response.on("error", () => {});
+        resolve(response.statusCode ?? 0);
+      });
+      request.on("error", reject);
+      request.end(body);
+    });
   }
 }

@@ -14,7 +14,7 @@ export interface RealtimeSettings {
     vapidPublicKey: string;
     vapidPrivateKey: string;
     vapidSubject: string;
-    /** Lets browser subscriptions name plain-HTTP push services (local test doubles only). */
+    /** Lets browser subscriptions name plain-HTTP and local-network push services (local test doubles only). */
     allowInsecureEndpoints: boolean;
     timeoutMs: number;
     /** Credentials of the native channels; empty means "not configured". */

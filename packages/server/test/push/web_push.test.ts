@@ -1,7 +1,12 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { ErrorCode, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isLocalHost, isPublicAddress } from "../../src/push/public_address.ts";
+import { MAX_DEVICES_PER_USER } from "../../src/push/push_devices.ts";
+import { WebPushChannel } from "../../src/push/web_push_channel.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
@@ -261,5 +266,114 @@ describe("native devices", () => {
     expect(push.unconfigured().sort()).toEqual(["apns", "fcm", "hms", "oppo", "vivo"]);
     expect(await push.send(user.objectId, glzPushData("x"))).toEqual({ sent: 0, removed: 0, skipped: 1, failed: 0 });
     expect(await devicesOf(user)).toHaveLength(1);
+  });
+});
+
+describe("push endpoints", () => {
+  it.each([
+    ["8.8.8.8", true],
+    ["2606:4700:4700::1111", true],
+    ["127.0.0.1", false],
+    ["10.1.2.3", false],
+    ["172.20.0.1", false],
+    ["192.168.1.1", false],
+    ["169.254.169.254", false],
+    ["100.64.0.1", false],
+    ["0.0.0.0", false],
+    ["::1", false],
+    ["::", false],
+    ["fd00::1", false],
+    ["fe80::1", false],
+    ["::ffff:127.0.0.1", false],
+    ["::ffff:8.8.8.8", true],
+    ["not an address", false],
+  ])("%s is public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it("refuse loopback, private and metadata addresses at registration unless local push services are allowed", async () => {
+    const strict = await startTestServer();
+    try {
+      const user = await strict.createUser();
+      const keys = pushService.subscribe().keys;
+      for (const endpoint of [
+        "https://127.0.0.1/push/x",
+        "https://[::1]/push/x",
+        "https://localhost/push/x",
+        "https://push.localhost/x",
+        "https://169.254.169.254/latest/meta-data",
+        "https://10.0.0.1/x",
+        "https://[::ffff:127.0.0.1]/x",
+      ]) {
+        const response = await fetch(`${strict.url}/1.1/push/webSubscriptions`, {
+          method: "POST",
+          headers: strict.headers(user.sessionToken),
+          body: JSON.stringify({ endpoint, keys }),
+        });
+        expect(((await response.json()) as { code: number }).code, endpoint).toBe(ErrorCode.validationFailed);
+      }
+      const response = await fetch(`${strict.url}/1.1/push/webSubscriptions`, {
+        method: "POST",
+        headers: strict.headers(user.sessionToken),
+        body: JSON.stringify({ endpoint: "https://push.example.com/x", keys }),
+      });
+      expect(response.status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+    expect(isLocalHost("LOCALHOST.")).toBe(true);
+  });
+
+  it("are reached only at public addresses, whatever the name resolves to, and never through a redirect", async () => {
+    const stored = JSON.parse(fs.readFileSync(path.join(server.ctx.settings.dataDir, "vapid-keys.json"), "utf8"));
+    const strict = new WebPushChannel(stored, "mailto:t@example.com", 2000, server.ctx.log, false);
+    const local = new WebPushChannel(stored, "mailto:t@example.com", 2000, server.ctx.log, true);
+    const device = (endpoint: string, subscription: { keys: { p256dh: string; auth: string } }) => ({
+      objectId: "d",
+      userObjectId: "u",
+      channel: "web" as const,
+      token: endpoint,
+      p256dh: subscription.keys.p256dh,
+      auth: subscription.keys.auth,
+    });
+    const data = { title: "t", alert: "a" };
+    const subscription = pushService.subscribe();
+    const port = new URL(subscription.endpoint).port;
+    const route = new URL(subscription.endpoint).pathname;
+    const before = pushService.received.length;
+    // A name of this machine and a loopback literal are refused before any connection.
+    expect(await strict.send(device(`http://localhost:${port}${route}`, subscription), data)).toBe("failed");
+    expect(await strict.send(device(subscription.endpoint, subscription), data)).toBe("failed");
+    expect(pushService.received.length).toBe(before);
+    // The same push with local services allowed arrives, so the refusals above were the guard's.
+    expect(await local.send(device(`http://localhost:${port}${route}`, subscription), data)).toBe("sent");
+    expect(pushService.received.length).toBe(before + 1);
+
+    // A push service that answers with a redirect is not followed to the address it names.
+    const redirector = http.createServer((_request, response) => {
+      response.writeHead(307, { Location: subscription.endpoint }).end();
+    });
+    await new Promise<void>((resolve) => redirector.listen(0, "127.0.0.1", resolve));
+    try {
+      const target = `http://127.0.0.1:${(redirector.address() as AddressInfo).port}/push/redirect`;
+      expect(await local.send(device(target, subscription), data)).toBe("failed");
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(pushService.received.length).toBe(before + 1);
+    } finally {
+      await new Promise<void>((resolve) => redirector.close(() => resolve()));
+    }
+  });
+
+  it("are kept to a bound per user, the oldest forgotten first", async () => {
+    const user = await server.createUser();
+    const endpoints: string[] = [];
+    for (let i = 0; i < MAX_DEVICES_PER_USER + 5; i++) {
+      const subscription = pushService.subscribe();
+      endpoints.push(subscription.endpoint);
+      expect((await subscribe(user, subscription)).status).toBe(200);
+    }
+    const devices = await devicesOf(user);
+    expect(devices).toHaveLength(MAX_DEVICES_PER_USER);
+    expect(devices.map((d) => d.token)).toContain(endpoints[endpoints.length - 1]);
   });
 });
