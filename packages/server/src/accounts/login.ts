@@ -83,8 +83,6 @@ export async function loginWithPassword(ctx: ServerContext, username: unknown, p
     throw new ServiceError(ErrorCode.validationFailed, "A user name and a password are needed.");
   }
   if (username.length > 64 || password.length > 256) throw new ServiceError(ErrorCode.loginFailed, LOGIN_FAILED);
-  // PostgreSQL text cannot hold NUL; such a name exists nowhere.
-  if (username.includes("\u0000")) throw new ServiceError(ErrorCode.loginFailed, LOGIN_FAILED);
   const now = ctx.clock();
   if (!(await reserveAttempt(ctx, username, now))) throw new ServiceError(ErrorCode.tooManyRequests, LOCKED);
   const user = await ctx.db.kysely.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();

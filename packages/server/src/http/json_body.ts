@@ -12,6 +12,10 @@ export function checkJsonShape(value: unknown, what: string): void {
   const stack: Array<[unknown, number]> = [[value, 1]];
   while (stack.length > 0) {
     const [node, depth] = stack.pop() as [unknown, number];
+    // No database keeps NUL in text (PostgreSQL refuses it), so no request may carry one.
+    if (typeof node === "string" && node.includes("\u0000")) {
+      throw new ServiceError(ErrorCode.invalidJson, `${what} holds a NUL character.`);
+    }
     if (typeof node !== "object" || node === null) continue;
     if (depth > QUERY_LIMITS.maxDepth) {
       throw new ServiceError(ErrorCode.invalidJson, `${what} is nested deeper than ${QUERY_LIMITS.maxDepth} levels.`);
@@ -22,6 +26,7 @@ export function checkJsonShape(value: unknown, what: string): void {
     }
     for (const key of Object.keys(node)) {
       if (POISON_KEYS.has(key)) throw new ServiceError(ErrorCode.invalidKey, `Invalid key name: ${key}`);
+      if (key.includes("\u0000")) throw new ServiceError(ErrorCode.invalidJson, `${what} holds a NUL character.`);
       stack.push([(node as Record<string, unknown>)[key], depth + 1]);
     }
   }
