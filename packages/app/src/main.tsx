@@ -7,7 +7,7 @@ import "./theme.css";
 import { Capacitor } from "@capacitor/core";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { EMPTY_APP_CONFIG, LC, Platform } from "@quillora/client";
-import { StrictMode } from "react";
+import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { NavHost, type PageElement } from "./nav/nav_host.tsx";
 import { NavigationStack } from "./nav/navigation_stack.ts";
@@ -86,15 +86,23 @@ async function main(): Promise<void> {
   if (Capacitor.isNativePlatform()) void setSystemBars();
   else void registerServiceWorker();
 
+  // The first page is the splash page, with the frame's linear 400 ms transition.
   stack.push(pageFor({ page: "SplashPage" }), "linear");
   const root = document.getElementById("root");
   if (!root) throw new Error("index.html has no #root");
   createRoot(root).render(
     <StrictMode>
-      <IonApp>
-        <NavHost stack={stack} />
-      </IonApp>
+      <MyApp stack={stack} />
     </StrictMode>,
+  );
+}
+
+/** The frame's only page builder: the app's page stack, which starts with the splash page. */
+function MyApp({ stack }: { stack: NavigationStack<PageElement> }): ReactElement {
+  return (
+    <IonApp>
+      <NavHost stack={stack} />
+    </IonApp>
   );
 }
 
