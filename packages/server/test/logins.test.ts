@@ -88,6 +88,15 @@ describe("password login", () => {
     expect((await api.post("login", { username: u.username, password: u.password })).body.code).toBe(155);
   });
 
+  it("does not lock a name for right passwords sent at once", async () => {
+    const u = await server.createUser();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => api.post("login", { username: u.username, password: u.password })),
+    );
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(6);
+    expect((await api.post("login", { username: u.username, password: u.password })).status).toBe(200);
+  });
+
   it("lets a barred account log in and read itself, so the app can tell it", async () => {
     const u = await server.createUser({ userClass: -21 });
     const login = await api.post("login", { username: u.username, password: u.password });

@@ -53,10 +53,8 @@ async function reserveAttempt(ctx: ServerContext, username: string, now: Date): 
       .where("username", "=", username)
       .where("failedAt", "<", windowStart)
       .execute();
-    if ((await recentFailures(trx, username)) >= LOGIN_LOCK.maxFailures) {
-      await lockName(trx, username, now);
-      return false;
-    }
+    // Six attempts still being checked (or failed): this one waits its turn as refused. Only real failures lock.
+    if ((await recentFailures(trx, username)) >= LOGIN_LOCK.maxFailures) return false;
     await trx
       .insertInto("login_failures")
       .values({ username, failedAt: toIsoDate(now) })
