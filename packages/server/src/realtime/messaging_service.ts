@@ -3,6 +3,7 @@ import {
   type ConversationWhere,
   ErrorCode,
   isObjectId,
+  isReviewer,
   PERSONA_CLIENT_ID,
   personaConversationName,
   type Results,
@@ -14,7 +15,7 @@ import {
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
-import type { ConversationRow, MessageRow } from "../db/realtime_tables.ts";
+import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
 import type { PushData } from "../push/push_data.ts";
 import type { PushDispatcher } from "../push/push_dispatcher.ts";
 import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from "./conversation_access.ts";
@@ -301,9 +302,30 @@ export class MessagingService {
       return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
     }
     if (!stored) notFound();
-    const { message, conversation, members } = stored;
+    const { message, conversation } = stored;
+    const members = await this.readers(conversation, stored.members);
     this.announce({ row: conversation, members, lastMessage: message }, from, fromPeer, pushData);
     return { id: message.objectId, timestamp: Number(message.timestamp) };
+  }
+
+  /**
+   * The members a new message goes to. Membership of the reviewers' group
+   * outlives a reviewer's rights (a demotion does not touch it), so there it
+   * is the members who are reviewers now.
+   */
+  private async readers(row: ConversationRow, members: MemberRow[]): Promise<MemberRow[]> {
+    if (row.kind !== "adminGroup" || members.length === 0) return members;
+    const users = await this.db
+      .selectFrom("users")
+      .select(["objectId", "adminClass"])
+      .where(
+        "objectId",
+        "in",
+        members.map((member) => member.userObjectId),
+      )
+      .execute();
+    const reviewers = new Set(users.filter((user) => isReviewer(user.adminClass)).map((user) => user.objectId));
+    return members.filter((member) => reviewers.has(member.userObjectId));
   }
 
   /** Events for the members after a message was stored, and pushes for those who are away. */
@@ -340,7 +362,8 @@ export class MessagingService {
   /** Frames telling a client that just opened about each of its conversations with unread messages. */
   async unreadFrames(user: UserRow): Promise<string[]> {
     const rows = await ConversationStore.unreadOf(this.db, user.objectId);
-    const views = await this.views(rows);
+    // Only what the user may still see (a former reviewer is still a member of the reviewers' group).
+    const views = (await this.views(rows)).filter((view) => maySee(user, view.row, true));
     return views.map((view) => `{"ev":"unread","conversation":${conversationJsonFor(view)(user.objectId)}}`);
   }
 

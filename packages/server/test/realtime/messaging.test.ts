@@ -195,6 +195,42 @@ describe("the reviewers' group", () => {
   });
 });
 
+describe("the reviewers' group after a demotion", () => {
+  it("no longer reaches a member who is not a reviewer any more, on open nor by new messages", async () => {
+    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
+    const groupId = config.reviewGroupId;
+    const alert = async (content: string, as: TestUser) => {
+      const response = await fetch(`${server.url}/1.1/functions/onNewPostArrive`, {
+        method: "POST",
+        headers: server.headers(as.sessionToken),
+        body: JSON.stringify({ content }),
+      });
+      expect(response.status).toBe(200);
+    };
+    const kept = await server.createUser({ adminClass: 1 });
+    const demoted = await server.createUser({ adminClass: 3 });
+    for (const user of [kept, demoted]) {
+      const client = await open(user);
+      await client.request("conv.join", { cid: groupId });
+      client.close();
+      await client.closed;
+    }
+    await alert("待审 一", kept);
+    await server.ctx.db.kysely
+      .updateTable("users")
+      .set({ adminClass: 0 })
+      .where("objectId", "=", demoted.objectId)
+      .execute();
+    const demotedClient = await open(demoted);
+    const keptClient = await open(kept);
+    await keptClient.waitFor(isUnread(groupId));
+    await alert("待审 二", kept);
+    await keptClient.waitFor((e) => e.ev === "message" && e.message.text === "待审 二");
+    await demotedClient.request("ping");
+    expect(demotedClient.events.filter((e) => e.conversation.id === groupId)).toEqual([]);
+  });
+});
+
 describe("persona conversations", () => {
   it("exist for each account, visible to its user only", async () => {
     const user = await server.createUser();
