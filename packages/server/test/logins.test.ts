@@ -160,6 +160,17 @@ describe("QQ login", () => {
     expect(await userCount()).toBe(before + 1);
   });
 
+  it("answers 211 and makes nothing for a first login with failOnNotExist", async () => {
+    qq.tokens.set("tok-new", { client_id: QQ_APP_ID, openid: "OPEN7", unionid: "UNION7" });
+    const before = await userCount();
+    const answer = await api.call("POST", "users", {
+      query: { failOnNotExist: "true" },
+      body: authData("tok-new", "OPEN7", "UNION7"),
+    });
+    expect([answer.status, answer.body.code]).toEqual([404, 211]);
+    expect(await userCount()).toBe(before);
+  });
+
   it("refuses a token QQ does not know", async () => {
     expect((await api.post("users", authData("unknown", "OPEN1", "UNION1"))).body.code).toBe(142);
   });

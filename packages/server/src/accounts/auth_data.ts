@@ -5,6 +5,7 @@ import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { isUniqueViolation } from "../http/error_handler.ts";
+import { NO_LINKED_USER } from "../http/service_error.ts";
 import { createUser } from "./create_user.ts";
 
 /** Platform names the app logs in with. */
@@ -139,7 +140,7 @@ async function linkedUser(
       .where("login_links.providerKey", "=", identity.key)
       .executeTakeFirst();
     if (linked !== undefined) return { user: linked, created: false };
-    if (failOnNotExist) throw new ServiceError(211, "Could not find a user for this login.");
+    if (failOnNotExist) throw new ServiceError(NO_LINKED_USER, "Could not find a user for this login.");
     const user = await createUser(ctx, { username: `${identity.provider}_${randomBytes(8).toString("hex")}` }, trx);
     await trx
       .insertInto("login_links")
