@@ -84,6 +84,8 @@ export async function registerRealtimeEndpoint(
     const peer = new Peer(socket, limits.maxBufferedBytes);
     hub.add(peer);
     let user: UserRow | null = null;
+    let sessionToken = "";
+    let sessionEnded = false;
     const alive = () => {
       peer.lastSeen = Date.now();
     };
@@ -123,6 +125,7 @@ export async function registerRealtimeEndpoint(
       }
       const first = user === null;
       user = found;
+      sessionToken = frame.sessionToken as string;
       if (first) hub.bind(peer, found.objectId);
       return { clientId: found.objectId };
     };
@@ -130,7 +133,15 @@ export async function registerRealtimeEndpoint(
     const handleOpened = async (frame: Frame): Promise<unknown> => {
       if (frame.op === "ping") return {};
       if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Open the client first.");
-      const me: UserRow = user;
+      // Every request acts with the account as it is now: rights and QQ number may have changed since
+      // the open, and a session that was signed out ends the connection.
+      const current = await authenticate(ctx, sessionToken);
+      if (current === null || current.objectId !== user.objectId) {
+        sessionEnded = true;
+        throw new ServiceError(ErrorCode.invalidSession, "The session has ended.");
+      }
+      user = current;
+      const me: UserRow = current;
       switch (frame.op) {
         case "close":
           return {};
@@ -187,6 +198,7 @@ export async function registerRealtimeEndpoint(
             if (!(error instanceof ServiceError))
               ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
             peer.send(errorReply(frame.id, error));
+            if (sessionEnded) socket.close(CloseCode.policy, "session ended");
           },
         )
         // What fails after the reply (the unread counts of an open) must not take the process down.

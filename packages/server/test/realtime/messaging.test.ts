@@ -83,6 +83,33 @@ describe("opening a client", () => {
   });
 });
 
+describe("an open connection", () => {
+  it("acts with the account as it is now, and ends with its session", async () => {
+    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
+    const user = await server.createUser({ adminClass: 1 });
+    const client = await open(user);
+    const group = { where: { objectId: config.reviewGroupId } };
+    expect(await client.request("conv.query", group)).toHaveLength(1);
+    await server.ctx.db.kysely
+      .updateTable("users")
+      .set({ adminClass: 0 })
+      .where("objectId", "=", user.objectId)
+      .execute();
+    expect(await client.request("conv.query", group)).toEqual([]);
+    expect(await refusal(client.request("conv.join", { cid: config.reviewGroupId }))).toBe(ErrorCode.objectNotFound);
+    const out = await fetch(`${server.url}/1.1/logout`, {
+      method: "POST",
+      headers: server.headers(user.sessionToken),
+      body: "{}",
+    });
+    expect(out.status).toBe(200);
+    expect(await refusal(client.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(
+      ErrorCode.invalidSession,
+    );
+    expect((await client.closed).code).toBe(1008);
+  });
+});
+
 describe("walls", () => {
   it("lists the seeded walls to anyone and lets a user be in two of them, then quit one", async () => {
     const user = await server.createUser();
