@@ -60,9 +60,8 @@ export async function deleteConversation(call: FunctionCall): Promise<{ deleted:
   const row = await ConversationStore.get(db, id);
   if (!row || !(await ConversationStore.membership(db, id, user.objectId))) notFound();
   if (row.kind !== "glz") forbidden("Only olive branches can be deleted.");
-  if (row.lastMessageId !== null || (await ConversationStore.messageCount(db, id)) > 0) {
+  if (row.lastMessageId !== null || !(await ConversationStore.removeIfEmpty(db, id))) {
     forbidden("An olive branch that holds messages is kept.");
   }
-  await ConversationStore.remove(db, id);
   return { deleted: true };
 }

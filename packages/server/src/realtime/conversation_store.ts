@@ -347,11 +347,25 @@ export const ConversationStore = {
       .execute();
   },
 
-  async remove(db: Executor, conversationId: string): Promise<void> {
-    await db.transaction().execute(async (trx) => {
+  /**
+   * Removes a conversation that holds no message. The emptiness is tested on
+   * the locked row inside the removal, so a message stored meanwhile (its
+   * store stamps that row first) is never removed with it.
+   */
+  async removeIfEmpty(db: Executor, conversationId: string): Promise<boolean> {
+    return db.transaction().execute(async (trx) => {
+      const locked = await trx
+        .updateTable("conversations")
+        .set((eb) => ({ updatedAt: eb.ref("updatedAt") }))
+        .where("objectId", "=", conversationId)
+        .where("lastMessageId", "is", null)
+        .returning("objectId")
+        .executeTakeFirst();
+      if (!locked) return false;
       await trx.deleteFrom("messages").where("conversationId", "=", conversationId).execute();
       await trx.deleteFrom("conversation_members").where("conversationId", "=", conversationId).execute();
       await trx.deleteFrom("conversations").where("objectId", "=", conversationId).execute();
+      return true;
     });
   },
 

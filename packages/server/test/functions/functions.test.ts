@@ -1,5 +1,6 @@
 import { type ConversationMap, ErrorCode, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ConversationStore } from "../../src/realtime/conversation_store.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
 import { WsClient } from "../realtime/ws_client.ts";
@@ -121,6 +122,23 @@ describe("refusals for the wrong caller", () => {
       result: { deleted: true },
     });
     expect(await client.request("conv.query", { where: { objectId: empty.id } })).toEqual([]);
+  });
+
+  it("never removes a message stored after the emptiness check", async () => {
+    const visitor = await server.createUser({ qq: 9 });
+    const owner = await server.createUser({ qq: 10 });
+    const client = await open(visitor);
+    const post = await insertPost(server, { owner: owner.objectId, content: "竞争" });
+    const glz = await createOliveBranch(client, post, visitor);
+    const db = server.ctx.db.kysely;
+    // The function saw the branch empty; then a message arrives before the removal runs.
+    await client.request("msg.send", { cid: glz.id, text: "刚好", clientMessageId: "r1" });
+    expect(await ConversationStore.removeIfEmpty(db, glz.id)).toBe(false);
+    expect(await ConversationStore.messageCount(db, glz.id)).toBe(1);
+    const empty = await createOliveBranch(client, post, visitor);
+    expect(await ConversationStore.removeIfEmpty(db, empty.id)).toBe(true);
+    expect(await ConversationStore.get(db, empty.id)).toBeUndefined();
+    expect(await ConversationStore.memberIds(db, empty.id)).toEqual([]);
   });
 
   it("limits review alerts per user and minute", async () => {
