@@ -39,11 +39,18 @@ export function addUser(opts: { nickName: string; userClass?: number; adminClass
 
 /** Runs one admin CLI command on a server's data directory (the run's shared server by default). */
 export function runAdmin(args: string[], dir = dataDir()): string {
-  const run = spawnSync("npm", ["run", "--silent", "admin", "--", ...args], {
-    cwd: ROOT,
-    env: { ...process.env, QUILLORA_DATA_DIR: dir, QUILLORA_DEMO: "0", QUILLORA_LOG_LEVEL: "warn" },
-    encoding: "utf8",
-  });
+  const attempt = () =>
+    spawnSync("npm", ["run", "--silent", "admin", "--", ...args], {
+      cwd: ROOT,
+      env: { ...process.env, QUILLORA_DATA_DIR: dir, QUILLORA_DEMO: "0", QUILLORA_LOG_LEVEL: "warn" },
+      encoding: "utf8",
+    });
+  let run = attempt();
+  // The CLI opens the database while the running service writes to it; a start that
+  // meets the service's lock is tried again rather than failing the case.
+  for (let tries = 1; run.status !== 0 && tries < 3 && /database is locked/.test(run.stderr + run.stdout); tries++) {
+    run = attempt();
+  }
   if (run.status !== 0) throw new Error(`admin ${args.slice(0, 2).join(" ")} failed:\n${run.stdout}\n${run.stderr}`);
   return run.stdout;
 }
