@@ -59,10 +59,12 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
 function openSqlite(settings: Settings): Db {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const database = new BetterSqlite3(sqliteFile(settings));
+  // The busy timeout first: switching to WAL itself waits for a lock that
+  // another process (the service, the admin CLI) may hold.
+  database.pragma("busy_timeout = 5000");
   database.pragma("journal_mode = WAL");
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
-  database.pragma("busy_timeout = 5000");
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
 }

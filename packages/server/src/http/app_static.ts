@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import { ErrorCode } from "@quillora/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Quillora</title></head>
@@ -24,11 +24,29 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
     app.get("/", async (_request, reply) => reply.type("text/html; charset=utf-8").send(NOT_BUILT));
     return;
   }
-  await app.register(fastifyStatic, { root, wildcard: false, index: ["index.html"] });
+  // Files are looked up at each request, not listed at start, so a rebuilt app
+  // is served at once without a restart of the service.
+  await app.register(fastifyStatic, { root, serve: false });
   app.get("/*", async (request, reply) => {
-    if (request.url.startsWith("/1.1/") || path.extname(request.url.split("?")[0] ?? "") !== "") {
-      return reply.status(404).send({ code: ErrorCode.objectNotFound, error: `No route GET ${request.url}` });
+    const filePath = request.url.split("?")[0] ?? "";
+    if (filePath.startsWith("/1.1/")) return notFound(request.url, reply);
+    if (path.extname(filePath) !== "") {
+      let relative: string;
+      try {
+        relative = decodeURIComponent(filePath).replace(/^\/+/, "");
+      } catch {
+        return notFound(request.url, reply);
+      }
+      const full = path.resolve(root, relative);
+      if (!full.startsWith(root + path.sep) || !fs.existsSync(full) || !fs.statSync(full).isFile()) {
+        return notFound(request.url, reply);
+      }
+      return reply.sendFile(relative);
     }
     return reply.type("text/html; charset=utf-8").sendFile("index.html");
   });
+}
+
+function notFound(url: string, reply: FastifyReply) {
+  return reply.status(404).send({ code: ErrorCode.objectNotFound, error: `No route GET ${url}` });
 }
