@@ -9,6 +9,10 @@ import type { MessagingService } from "./messaging_service.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
 const MAX_REPLY_BYTES = 1024 * 1024;
+/** Requests of one connection worked on at once; the next ones wait their turn. */
+export const MAX_IN_FLIGHT = 8;
+/** Requests of one connection that may wait; beyond them a request is refused (155). */
+export const MAX_WAITING = 256;
 
 type Frame = Record<string, unknown> & { id: number; op: string };
 
@@ -103,6 +107,35 @@ export async function registerRealtimeEndpoint(
       );
     };
 
+    // One connection gets a few requests worked on at once, so a burst from one client cannot
+    // crowd the database out from under everyone else's requests.
+    let inFlight = 0;
+    const waiting: Array<() => void> = [];
+    const take = async (): Promise<void> => {
+      if (inFlight < MAX_IN_FLIGHT) {
+        inFlight += 1;
+        return;
+      }
+      if (waiting.length >= MAX_WAITING) {
+        throw new ServiceError(ErrorCode.tooManyRequests, "Too many requests at once; wait for the replies.");
+      }
+      // The slot is handed over by `release`, so the count stays as it is.
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    };
+    const release = () => {
+      const next = waiting.shift();
+      if (next) next();
+      else inFlight -= 1;
+    };
+    const limited = async (frame: Frame): Promise<unknown> => {
+      await take();
+      try {
+        return await handle(frame);
+      } finally {
+        release();
+      }
+    };
+
     // Requests sent right behind "open" wait for it instead of failing as unopened.
     let opening: Promise<unknown> = Promise.resolve();
     const handle = async (frame: Frame): Promise<unknown> => {
@@ -184,7 +217,7 @@ export async function registerRealtimeEndpoint(
         peer.send(errorReply(null, new ServiceError(ErrorCode.invalidJson, frame)));
         return;
       }
-      handle(frame)
+      limited(frame)
         .then(
           async (result) => {
             answer(frame.id, result);

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import { ErrorCode } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_IN_FLIGHT, MAX_WAITING } from "../../src/realtime/realtime_endpoint.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost } from "./fixtures.ts";
@@ -112,6 +113,33 @@ describe("slow readers", () => {
       expect(fast.socket.readyState).toBe(fast.socket.OPEN);
     } finally {
       await roomy.close();
+    }
+  });
+});
+
+describe("bursts", () => {
+  it("work on a few requests of one connection at once and refuse what cannot wait, keeping the connection", async () => {
+    // A server of its own with the usual liveness limits: the burst keeps the process busy for a while.
+    const busy = await startTestServer();
+    try {
+      const greedy = await WsClient.open(busy.url, (await busy.createUser()).sessionToken);
+      const other = await WsClient.open(busy.url, (await busy.createUser()).sessionToken);
+      clients.push(greedy, other);
+      const wall = { where: { "attr.type": "wall" } };
+      const burst = Array.from({ length: 1000 }, () =>
+        greedy.request("conv.query", wall).then(
+          () => "ok",
+          (error: ReplyError) => error.code,
+        ),
+      );
+      const outcomes = await Promise.all(burst);
+      expect(outcomes.every((o) => o === "ok" || o === ErrorCode.tooManyRequests)).toBe(true);
+      expect(outcomes.filter((o) => o === "ok").length).toBeGreaterThanOrEqual(MAX_IN_FLIGHT + MAX_WAITING);
+      expect(outcomes.filter((o) => o === ErrorCode.tooManyRequests).length).toBeGreaterThan(0);
+      expect(await greedy.request("ping")).toEqual({});
+      expect(await other.request("conv.query", wall)).toEqual(expect.any(Array));
+    } finally {
+      await busy.close();
     }
   });
 });
