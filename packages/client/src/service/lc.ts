@@ -10,7 +10,11 @@ export interface LCOptions {
   serverURL: string;
   /** Where the signed-in user is kept between starts. */
   storage: PreferenceStore;
+  /** How long one request may take before it fails with `LCException.TIMEOUT`; 30 s when not given. */
+  requestTimeoutMs?: number;
 }
+
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 interface LCState extends LCOptions {
   logLevel: number;
@@ -72,12 +76,18 @@ export const LC = {
     }
     let res: Response;
     try {
+      // A service that takes the request and never answers must not hold a page forever.
       res = await fetch(url, {
         method: req.method,
         headers,
         body: req.body === undefined ? undefined : JSON.stringify(req.body),
+        signal: AbortSignal.timeout(opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS),
       });
     } catch (err) {
+      if ((err as Error).name === "TimeoutError") {
+        if (opts.logLevel >= 3) Platform.log.log(`LC ${req.method} /1.1/${req.path} timed out`);
+        throw new LCException(LCException.TIMEOUT, "request timed out");
+      }
       if (opts.logLevel >= 3) Platform.log.log(`LC ${req.method} /1.1/${req.path} failed to connect`);
       throw new LCException(LCException.CONNECTION_FAILED, `connection failed: ${(err as Error).message}`);
     }

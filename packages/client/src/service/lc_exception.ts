@@ -2,6 +2,7 @@
 export class LCException extends Error {
   /** The request never got an answer (no connection, refused, cut off). */
   static readonly CONNECTION_FAILED = 100;
+  static readonly TIMEOUT = 124;
   /** The answer was not the service's (no JSON, unexpected shape). */
   static readonly INVALID_RESPONSE = 1;
   static readonly OBJECT_NOT_FOUND = 101;
