@@ -1,9 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { PostingRuleList } from "@quillora/client";
-import { arrowBack } from "ionicons/icons";
 import { type ReactElement, useEffect, useState } from "react";
-import { useNav } from "../../nav/nav_host.tsx";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { PageHeader } from "../../widget/page_header.tsx";
 import { EulaState, type RuleBlock, ruleBlocks } from "./rules_state.ts";
 
 function Blocks({ blocks }: { blocks: RuleBlock[] }): ReactElement {
@@ -21,19 +20,9 @@ function Blocks({ blocks }: { blocks: RuleBlock[] }): ReactElement {
 }
 
 function Frame({ title, children }: { title: string; children: ReactElement }): ReactElement {
-  const nav = useNav();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="q-rules-title">{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title={title} titleClassName="q-rules-title" />
       <IonContent className="q-grey-bg">{children}</IonContent>
     </>
   );

@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack, settingsOutline } from "ionicons/icons";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
+import { settingsOutline } from "ionicons/icons";
 import { type ReactElement, useEffect } from "react";
 import { usePageActive } from "../../nav/nav_host.tsx";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { PageHeader } from "../../widget/page_header.tsx";
 import { MINE_TABS, MineState } from "./mine_state.ts";
 import { MyInfoTabPage } from "./my_info_tab_page.tsx";
 
@@ -20,21 +21,16 @@ export function MinePage(): ReactElement {
   const Posts = MineTabs.posts;
   return (
     <>
-      <IonHeader className="q-mine-bar">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.close()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => state.openSettings()} aria-label="个人设置">
-              <IonIcon slot="icon-only" icon={settingsOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        className="q-mine-bar"
+        title={state.title}
+        onLeave={() => state.close()}
+        end={
+          <IonButton onClick={() => state.openSettings()} aria-label="个人设置">
+            <IonIcon slot="icon-only" icon={settingsOutline} />
+          </IonButton>
+        }
+      />
       <IonContent
         className="q-grey-bg q-mine-content"
         scrollEvents

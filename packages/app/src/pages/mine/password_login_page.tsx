@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
-import { close, closeCircle } from "ionicons/icons";
+import { IonContent, IonIcon } from "@ionic/react";
+import { closeCircle } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { PageHeader } from "../../widget/page_header.tsx";
 import { PASSWORD_MAX, PasswordLoginState, USERNAME_MAX } from "./password_login_state.ts";
 
 /** A login field with its clear button while it holds text (`AccountEditText`, `PwdEditText`). */
@@ -37,15 +38,7 @@ export function PasswordLoginPage(): ReactElement {
   const state = useStateObject(() => new PasswordLoginState());
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.close()} aria-label="关闭">
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader leave="close" onLeave={() => state.close()} />
       <IonContent className="q-login">
         <form
           className="q-login-inner"

@@ -1,8 +1,8 @@
-import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { arrowBack, chevronForward } from "ionicons/icons";
+import { IonAlert, IonContent, IonIcon } from "@ionic/react";
+import { chevronForward } from "ionicons/icons";
 import { type ReactElement, useEffect } from "react";
-import { useNav } from "../../nav/nav_host.tsx";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { PageHeader } from "../../widget/page_header.tsx";
 import { PersonalSettingState, type SettingRow } from "./personal_setting_state.ts";
 
 function SettingCommon({ row, onTap }: { row: SettingRow; onTap: () => void }): ReactElement {
@@ -29,20 +29,10 @@ export function PersonalSettingPage(): ReactElement {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const nav = useNav();
   const { rows, adminRows } = state.rows;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>个人设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="个人设置" />
       <IonContent className="q-grey-bg">
         <div className="q-setting-list">
           {rows.map((row) => (

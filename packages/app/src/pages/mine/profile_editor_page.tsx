@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
-import { close } from "ionicons/icons";
+import { IonButton, IonContent } from "@ionic/react";
 import type { ReactElement } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { PageHeader } from "../../widget/page_header.tsx";
 import { type EditorName, ProfileEditorState } from "./profile_editor_state.ts";
 
 function Editor({ name, initial }: { name: EditorName; initial?: string }): ReactElement {
@@ -10,21 +10,12 @@ function Editor({ name, initial }: { name: EditorName; initial?: string }): Reac
   const max = spec.maxLength;
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.close()} aria-label="关闭">
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{spec.title}</IonTitle>
-          {spec.actionInBar ? (
-            <IonButtons slot="end">
-              <IonButton onClick={() => void state.submit()}>完成</IonButton>
-            </IonButtons>
-          ) : null}
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={spec.title}
+        leave="close"
+        onLeave={() => state.close()}
+        end={spec.actionInBar ? <IonButton onClick={() => void state.submit()}>完成</IonButton> : null}
+      />
       <IonContent className="q-grey-bg">
         <div className="q-editor">
           {spec.multiline ? (

@@ -1,38 +1,14 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from "@ionic/react";
-import { arrowBack } from "ionicons/icons";
+import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonToggle } from "@ionic/react";
 import type { ReactElement } from "react";
-import { useNav } from "../../nav/nav_host.tsx";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { PageHeader } from "../../widget/page_header.tsx";
 import { SettingState } from "./setting_state.ts";
 
 export function SettingPage(): ReactElement {
   const state = useStateObject(() => new SettingState());
-  const nav = useNav();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => nav.pop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>设置</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="设置" />
       <IonContent className="q-grey-bg">
         <IonList>
           <IonListHeader className="q-section-header">通知</IonListHeader>

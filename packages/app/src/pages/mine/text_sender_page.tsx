@@ -1,27 +1,20 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent } from "@ionic/react";
 import type { PostModel, User } from "@quillora/client";
-import { close } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { PageHeader } from "../../widget/page_header.tsx";
 import { feedbackSpec, reportSpec, SENDER_MAX, type SenderSpec, TextSenderState } from "./text_sender_state.ts";
 
 function Sender({ spec }: { spec: SenderSpec }): ReactElement {
   const state = useStateObject(() => new TextSenderState(spec));
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.close()} aria-label="关闭">
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{spec.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => void state.send()}>发送</IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader
+        title={spec.title}
+        leave="close"
+        onLeave={() => state.close()}
+        end={<IonButton onClick={() => void state.send()}>发送</IonButton>}
+      />
       <IonContent className="q-grey-bg">
         <div className="q-editor">
           <textarea
