@@ -9,6 +9,7 @@ import {
   UserUtil,
 } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
+import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
 import { errorText } from "../splash_state.ts";
 
@@ -28,13 +29,16 @@ export function secureUrl(url: string): string {
  * page. Every way ends in `_succeedLogin`.
  */
 export class LoginState extends ObservableState {
-  loading = false;
   lastQqResult: QqLoginResult | null = null;
-  private _removeLoad: (() => void) | null = null;
+  private readonly _loadingCard = new LoadingCard();
   private readonly _subscriptions: (() => void)[] = [];
 
   constructor(private readonly _sleep: Sleep = realSleep) {
     super();
+  }
+
+  get loading(): boolean {
+    return this._loadingCard.shown;
   }
 
   get showsApple(): boolean {
@@ -189,14 +193,7 @@ export class LoginState extends ObservableState {
   }
 
   private _setLoading(on: boolean): void {
-    if (on === this.loading) return;
-    this.loading = on;
-    if (on) this._removeLoad = ToastUtil.showLoad();
-    else {
-      this._removeLoad?.();
-      this._removeLoad = null;
-    }
-    this.changed();
+    if (this._loadingCard.set(on)) this.changed();
   }
 }
 

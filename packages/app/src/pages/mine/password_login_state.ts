@@ -1,5 +1,6 @@
 import { LCException, LCUser, Platform, ToastUtil, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW, ErrorCode } from "@quillora/protocol";
+import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
 import { TIME_LIMITS, waitForHub } from "../../state/time_limit.ts";
 import { loginErrorText } from "./login_state.ts";
@@ -15,9 +16,8 @@ export class PasswordLoginState extends ObservableState {
   /** Kept across openings of the page, like the fields' own text. */
   static username = "";
   static password = "";
-  loading = false;
   private _busy = false;
-  private _removeLoad: (() => void) | null = null;
+  private readonly _loadingCard = new LoadingCard();
 
   constructor(
     private readonly _sleep: Sleep = realSleep,
@@ -26,6 +26,9 @@ export class PasswordLoginState extends ObservableState {
     super();
   }
 
+  get loading(): boolean {
+    return this._loadingCard.shown;
+  }
   get username(): string {
     return PasswordLoginState.username;
   }
@@ -91,13 +94,6 @@ export class PasswordLoginState extends ObservableState {
   }
 
   private _setLoading(on: boolean): void {
-    if (on === this.loading) return;
-    this.loading = on;
-    if (on) this._removeLoad = ToastUtil.showLoad();
-    else {
-      this._removeLoad?.();
-      this._removeLoad = null;
-    }
-    this.changed();
+    if (this._loadingCard.set(on)) this.changed();
   }
 }
