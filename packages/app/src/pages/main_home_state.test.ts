@@ -17,6 +17,15 @@ async function signedIn(opts: { userClass?: number; adminClass?: number; coin?: 
   return { env, account };
 }
 
+/** The user's coin and sign-in day as the database holds them. */
+function storedCoin(objectId: string) {
+  return server.ctx.db.kysely
+    .selectFrom("users")
+    .select(["coin", "signInDate"])
+    .where("objectId", "=", objectId)
+    .executeTakeFirstOrThrow();
+}
+
 describe("daily sign-in", () => {
   it.each([
     { rewards: [5, 8, 10], userClass: 1, coin: 3, gained: 8 },
@@ -32,11 +41,7 @@ describe("daily sign-in", () => {
     expect(state.signInResult).toEqual({ reward: gained, oldCoin: coin, currentCoin: coin + gained });
     expect(state.signedInToday).toBe(true);
     expect(state.categorySheetOpen).toBe(false);
-    const row = await server.ctx.db.kysely
-      .selectFrom("users")
-      .select(["coin", "signInDate"])
-      .where("objectId", "=", account.objectId)
-      .executeTakeFirstOrThrow();
+    const row = await storedCoin(account.objectId);
     expect(row.coin).toBe(coin + gained);
     expect(row.signInDate).not.toBeNull();
     // A second tap the same day changes nothing.
@@ -61,11 +66,7 @@ describe("daily sign-in", () => {
     expect(env.toasts.shown).toContain(toast);
     expect(state.signInResult).toBeNull();
     expect(state.categorySheetOpen).toBe(false);
-    const row = await server.ctx.db.kysely
-      .selectFrom("users")
-      .select(["coin", "signInDate"])
-      .where("objectId", "=", account.objectId)
-      .executeTakeFirstOrThrow();
+    const row = await storedCoin(account.objectId);
     expect(row).toEqual({ coin: 4, signInDate: null });
   });
 });
