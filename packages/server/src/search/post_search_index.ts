@@ -153,21 +153,26 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
     const found: number[] = [];
     let after = -1;
     while (found.length < limit) {
+      // Walked by postId alone, so the unique index serves each batch; with the status in the
+      // query the planner may take the status index and sort every online post for each batch.
       const rows = await db
         .selectFrom("posts")
-        .select(["postId", "content"])
-        .where("status", "=", ONLINE)
+        .select(["postId", "content", "status"])
         .where("postId", ">", after)
         .orderBy("postId")
         .limit(SCAN_BATCH)
         .execute();
       for (const row of rows) {
         const postId = Number(row.postId);
+        if (row.status !== ONLINE) continue;
         if (!skip.has(postId) && containsAllWords(row.content ?? "", words)) found.push(postId);
         if (found.length === limit) break;
       }
       if (rows.length < SCAN_BATCH) break;
       after = Number(rows[rows.length - 1]?.postId);
+      // The database answers synchronously here, so without a pause a scan of every post would hold
+      // the whole server; between batches the other requests go on.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
     return found;
   }

@@ -1,9 +1,12 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATOR } from "../../src/access/can_access.ts";
+import { newObjectId } from "../../src/data/object_id.ts";
+import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import { inWriteTransaction, updateObject } from "../../src/objects/object_repository.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { parseSearchExpression } from "../../src/search/search_expression.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertPost, updatePost } from "../realtime/fixtures.ts";
@@ -129,5 +132,56 @@ describe("postSearch", () => {
     await index.rebuild(db);
     expect(await index.inStep(db)).toBe(true);
     expect(await found("仙侠")).toEqual([CONTENTS.xianxia]);
+  });
+});
+
+describe("a search that reads every post", () => {
+  it("lets other requests through while it runs", async () => {
+    const big = await startTestServer();
+    try {
+      const owner = await big.createUser();
+      const { ctx } = big;
+      await ctx.db.kysely.transaction().execute(async (trx) => {
+        const now = ctx.clock().toISOString();
+        for (let i = 0; i < 6000; i++) {
+          const row: PostRow = {
+            objectId: newObjectId(),
+            createdAt: now,
+            updatedAt: now,
+            postId: await nextCounterValue(trx, "postId"),
+            user: owner.objectId,
+            typeId: 1,
+            content: `古风校园 第${i}号`,
+            contactQQ: -1,
+            contactGroup: -1,
+            status: 1,
+            refreshAt: now,
+            isAssigned: null,
+            reviewer: null,
+            lastReviewerName: null,
+            reviewedAt: null,
+            reasonForFailure: null,
+            modifyCount: null,
+          };
+          await trx.insertInto("posts").values(row).execute();
+          await ctx.hooks.postWritten(trx, row);
+        }
+      });
+      // Punctuation is not indexed, so this word is looked for in every post. Whatever else is
+      // waiting to run (here one callback) runs while the scan goes on, not after it.
+      const { search: index } = realtimeServices(ctx);
+      let done = false;
+      let ranDuringScan: boolean | null = null;
+      setImmediate(() => {
+        ranDuringScan = !done;
+      });
+      const found = await index.search(ctx.db.kysely, parseSearchExpression("！"), 50);
+      done = true;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(found).toEqual([]);
+      expect(ranDuringScan).toBe(true);
+    } finally {
+      await big.close();
+    }
   });
 });
