@@ -206,6 +206,8 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
           taken.add(postId);
         }
         if (batch.length < CANDIDATE_BATCH) break;
+        // Candidates that fail the substring check can run through much of the index; let others go on.
+        await new Promise<void>((resolve) => setImmediate(resolve));
       }
       return results;
     },

@@ -135,8 +135,8 @@ describe("postSearch", () => {
   });
 });
 
-describe("a search that reads every post", () => {
-  it("lets other requests through while it runs", async () => {
+describe("a search that reads much of the store", () => {
+  it("lets other requests through while it runs, also while candidates fail the check", async () => {
     const big = await startTestServer();
     try {
       const owner = await big.createUser();
@@ -151,7 +151,7 @@ describe("a search that reads every post", () => {
             postId: await nextCounterValue(trx, "postId"),
             user: owner.objectId,
             typeId: 1,
-            content: `古风校园 第${i}号`,
+            content: `的人，人的 第${i}号`,
             contactQQ: -1,
             contactGroup: -1,
             status: 1,
@@ -179,6 +179,18 @@ describe("a search that reads every post", () => {
       done = true;
       await new Promise((resolve) => setImmediate(resolve));
       expect(found).toEqual([]);
+      expect(ranDuringScan).toBe(true);
+
+      // Every post holds both pairs of this word but none the word itself: each candidate fails the check.
+      done = false;
+      ranDuringScan = null;
+      setImmediate(() => {
+        ranDuringScan = !done;
+      });
+      const none = await index.search(ctx.db.kysely, parseSearchExpression("的人的"), 50);
+      done = true;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(none).toEqual([]);
       expect(ranDuringScan).toBe(true);
     } finally {
       await big.close();
