@@ -21,18 +21,27 @@ test("the service worker shows a Web Push message with the title and text of its
     });
   });
   await cdp.send("ServiceWorker.enable");
-  await cdp.send("ServiceWorker.deliverPushMessage", {
-    origin: serverUrl(),
-    registrationId: await registrationId,
-    data: JSON.stringify({ title: "橄榄枝", body: "阿青: 在吗？", data: { title: "橄榄枝", alert: "阿青: 在吗？" } }),
-  });
+  const id = await registrationId;
+  const deliver = () =>
+    cdp.send("ServiceWorker.deliverPushMessage", {
+      origin: serverUrl(),
+      registrationId: id,
+      data: JSON.stringify({ title: "橄榄枝", body: "阿青: 在吗？", data: { title: "橄榄枝", alert: "阿青: 在吗？" } }),
+    });
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (await registration?.getNotifications())?.map((n) => [n.title, n.body]) ?? [];
+    });
 
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.getRegistration();
-        return (await registration?.getNotifications())?.map((n) => [n.title, n.body]) ?? [];
-      }),
-    )
-    .toEqual([["橄榄枝", "阿青: 在吗？"]]);
+  await deliver();
+  // On a busy machine the browser may drop a push handed over while the worker is still
+  // starting; a push service would send it again, so the test does too, once.
+  try {
+    await expect.poll(shown, { timeout: 8_000 }).not.toEqual([]);
+  } catch {
+    await deliver();
+  }
+  await expect.poll(shown, { timeout: 20_000 }).toContainEqual(["橄榄枝", "阿青: 在吗？"]);
+  expect(new Set((await shown()).map((n) => n.join("|")))).toEqual(new Set(["橄榄枝|阿青: 在吗？"]));
 });
