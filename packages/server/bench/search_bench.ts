@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { sql } from "kysely";
-import { newObjectId } from "../src/data/object_id.ts";
+import { newObjectId } from "../src/objects/object_id.ts";
 import { startTestServer } from "../test/helpers/test_server.ts";
 import { ms, percentile } from "./realtime_stats.ts";
 

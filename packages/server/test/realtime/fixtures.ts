@@ -1,5 +1,5 @@
 import { glzConversationName, type WireConversation } from "@quillora/protocol";
-import { newObjectId } from "../../src/data/object_id.ts";
+import { newObjectId } from "../../src/objects/object_id.ts";
 import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import type { TestServer, TestUser } from "../helpers/test_server.ts";
