@@ -1,7 +1,7 @@
 import { glzConversationName, type WireConversation } from "@quillora/protocol";
-import { newObjectId } from "../../src/objects/object_id.ts";
 import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
+import { newObjectId } from "../../src/objects/object_id.ts";
 import type { TestServer, TestUser } from "../helpers/test_server.ts";
 import type { WsClient } from "./ws_client.ts";
 

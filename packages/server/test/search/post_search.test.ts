@@ -1,9 +1,9 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATOR } from "../../src/access/can_access.ts";
-import { newObjectId } from "../../src/objects/object_id.ts";
 import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
+import { newObjectId } from "../../src/objects/object_id.ts";
 import { inWriteTransaction, updateObject } from "../../src/objects/object_repository.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { parseSearchExpression } from "../../src/search/search_expression.ts";
