@@ -1,15 +1,13 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATOR } from "../../src/access/can_access.ts";
-import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
-import { newObjectId } from "../../src/objects/object_id.ts";
 import { inWriteTransaction, updateObject } from "../../src/objects/object_repository.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { parseSearchExpression } from "../../src/search/search_expression.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { insertPost, updatePost } from "../realtime/fixtures.ts";
+import { insertPost, insertPostRow, updatePost } from "../realtime/fixtures.ts";
 
 let server: TestServer;
 let user: TestUser;
@@ -142,29 +140,8 @@ describe("a search that reads much of the store", () => {
       const owner = await big.createUser();
       const { ctx } = big;
       await ctx.db.kysely.transaction().execute(async (trx) => {
-        const now = ctx.clock().toISOString();
         for (let i = 0; i < 6000; i++) {
-          const row: PostRow = {
-            objectId: newObjectId(),
-            createdAt: now,
-            updatedAt: now,
-            postId: await nextCounterValue(trx, "postId"),
-            user: owner.objectId,
-            typeId: 1,
-            content: `的人，人的 第${i}号`,
-            contactQQ: -1,
-            contactGroup: -1,
-            status: 1,
-            refreshAt: now,
-            isAssigned: null,
-            reviewer: null,
-            lastReviewerName: null,
-            reviewedAt: null,
-            reasonForFailure: null,
-            modifyCount: null,
-          };
-          await trx.insertInto("posts").values(row).execute();
-          await ctx.hooks.postWritten(trx, row);
+          await insertPostRow(big, trx, { owner: owner.objectId, content: `的人，人的 第${i}号` });
         }
       });
       // Punctuation is not indexed, so this word is looked for in every post. Whatever else is
