@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LC, LCCloud, LCException, LCObject, LCQuery, LCUser } from "../../src/service/index.ts";
-import { type ClientEnv, freshDevice, signInAs, startTestServer, type TestServer } from "../support/client_env.ts";
-
-async function failure(p: Promise<unknown>): Promise<LCException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(LCException);
-  return err as LCException;
-}
+import {
+  type ClientEnv,
+  failure,
+  freshDevice,
+  signInAs,
+  startTestServer,
+  type TestServer,
+} from "../support/client_env.ts";
 
 describe("data SDK against the server", () => {
   let server: TestServer;

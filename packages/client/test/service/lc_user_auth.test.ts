@@ -1,19 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LCException, LCUser } from "../../src/service/index.ts";
-import { freshDevice, startTestServer, type TestServer } from "../support/client_env.ts";
+import { LCUser } from "../../src/service/index.ts";
+import { failure, freshDevice, startTestServer, type TestServer } from "../support/client_env.ts";
 import { AppleIdDouble, QqConnectDouble } from "../support/provider_doubles.ts";
 
 const QQ_APP = "101900000";
 const APPLE_CLIENT = "app.quillora.ios";
-
-async function failure(p: Promise<unknown>): Promise<LCException> {
-  const err = await p.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(err).toBeInstanceOf(LCException);
-  return err as LCException;
-}
 
 describe("provider logins", () => {
   let server: TestServer;

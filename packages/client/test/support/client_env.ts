@@ -1,7 +1,8 @@
 import { startTestServer, type TestServer, type TestUser } from "@quillora/server/testing";
+import { expect } from "vitest";
 import WebSocket from "ws";
 import { Global } from "../../src/common/global.ts";
-import { LC, LCIMClient, type LCIMSocket, LCUser } from "../../src/service/index.ts";
+import { LC, LCException, LCIMClient, type LCIMSocket, LCUser } from "../../src/service/index.ts";
 import { SpUtil } from "../../src/util/sp_util.ts";
 import { installTestPlatform, type TestPlatform } from "./memory_ports.ts";
 
@@ -92,4 +93,14 @@ export async function seedOnlinePost(
     })
     .execute();
   return { objectId, postId };
+}
+
+/** The `LCException` a call fails with; the test fails when the call succeeds or throws anything else. */
+export async function failure(p: Promise<unknown>): Promise<LCException> {
+  const err = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(err).toBeInstanceOf(LCException);
+  return err as LCException;
 }
