@@ -3,21 +3,21 @@ import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import type { Trx } from "../../src/db/database.ts";
 import { newObjectId } from "../../src/objects/object_id.ts";
+import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import type { TestServer, TestUser } from "../helpers/test_server.ts";
 import type { WsClient } from "./ws_client.ts";
 
-/** Inserts an online (or given-status) post inside a write transaction, with the data service's hook. */
-export async function insertPostRow(
+function postRow(
   server: TestServer,
-  trx: Trx,
+  postId: number,
   input: { owner: string; content: string; status?: number },
-): Promise<PostRow> {
+): PostRow {
   const now = server.ctx.clock().toISOString();
-  const row: PostRow = {
+  return {
     objectId: newObjectId(),
     createdAt: now,
     updatedAt: now,
-    postId: await nextCounterValue(trx, "postId"),
+    postId,
     user: input.owner,
     typeId: 1,
     content: input.content,
@@ -32,9 +32,43 @@ export async function insertPostRow(
     reasonForFailure: null,
     modifyCount: null,
   };
+}
+
+/** Inserts an online (or given-status) post inside a write transaction, with the data service's hook. */
+export async function insertPostRow(
+  server: TestServer,
+  trx: Trx,
+  input: { owner: string; content: string; status?: number },
+): Promise<PostRow> {
+  const row = postRow(server, await nextCounterValue(trx, "postId"), input);
   await trx.insertInto("posts").values(row).execute();
   await server.ctx.hooks.postWritten(trx, row);
   return row;
+}
+
+/**
+ * Fills a fresh server with many online posts at once: rows in large inserts, then the search
+ * index rebuilt in one go (row by row this takes minutes on a busy PostgreSQL).
+ */
+export async function insertManyPosts(server: TestServer, owner: string, contents: string[]): Promise<void> {
+  const { ctx } = server;
+  await ctx.db.kysely.transaction().execute(async (trx) => {
+    // Takes the whole run of numbers in one step, as many single takes would.
+    const { value: last } = await trx
+      .updateTable("counters")
+      .set((eb) => ({ value: eb("value", "+", contents.length) }))
+      .where("name", "=", "postId")
+      .returning("value")
+      .executeTakeFirstOrThrow();
+    const first = Number(last) - contents.length + 1;
+    const rows = contents.map((content, i) => postRow(server, first + i, { owner, content }));
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto("posts")
+        .values(rows.slice(i, i + 500))
+        .execute();
+    await realtimeServices(ctx).search.rebuild(trx);
+  });
 }
 
 /** Writes a post the way the data service does: in one transaction with its hook. */

@@ -7,7 +7,7 @@ import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { parseSearchExpression } from "../../src/search/search_expression.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { insertPost, insertPostRow, updatePost } from "../realtime/fixtures.ts";
+import { insertManyPosts, insertPost, updatePost } from "../realtime/fixtures.ts";
 
 let server: TestServer;
 let user: TestUser;
@@ -139,11 +139,11 @@ describe("a search that reads much of the store", () => {
     try {
       const owner = await big.createUser();
       const { ctx } = big;
-      await ctx.db.kysely.transaction().execute(async (trx) => {
-        for (let i = 0; i < 6000; i++) {
-          await insertPostRow(big, trx, { owner: owner.objectId, content: `的人，人的 第${i}号` });
-        }
-      });
+      await insertManyPosts(
+        big,
+        owner.objectId,
+        Array.from({ length: 6000 }, (_, i) => `的人，人的 第${i}号`),
+      );
       // Punctuation is not indexed, so this word is looked for in every post. Whatever else is
       // waiting to run (here one callback) runs while the scan goes on, not after it.
       const { search: index } = realtimeServices(ctx);
