@@ -200,25 +200,20 @@ describe("Global.init", () => {
     expect(env.toast.texts("show")).toContain("连接服务器失败，未能获取广播群");
   });
 
-  it("joins the reviewers' group for a reviewer and not for other staff", async () => {
-    const cases: [number, boolean][] = [
-      [1, true],
-      [3, true],
-      [2, false],
-      [0, false],
-    ];
-    for (const [adminClass, joins] of cases) {
-      const { server: s, env } = await setup();
-      const { account, user } = await signedInUser(s, { adminClass });
-      await Global.init(user);
-      const groupId = s.ctx.publicConfig.reviewGroupId;
-      expect((await membersOf(s, groupId)).includes(account.objectId), `adminClass ${adminClass}`).toBe(joins);
-      expect(Global._conversation_review?.id ?? null).toBe(joins ? groupId : null);
-      expect(env.log.has("不是管理员，待处理")).toBe(!joins);
-      await Global._myClient?.close();
-      await s.close();
-      server = null;
-    }
+  // Each case on its own server: a reviewer's join must not leak into the next case's group.
+  it.each([
+    [1, true],
+    [3, true],
+    [2, false],
+    [0, false],
+  ])("with adminClass %i joins the reviewers' group: %s", async (adminClass, joins) => {
+    const { server: s, env } = await setup();
+    const { account, user } = await signedInUser(s, { adminClass });
+    await Global.init(user);
+    const groupId = s.ctx.publicConfig.reviewGroupId;
+    expect((await membersOf(s, groupId)).includes(account.objectId)).toBe(joins);
+    expect(Global._conversation_review?.id ?? null).toBe(joins ? groupId : null);
+    expect(env.log.has("不是管理员，待处理")).toBe(!joins);
   });
 
   it("loads the service settings and links the Android installation", async () => {
