@@ -36,15 +36,7 @@ export class UserUtil {
       Platform.log.log("用户未登录！！！！");
       return null;
     }
-    let fresh: LCUser;
-    try {
-      fresh = await LCUser.getQuery().get(current.objectId);
-    } catch (err) {
-      Platform.log.log("isLogin:", err);
-      ToastUtil.show("连接服务器失败……");
-      return null;
-    }
-    return UserUtil.saveUserLCInfo(fresh);
+    return refreshStored(current.objectId, "isLogin");
   }
 
   /** The profile kept on the device; an empty one unless signed in. */
@@ -137,15 +129,7 @@ export class UserUtil {
     }
     for (const [key, value] of changes) user.set(key, value as never);
     await user.save();
-    let fresh: LCUser;
-    try {
-      fresh = await LCUser.getQuery().get(user.objectId);
-    } catch (err) {
-      Platform.log.log("updateUserInfoList:", err);
-      ToastUtil.show("连接服务器失败……");
-      return null;
-    }
-    return UserUtil.saveUserLCInfo(fresh);
+    return refreshStored(user.objectId, "updateUserInfoList");
   }
 
   /** That user's profile; a missing user is an error (code 101). */
@@ -203,4 +187,17 @@ export class UserUtil {
     if (settings.reviewPushOn !== undefined) writes.push(SpUtil.putBool(K.setReviewPushOn, settings.reviewPushOn));
     await Promise.all(writes);
   }
+}
+
+/** Fetches the user afresh and stores the profile; null (toasted) when the service cannot be reached. */
+async function refreshStored(objectId: string, caller: string): Promise<User | null> {
+  let fresh: LCUser;
+  try {
+    fresh = await LCUser.getQuery().get(objectId);
+  } catch (err) {
+    Platform.log.log(`${caller}:`, err);
+    ToastUtil.show("连接服务器失败……");
+    return null;
+  }
+  return UserUtil.saveUserLCInfo(fresh);
 }
