@@ -64,7 +64,10 @@ export class UserUtil {
     return user;
   }
 
-  /** Stores a `_User` object of the service as the local profile; null for null. */
+  /**
+   * Stores a `_User` object of the service as the local profile; null for null.
+   * The switches are not written: the profile read them from this same store.
+   */
   static async saveUserLCInfo(object: LCObject | Record<string, unknown> | null | undefined): Promise<User | null> {
     if (!object) return null;
     const user = User.fromJson(object);
@@ -86,8 +89,6 @@ export class UserUtil {
       SpUtil.putString(K.userSignInDate, dateText(user.signInDate)),
       SpUtil.putBool(K.userIsOnDuty, user.isOnDuty),
       SpUtil.putString(K.userWallConversationId, user.wallConversationId),
-      SpUtil.putBool(K.setWallPushOn, user.settings.wallPushOn),
-      SpUtil.putBool(K.setReviewPushOn, user.settings.reviewPushOn),
       SpUtil.putBool(K.isAllogin, true),
     ]);
     return user;
@@ -149,7 +150,7 @@ export class UserUtil {
       }
     }
     await LCUser.logout();
-    if ((await LCUser.currentUser()) === null) Platform.log.log("远端用户已登出！");
+    Platform.log.log("远端用户已登出！");
     await Promise.all([
       SpUtil.putBool(K.isAllogin, false),
       SpUtil.putString(K.userObjectId, ""),
