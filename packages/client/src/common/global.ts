@@ -104,14 +104,12 @@ export class Global {
 
   static async setWallPushOn(value: boolean): Promise<void> {
     Global._wallPushOn = value;
-    const wall = Global._conversation_tesselwall;
-    if (value) {
-      if (wall) await wall.unmute();
-      ToastUtil.show("已打开推送，继续接收新订单通知。");
-    } else {
-      if (wall) await wall.mute();
-      ToastUtil.show("已关闭推送，将无法收到新订单通知。");
-    }
+    await Global._setPush(
+      Global._conversation_tesselwall,
+      value,
+      "已打开推送，继续接收新订单通知。",
+      "已关闭推送，将无法收到新订单通知。",
+    );
   }
 
   static async setReviewPushOn(value: boolean): Promise<void> {
@@ -120,14 +118,23 @@ export class Global {
       return;
     }
     Global._reviewPushOn = value;
-    const group = Global._conversation_review;
-    if (value) {
-      if (group) await group.unmute();
-      ToastUtil.show("已打开待审核订单通知，Pimo已为您备好护肝套餐。");
-    } else {
-      if (group) await group.mute();
-      ToastUtil.show("已关闭待审核订单通知，要记得回来看Pimo哦。");
-    }
+    await Global._setPush(
+      Global._conversation_review,
+      value,
+      "已打开待审核订单通知，Pimo已为您备好护肝套餐。",
+      "已关闭待审核订单通知，要记得回来看Pimo哦。",
+    );
+  }
+
+  /** Unmutes (on) or mutes (off) the conversation when there is one, then tells the user. */
+  private static async _setPush(
+    conversation: LCIMConversation | null,
+    on: boolean,
+    onText: string,
+    offText: string,
+  ): Promise<void> {
+    if (conversation) await (on ? conversation.unmute() : conversation.mute());
+    ToastUtil.show(on ? onText : offText);
   }
 
   /**
