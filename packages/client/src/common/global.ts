@@ -220,14 +220,13 @@ export class Global {
     }
     const walls = await client.getQuery().whereEqualTo("attr.type", ConversationKind.wall).limit(100).find();
     for (const wall of walls) {
-      const members = wall.rawData.m as string[];
-      if (!members.includes(user.objectId)) continue;
+      if (!wall.members.includes(user.objectId)) continue;
       if (!Global._conversation_tesselwall) Global._conversation_tesselwall = wall;
       else await wall.quit(); // one wall per user
     }
     if (!Global._conversation_tesselwall) {
       for (const wall of walls) {
-        if ((wall.rawData.m as string[]).length >= WALL_MEMBER_LIMIT) continue;
+        if (wall.members.length >= WALL_MEMBER_LIMIT) continue;
         try {
           const result = await wall.join();
           if (result.allSucceeded) {
@@ -278,8 +277,8 @@ export class Global {
   /** @internal: the message handler. */
   static _onMessage(conversation: LCIMConversation, message: LCIMMessage): void {
     if (!(message instanceof LCIMTextMessage)) return;
-    const text = message.content._lctext as string;
-    const attr = conversation.rawData.attr as Record<string, unknown>;
+    const text = message.text;
+    const attr = conversation.attributes;
     const sender = message.fromClientId;
     let notice: string | null = null;
     if (Global.wallPushOn && conversation.id === Global._conversation_tesselwall?.id && sender === PERSONA_CLIENT_ID) {
@@ -290,9 +289,8 @@ export class Global {
     } else if (attrHasValue(attr, ConversationKind.glz)) {
       Constant.eventBus.fire(new OnGlzMessageEvent(conversation, message));
       if (conversation.id === Global.currentConversationId) return;
-      const attrs = Platform.os === "ios" ? (message.content._lcattrs as Record<string, unknown>) : message.attributes;
-      const displayName = typeof attrs?.displayName === "string" ? attrs.displayName : "";
-      notice = `[橄榄枝]${displayName}${text}`;
+      const displayName = message.attributes.displayName;
+      notice = `[橄榄枝]${typeof displayName === "string" ? displayName : ""}${text}`;
     } else if ((Global._theUser?.adminClass ?? 0) >= 1 && attrHasValue(attr, ConversationKind.adminGroup)) {
       notice = `叮————————待审订单！\n${text}`;
     }
@@ -302,12 +300,12 @@ export class Global {
   /** @internal: the unread-count handler. */
   static async _onUnreadUpdated(conversation: LCIMConversation): Promise<void> {
     const n = conversation.unreadMessagesCount;
-    const attr = conversation.rawData.attr as Record<string, unknown>;
+    const attr = conversation.attributes;
     if (attrHasValue(attr, ConversationKind.sys)) {
       Global.unReadSysMsg = n;
       await ConversationUtil.saveUnreadSystemMessage(n);
       Constant.eventBus.fire(new OnSystemMessageEvent());
-    } else if (attrHasValue(conversation.attributes, ConversationKind.glz)) {
+    } else if (attrHasValue(attr, ConversationKind.glz)) {
       Constant.eventBus.fire(new OnGlzUnreadEvent(conversation));
       const userId = Global._theUser?.objectId ?? "";
       const cached = ConversationUtil.getConvInfoById(userId, conversation.id);
