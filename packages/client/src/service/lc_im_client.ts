@@ -42,7 +42,6 @@ const DEFAULTS: LCIMOptions = {
   maxBackoffMs: 30_000,
 };
 const OPEN = 1;
-const TIMEOUT_CODE = 124;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -182,7 +181,7 @@ export class LCIMClient {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this._pending.delete(id);
-        reject(new LCException(TIMEOUT_CODE, `no answer to "${req.op}"`));
+        reject(new LCException(LCException.TIMEOUT, `no answer to "${req.op}"`));
       }, LCIMClient.options.requestTimeoutMs);
       this._pending.set(id, { resolve, reject, timer });
       try {
