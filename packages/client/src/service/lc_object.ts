@@ -11,9 +11,14 @@ const RESERVED = new Set(["objectId", "createdAt", "updatedAt", "className", "__
 type Factory = (className: string) => LCObject;
 const factories = new Map<string, Factory>();
 
-/** The REST path of a class (users live under their own route for single objects). */
+/** The REST path of a class. */
 export function classPath(className: string): string {
   return `classes/${encodeURIComponent(className)}`;
+}
+
+/** The REST path of one stored object of a class. */
+export function objectPath(className: string, objectId: string): string {
+  return `${classPath(className)}/${encodeURIComponent(objectId)}`;
 }
 
 /** Turns a client value into its wire form. */
@@ -177,7 +182,7 @@ export class LCObject {
       }
       return { method: "POST", path: classPath(this.className), body };
     }
-    const path = `${classPath(this.className)}/${encodeURIComponent(this.objectId)}`;
+    const path = objectPath(this.className, this.objectId);
     return where === undefined
       ? { method: "PUT", path, body }
       : { method: "PUT", path, body, query: new URLSearchParams({ where: JSON.stringify(where) }).toString() };
@@ -249,7 +254,7 @@ export class LCObject {
 
   async delete(): Promise<void> {
     if (!this.objectId) throw new LCException(LCException.INVALID_ARGUMENT, "an unsaved object cannot be deleted");
-    await LC.request({ method: "DELETE", path: `${classPath(this.className)}/${encodeURIComponent(this.objectId)}` });
+    await LC.request({ method: "DELETE", path: objectPath(this.className, this.objectId) });
   }
 
   /** The wire form of the object, as the service would send it. */

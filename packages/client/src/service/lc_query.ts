@@ -1,7 +1,7 @@
 import { encodeQueryParams, type QueryParams, type Where } from "@quillora/protocol";
 import { LC } from "./lc.ts";
 import { LCException } from "./lc_exception.ts";
-import { classPath, encodeValue, LCObject } from "./lc_object.ts";
+import { classPath, encodeValue, LCObject, objectPath } from "./lc_object.ts";
 
 type Op = "$lt" | "$lte" | "$gt" | "$gte" | "$ne" | "$in" | "$exists";
 
@@ -128,27 +128,23 @@ export class LCQuery<T extends LCObject = LCObject> {
   }
 
   async find(): Promise<T[]> {
-    const answer = await LC.request<{ results?: unknown }>({
-      method: "GET",
-      path: classPath(this.className),
-      query: this._params(),
-    });
-    if (!Array.isArray(answer.results))
-      throw new LCException(LCException.INVALID_RESPONSE, "query answer without results");
-    return answer.results.map((r) => LCObject._fromServer(this.className, r as Record<string, unknown>) as T);
+    return this._find();
   }
 
   /** The first match, or null. */
   async first(): Promise<T | null> {
+    return (await this._find({ limit: 1 }))[0] ?? null;
+  }
+
+  private async _find(extra: Partial<QueryParams> = {}): Promise<T[]> {
     const answer = await LC.request<{ results?: unknown }>({
       method: "GET",
       path: classPath(this.className),
-      query: this._params({ limit: 1 }),
+      query: this._params(extra),
     });
     if (!Array.isArray(answer.results))
       throw new LCException(LCException.INVALID_RESPONSE, "query answer without results");
-    const row = answer.results[0];
-    return row ? (LCObject._fromServer(this.className, row as Record<string, unknown>) as T) : null;
+    return answer.results.map((r) => LCObject._fromServer(this.className, r as Record<string, unknown>) as T);
   }
 
   /** The object with this id; code 101 when there is none (or it may not be read). */
@@ -158,7 +154,7 @@ export class LCQuery<T extends LCObject = LCObject> {
     if (this._keys) query.set("keys", this._keys.join(","));
     const answer = await LC.request<Record<string, unknown>>({
       method: "GET",
-      path: `${classPath(this.className)}/${encodeURIComponent(objectId)}`,
+      path: objectPath(this.className, objectId),
       query: query.toString(),
     });
     if (typeof answer.objectId !== "string") {
