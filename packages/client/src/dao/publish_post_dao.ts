@@ -12,15 +12,9 @@ export class PublishPostDao {
     const user = await LCUser.currentUser();
     if (!user?.objectId) throw new Error("not signed in");
     const object = new LCObject(DataBaseClass.posts);
-    object.set("typeId", post.typeId);
-    object.set("status", PostStatus.waiting);
-    object.set("content", post.content);
-    object.set("contactQQ", contactOrNone(post.contactQQ));
-    object.set("contactGroup", contactOrNone(post.contactGroup));
+    setForReview(object, post);
     object.set("refreshAt", new Date(Date.now()));
-    object.set("reviewer", null);
     object.set("user", LCObject.createWithoutData(DataBaseClass.users, user.objectId));
-    object.set("isAssigned", false);
     await object.save();
     return object;
   }
@@ -37,17 +31,22 @@ export class PublishPostDao {
       return null;
     }
     const object = LCObject.createWithoutData(DataBaseClass.posts, post.postObjectId);
-    object.set("typeId", post.typeId);
-    object.set("status", PostStatus.waiting);
-    object.set("content", post.content);
-    object.set("contactQQ", contactOrNone(post.contactQQ));
-    object.set("contactGroup", contactOrNone(post.contactGroup));
-    object.set("reviewer", null);
-    object.set("isAssigned", false);
+    setForReview(object, post);
     if (!isReturnedPost) object.set("modifyCount", post.modifyCount === -1 ? 1 : post.modifyCount + 1);
     await object.save();
     return object;
   }
+}
+
+/** The page's fields of the post, and back in the queue: waiting, held by nobody. */
+function setForReview(object: LCObject, post: PostModel): void {
+  object.set("typeId", post.typeId);
+  object.set("status", PostStatus.waiting);
+  object.set("content", post.content);
+  object.set("contactQQ", contactOrNone(post.contactQQ));
+  object.set("contactGroup", contactOrNone(post.contactGroup));
+  object.set("reviewer", null);
+  object.set("isAssigned", false);
 }
 
 function contactOrNone(n: number): number {
