@@ -17,6 +17,7 @@ import {
   OnSystemMessageEvent,
 } from "../constant/constant.ts";
 import { MyConversation } from "../model/my_conversation_model.ts";
+import { stringListOrNull } from "../model/post_model.ts";
 import type { User } from "../model/user_model.ts";
 import { CM } from "../my_methods/common_method.ts";
 import { HOST_CHANNELS } from "../platform/android_host.ts";
@@ -38,10 +39,6 @@ import { UserUtil } from "../util/user_util.ts";
 function errorText(err: unknown): string {
   if (err instanceof LCException) return `${err.message} (${err.code})`;
   return err instanceof Error ? err.message : String(err);
-}
-
-function stringList(value: unknown): string[] | null {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : null;
 }
 
 /** The process-wide hub of the signed-in user: settings, messaging client, conversations, unread counts. */
@@ -197,9 +194,9 @@ export class Global {
     try {
       const config = await new LCQuery(ClassName.mainConfig).orderByDescending("createdAt").first();
       if (!config) return;
-      Global.postRuleTitles = stringList(config.get("postRuleTitles")) ?? Global.postRuleTitles;
-      Global.postRuleContents = stringList(config.get("postRuleContents")) ?? Global.postRuleContents;
-      Global.blockWords = stringList(config.get("blockWords")) ?? Global.blockWords;
+      Global.postRuleTitles = stringListOrNull(config.get("postRuleTitles")) ?? Global.postRuleTitles;
+      Global.postRuleContents = stringListOrNull(config.get("postRuleContents")) ?? Global.postRuleContents;
+      Global.blockWords = stringListOrNull(config.get("blockWords")) ?? Global.blockWords;
       const reward = config.get("signInReward");
       if (Array.isArray(reward)) Global.signInReward = reward.filter((v): v is number => typeof v === "number");
       const coin = config.get("publishPostCoin");

@@ -91,6 +91,10 @@ export function numberOr(value: unknown, fallback: number): number {
 export function stringOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
+/** The strings of a list (other items left out); null when the value is not a list. */
+export function stringListOrNull(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : null;
+}
 export function dateOrNull(value: unknown): Date | null {
   return value instanceof Date && !Number.isNaN(value.getTime()) ? value : null;
 }

@@ -1,5 +1,7 @@
+import { ClassName } from "@quillora/protocol";
 import { Global } from "../common/global.ts";
 import { LCQuery } from "../service/index.ts";
+import { stringListOrNull } from "./post_model.ts";
 
 /** One posting rule; `isSelected` is only set by the review desk while marking broken rules. */
 export class SingleRule {
@@ -59,12 +61,12 @@ export class PostingRuleList {
 
   /** The user agreement: three built-in sections, then the newest configured rules. */
   static async getEULA(): Promise<PostingRuleList> {
-    const config = await new LCQuery("MainConfig").orderByDescending("createdAt").first();
+    const config = await new LCQuery(ClassName.mainConfig).orderByDescending("createdAt").first();
     const titles = config?.get("postRuleTitles");
     const contents = config?.get("postRuleContents");
     return new PostingRuleList("用户协议/下单规则", [
       ...EULA_SECTIONS.map(([title, text], i) => new SingleRule(title, text, i)),
-      ...configured(asStrings(titles), asStrings(contents)),
+      ...configured(stringListOrNull(titles), stringListOrNull(contents)),
     ]);
   }
 }
@@ -79,8 +81,4 @@ function configured(
   contents: readonly string[] | null | undefined,
 ): SingleRule[] {
   return (contents ?? []).map((text, i) => new SingleRule(titles?.[i] ?? "", text, i));
-}
-
-function asStrings(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
