@@ -30,10 +30,8 @@ export class CM {
       throw error;
     }
     if (coin < cost) return false;
-    const balance = coin - cost;
-    current.set("coin", balance);
     // A failed save throws; a failed re-read afterwards (null) still means the coins were paid.
-    await UserUtil.updateUserInfoList(["coin"], [balance]);
+    await UserUtil.updateUserInfoList(["coin"], [coin - cost]);
     return true;
   }
 
