@@ -53,7 +53,6 @@ export class Global {
   private static _reviewPushOn: boolean | null = null;
   static unReadSysMsg = 0;
   static unReadGlzCount = 0;
-  static allUnreadMsgCount = 0;
   /** The olive branch on screen; set and cleared by the chat pages. */
   static currentConversationId: string | null = null;
   static postRuleTitles: string[] | null = null;
@@ -299,7 +298,6 @@ export class Global {
     const n = conversation.unreadMessagesCount;
     const attr = conversation.attributes;
     if (attrHasValue(attr, ConversationKind.sys)) {
-      Global.unReadSysMsg = n;
       await ConversationUtil.saveUnreadSystemMessage(n);
       Constant.eventBus.fire(new OnSystemMessageEvent());
     } else if (attrHasValue(attr, ConversationKind.glz)) {
@@ -344,8 +342,12 @@ export class Global {
     }
     Global.unReadGlzCount = glz;
     Global.unReadSysMsg = ConversationUtil.getUnreadSystemMessage();
-    Global.allUnreadMsgCount = glz + Global.unReadSysMsg;
     return Global.allUnreadMsgCount;
+  }
+
+  /** The badge: the olive branches' and the persona's unread messages. */
+  static get allUnreadMsgCount(): number {
+    return Global.unReadGlzCount + Global.unReadSysMsg;
   }
 
   /** Back in the foreground: the client is opened again (a no-op when it is open). */
@@ -406,7 +408,6 @@ export class Global {
     Global._reviewPushOn = null;
     Global.unReadSysMsg = 0;
     Global.unReadGlzCount = 0;
-    Global.allUnreadMsgCount = 0;
     Global.currentConversationId = null;
     Global.postRuleTitles = null;
     Global.postRuleContents = null;
