@@ -5,7 +5,7 @@ import type { AppleSignIn } from "./apple_sign_in.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { LinkOpener } from "./link_opener.ts";
 import type { NavigationPort } from "./navigation_port.ts";
-import type { PackageInfoPort } from "./package_info.ts";
+import type { AppPlatform, PackageInfoPort } from "./package_info.ts";
 import type { PackageInstaller } from "./package_installer.ts";
 import type { PreferenceStore } from "./preference_store.ts";
 import type { QqSdk } from "./qq_sdk.ts";
@@ -122,7 +122,7 @@ export const Platform = {
     return current.config;
   },
   /** Shorthand for the platform the package runs on. */
-  get os(): "android" | "ios" | "other" {
+  get os(): AppPlatform {
     return current.packageInfo.platform;
   },
 };
