@@ -7,9 +7,20 @@ import { type LCObject, LCUser } from "../service/index.ts";
 import { SP_KEYS as K, SpUtil } from "./sp_util.ts";
 import { ToastUtil } from "./toast_util.ts";
 
-const STRING_KEYS = new Set(["nickName", "reviewerNickName", "bio", "wallConversationId"]);
-const INTEGER_KEYS = new Set(["coin", "bonusPoint", "userClass", "adminClass"]);
-const DATE_KEYS = new Set(["vipDate", "svipDate", "signInDate"]);
+/** The profile fields a page may change, passed on as given ("qq" is checked on its own). */
+const EDITABLE_KEYS = new Set([
+  "nickName",
+  "reviewerNickName",
+  "bio",
+  "wallConversationId",
+  "coin",
+  "bonusPoint",
+  "userClass",
+  "adminClass",
+  "vipDate",
+  "svipDate",
+  "signInDate",
+]);
 
 function dateText(date: Date | null): string {
   return date ? date.toISOString() : "";
@@ -115,7 +126,7 @@ export class UserUtil {
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i] as string;
       const value = values[i];
-      if (STRING_KEYS.has(key) || INTEGER_KEYS.has(key) || DATE_KEYS.has(key)) {
+      if (EDITABLE_KEYS.has(key)) {
         changes.push([key, value]);
       } else if (key === "qq") {
         const qq = parseQq(value);
