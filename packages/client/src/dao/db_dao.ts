@@ -70,7 +70,7 @@ export class DatabaseDao {
     const first = (await equalsQuery(className, keys, values).find())[0];
     if (first === undefined || !first.objectId) return false;
     try {
-      await LCObject.createWithoutData(className, first.objectId).delete();
+      await first.delete();
       return true;
     } catch (error) {
       Platform.log.log("删除失败", className, first.objectId, error);
