@@ -229,7 +229,7 @@ async function reviewedPage(status: number, after: ReviewCursor | null): Promise
     );
   }
   if (objects.length < POST_PAGE_SIZE) {
-    const neverReviewed = whereMissing(ofStatus(), "reviewedAt");
+    const neverReviewed = ofStatus().whereDoesNotExist("reviewedAt");
     if (after !== null && after.reviewedAt === null) neverReviewed.whereLessThan("postId", after.postId);
     objects.push(
       ...(await neverReviewed
@@ -239,10 +239,4 @@ async function reviewedPage(status: number, after: ReviewCursor | null): Promise
     );
   }
   return PostListModel.fromJson(objects);
-}
-
-/** The field is absent (or null) on the object. */
-function whereMissing(query: LCQuery, key: string): LCQuery {
-  // An operator map given as the value goes out as it is: {"key": {"$exists": false}}.
-  return query.whereEqualTo(key, { $exists: false });
 }

@@ -45,6 +45,10 @@ export class LCQuery<T extends LCObject = LCObject> {
   whereExists(key: string): this {
     return this._op(key, "$exists", true);
   }
+  /** The field is absent (or null) on the object. */
+  whereDoesNotExist(key: string): this {
+    return this._op(key, "$exists", false);
+  }
 
   private _op(key: string, op: Op, value: unknown): this {
     const existing = this._conditions.get(key);
