@@ -35,47 +35,37 @@ export const SP_KEYS = {
  * write sees it even while the platform write is still under way.
  */
 export class SpUtil {
-  private static _instance: SpUtil | null = null;
   private static _store: PreferenceStore | null = null;
-  /** Serialises the creation of the instance; made on first use. */
-  private static _lock: Promise<void> | null = null;
+  /** The one opening of the store, shared by concurrent first calls; dropped again if it fails. */
+  private static _opening: Promise<SpUtil> | null = null;
   private static _cache = new Map<string, PreferenceValue>();
 
   private constructor() {}
 
   /** The single instance, created and opened on the first call. */
-  static async getInstance(): Promise<SpUtil> {
-    if (SpUtil._instance) return SpUtil._instance;
-    const previous = SpUtil._lock ?? Promise.resolve();
-    let release!: () => void;
-    SpUtil._lock = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    try {
-      await previous;
-      if (!SpUtil._instance) {
-        const instance = new SpUtil();
-        await instance.init();
-        SpUtil._instance = instance;
-      }
-      return SpUtil._instance;
-    } finally {
-      release();
+  static getInstance(): Promise<SpUtil> {
+    if (!SpUtil._opening) {
+      const opening = SpUtil._open();
+      SpUtil._opening = opening;
+      opening.catch(() => {
+        if (SpUtil._opening === opening) SpUtil._opening = null;
+      });
     }
+    return SpUtil._opening;
   }
 
-  private async init(): Promise<void> {
+  private static async _open(): Promise<SpUtil> {
     const store = Platform.preferences;
     const all = await store.getAll();
     SpUtil._cache = new Map(Object.entries(all));
     SpUtil._store = store;
+    return new SpUtil();
   }
 
   /** Forgets the instance and the copy; for tests that start a fresh device. */
   static _reset(): void {
-    SpUtil._instance = null;
     SpUtil._store = null;
-    SpUtil._lock = null;
+    SpUtil._opening = null;
     SpUtil._cache = new Map();
   }
 
