@@ -123,12 +123,18 @@ export class LCQuery<T extends LCObject = LCObject> {
   }
 
   private _params(extra: Partial<QueryParams> = {}): string {
-    const params: QueryParams = { where: this._where() };
+    const params: QueryParams = { where: this._where(), ...this._shape() };
     if (this._order.length > 0) params.order = this._order.join(",");
     if (this._limit !== null) params.limit = this._limit;
-    if (this._include.size > 0) params.include = [...this._include].join(",");
-    if (this._keys) params.keys = this._keys.join(",");
     return encodeQueryParams({ ...params, ...extra });
+  }
+
+  /** How each result comes back: the included pointers and the chosen fields. */
+  private _shape(): Pick<QueryParams, "include" | "keys"> {
+    const shape: Pick<QueryParams, "include" | "keys"> = {};
+    if (this._include.size > 0) shape.include = [...this._include].join(",");
+    if (this._keys) shape.keys = this._keys.join(",");
+    return shape;
   }
 
   async find(): Promise<T[]> {
@@ -153,13 +159,10 @@ export class LCQuery<T extends LCObject = LCObject> {
 
   /** The object with this id; code 101 when there is none (or it may not be read). */
   async get(objectId: string): Promise<T> {
-    const query = new URLSearchParams();
-    if (this._include.size > 0) query.set("include", [...this._include].join(","));
-    if (this._keys) query.set("keys", this._keys.join(","));
     const answer = await LC.request<Record<string, unknown>>({
       method: "GET",
       path: objectPath(this.className, objectId),
-      query: query.toString(),
+      query: encodeQueryParams(this._shape()),
     });
     if (typeof answer.objectId !== "string") {
       throw new LCException(LCException.OBJECT_NOT_FOUND, `${this.className} ${objectId} not found`);
