@@ -19,10 +19,8 @@ export const SHARE_SUMMARY = "叮——您有新的美丽对皮待签收！";
 export class MainHomeState extends ObservableState {
   user: User;
   view = HOME_VIEW_WALL;
-  isStaff = false;
   signedInToday: boolean;
   unreadCount = 0;
-  badgeOn = false;
   /** The unread service-message count handed to the message center. */
   unReadSysMsg: number;
   categorySheetOpen = false;
@@ -37,6 +35,16 @@ export class MainHomeState extends ObservableState {
     this.user = UserUtil.getUserInfo();
     this.signedInToday = DM.isToday(this.user.signInDate);
     this.unReadSysMsg = Global.unReadSysMsg;
+  }
+
+  /** Staff (adminClass above 0) get the review desk button. */
+  get isStaff(): boolean {
+    return this.user.adminClass > 0;
+  }
+
+  /** The message tab's badge shows while anything is unread. */
+  get badgeOn(): boolean {
+    return this.unreadCount > 0;
   }
 
   /** The title on the wall view is the nickname, on the message view "消息". */
@@ -62,12 +70,8 @@ export class MainHomeState extends ObservableState {
       }),
       Constant.eventBus.on(OnMessageUpdated, () => this.recount()),
     );
-    this.signedInToday = DM.isToday(this.user.signInDate);
     this._showCount(Global.countUnreadMessages(this.user.objectId));
-    if (this.user.adminClass > 0) {
-      this.isStaff = true;
-      ToastUtil.show("尊敬的管理员,欢迎回来");
-    }
+    if (this.isStaff) ToastUtil.show("尊敬的管理员,欢迎回来");
     this.changed();
   }
 
@@ -210,12 +214,6 @@ export class MainHomeState extends ObservableState {
   }
 
   private _showCount(count: number): void {
-    if (count >= 1) {
-      this.unreadCount = count;
-      this.badgeOn = true;
-    } else {
-      this.unreadCount = 0;
-      this.badgeOn = false;
-    }
+    this.unreadCount = count >= 1 ? count : 0;
   }
 }
