@@ -1,5 +1,6 @@
 import { CM, LCQuery, Platform, SpUtil, ToastUtil, type User, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
+import { errorText } from "../state/error_text.ts";
 import { ObservableState, realSleep, type Sleep } from "../state/observable_state.ts";
 import { TIME_LIMITS, type TimeLimits, waitForHub, withinTime } from "../state/time_limit.ts";
 
@@ -218,8 +219,4 @@ export class SplashState extends ObservableState {
     this.progress = null;
     this.changed();
   }
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,6 +1,5 @@
 import {
   Global,
-  LCException,
   type LCUser,
   LCUser as LCUserClass,
   Platform,
@@ -9,9 +8,9 @@ import {
   UserUtil,
 } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
+import { errorText, loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
-import { errorText } from "../splash_state.ts";
 
 /** QQ's scope for the nickname and avatar. */
 export const QQ_SCOPES = ["get_simple_userinfo"];
@@ -195,11 +194,6 @@ export class LoginState extends ObservableState {
   private _setLoading(on: boolean): void {
     if (this._loadingCard.set(on)) this.changed();
   }
-}
-
-export function loginErrorText(err: unknown): string {
-  if (err instanceof LCException) return `${err.message} (${err.code})`;
-  return errorText(err);
 }
 
 function stringOf(value: unknown): string {

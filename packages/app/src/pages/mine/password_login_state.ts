@@ -1,9 +1,9 @@
 import { LCException, LCUser, Platform, ToastUtil, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW, ErrorCode } from "@quillora/protocol";
+import { loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
 import { TIME_LIMITS, waitForHub } from "../../state/time_limit.ts";
-import { loginErrorText } from "./login_state.ts";
 
 export const USERNAME_MAX = 25;
 export const PASSWORD_MAX = 20;
