@@ -1,6 +1,6 @@
 import { Constant, DM, Global, OnMessageUpdated, Platform, ToastUtil, type User, UserUtil } from "@quillora/client";
-import { unlinkBrowserPush } from "../platform/push_link.ts";
 import { ObservableState } from "../state/observable_state.ts";
+import { signOut } from "../state/sign_out.ts";
 
 export const HOME_VIEW_WALL = 0;
 export const HOME_VIEW_MESSAGES = 1;
@@ -202,9 +202,7 @@ export class MainHomeState extends ObservableState {
     this.logoutDialogOpen = false;
     this.logoutSheetOpen = false;
     this.changed();
-    await unlinkBrowserPush();
-    await UserUtil.loginout();
-    Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+    await signOut();
   }
 
   /** The profile as stored now (after an editor saved, the page reads it again). */

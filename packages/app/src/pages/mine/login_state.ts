@@ -11,6 +11,7 @@ import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
 import { errorText, loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
+import { refuseAccount } from "../../state/sign_out.ts";
 
 /** QQ's scope for the nickname and avatar. */
 export const QQ_SCOPES = ["get_simple_userinfo"];
@@ -88,9 +89,7 @@ export class LoginState extends ObservableState {
       if (numberOf(user.get("userClass")) < BARRED_USER_CLASS_BELOW) {
         this._setLoading(false);
         await UserUtil.loginout();
-        // Shown after the sign-out, whose own toast would otherwise take its place at once.
-        ToastUtil.show("抱歉，您的账户无法登录");
-        Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+        refuseAccount();
         return;
       }
       const info = await qq.getUserInfo(Platform.config.qqAppId, union.openid, accessToken);
@@ -179,8 +178,7 @@ export class LoginState extends ObservableState {
     const user = await UserUtil.saveUserLCInfo(userObject);
     if (!user || user.userClass < BARRED_USER_CLASS_BELOW) {
       this._setLoading(false);
-      ToastUtil.show("抱歉，您的账户无法登录");
-      Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+      refuseAccount();
       return;
     }
     // The hub starts in the background; the home shell does not wait for it.
