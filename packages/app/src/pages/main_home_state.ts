@@ -14,6 +14,7 @@ export interface SignInResult {
 
 export const SHARE_TITLE = "Quillora";
 export const SHARE_SUMMARY = "叮——您有新的美丽对皮待签收！";
+const SIGN_IN_FAILED = "签到失败，请尝试切换网络或重新登录";
 
 /** The home shell: both views, unread badge, staff greeting, category and logout sheets. */
 export class MainHomeState extends ObservableState {
@@ -150,14 +151,12 @@ export class MainHomeState extends ObservableState {
       const user = UserUtil.getUserInfo();
       const rewards = Global.signInReward;
       if (user.userClass < 0) {
-        ToastUtil.show("您所在的用户组无法签到");
-        this.closeCategorySheet();
+        this._signInRefused("您所在的用户组无法签到");
         return;
       }
       const reward = rewards.length === 0 ? 0 : (rewards[Math.min(user.userClass, rewards.length - 1)] ?? 0);
       if (!user.objectId || !(reward > 0)) {
-        ToastUtil.show("签到失败，请尝试切换网络或重新登录");
-        this.closeCategorySheet();
+        this._signInRefused(SIGN_IN_FAILED);
         return;
       }
       const oldCoin = user.coin;
@@ -166,8 +165,7 @@ export class MainHomeState extends ObservableState {
         refreshed = await UserUtil.updateUserInfoList(["coin", "signInDate"], [oldCoin + reward, new Date()]);
       } catch (err) {
         Platform.log.log("sign-in save failed", err);
-        ToastUtil.show("签到失败，请尝试切换网络或重新登录");
-        this.closeCategorySheet();
+        this._signInRefused(SIGN_IN_FAILED);
         return;
       }
       this.categorySheetOpen = false;
@@ -209,6 +207,11 @@ export class MainHomeState extends ObservableState {
   reloadUser(): void {
     this.user = UserUtil.getUserInfo();
     this.changed();
+  }
+
+  private _signInRefused(toast: string): void {
+    ToastUtil.show(toast);
+    this.closeCategorySheet();
   }
 
   private _showCount(count: number): void {
