@@ -32,7 +32,7 @@ describe("daily sign-in", () => {
     { rewards: [5, 8, 10], userClass: 4, coin: 0, gained: 10 },
     { rewards: [5, 8, 10], userClass: 0, coin: 7, gained: 5 },
   ])("userClass $userClass with $rewards gains $gained", async ({ rewards, userClass, coin, gained }) => {
-    const { env, account } = await signedIn({ userClass, coin });
+    const { account } = await signedIn({ userClass, coin });
     Global.signInReward = rewards;
     const state = new MainHomeState();
     state.start();
@@ -50,7 +50,6 @@ describe("daily sign-in", () => {
     // A page built later the same day shows "已签".
     expect(new MainHomeState().signedInToday).toBe(true);
     state.dispose();
-    void env;
   });
 
   it.each([
