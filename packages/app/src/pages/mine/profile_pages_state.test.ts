@@ -74,6 +74,10 @@ describe("profile view", () => {
       state.onScroll(top);
       expect(state.title).toBe(title);
     }
+    // Scrolling that leaves the title as it is does not redraw the page.
+    const version = state.version;
+    state.onScroll(50);
+    expect(state.version).toBe(version);
   });
 });
 
