@@ -1,12 +1,4 @@
-import {
-  Global,
-  type LCUser,
-  LCUser as LCUserClass,
-  Platform,
-  type QqLoginResult,
-  ToastUtil,
-  UserUtil,
-} from "@quillora/client";
+import { Global, LCUser, Platform, type QqLoginResult, ToastUtil, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
 import { errorText, loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
@@ -122,7 +114,7 @@ export class LoginState extends ObservableState {
 
   /** Logs in to the backend with QQ's auth data, making the account at its first login. */
   saveUserInfo(openid: string, accessToken: string, unionId: string): Promise<LCUser> {
-    return LCUserClass.loginWithAuthDataAndUnionId(
+    return LCUser.loginWithAuthDataAndUnionId(
       { openid, access_token: accessToken, expires_in: QQ_EXPIRES_IN, unionId },
       QQ_AUTH_PLATFORM,
       unionId,
@@ -138,7 +130,7 @@ export class LoginState extends ObservableState {
         return;
       }
       this._setLoading(true);
-      const user = await LCUserClass.loginWithAuthData(
+      const user = await LCUser.loginWithAuthData(
         {
           uid: credential.userIdentifier,
           identity_token: credential.identityToken,
