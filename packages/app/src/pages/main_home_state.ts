@@ -203,12 +203,6 @@ export class MainHomeState extends ObservableState {
     await signOut();
   }
 
-  /** The profile as stored now (after an editor saved, the page reads it again). */
-  reloadUser(): void {
-    this.user = UserUtil.getUserInfo();
-    this.changed();
-  }
-
   private _signInRefused(toast: string): void {
     ToastUtil.show(toast);
     this.closeCategorySheet();
