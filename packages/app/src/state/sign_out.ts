@@ -2,7 +2,7 @@ import { Platform, ToastUtil, UserUtil } from "@quillora/client";
 import { unlinkBrowserPush } from "../platform/push_link.ts";
 
 /** The login page as the only page: after a sign-out, or an account that may not sign in. */
-export function toLoginPage(): void {
+function toLoginPage(): void {
   Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
 }
 
