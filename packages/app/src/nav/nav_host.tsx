@@ -1,4 +1,4 @@
-import { createContext, type ReactElement, useContext, useEffect, useSyncExternalStore } from "react";
+import { createContext, type ReactElement, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
 import {
   type BackHandler,
   type NavigationStack,
@@ -102,24 +102,40 @@ export function NavHost({ stack }: { stack: NavigationStack<PageElement> }): Rea
   return (
     <StackContext.Provider value={stack}>
       <div className="q-stack">
-        {entries.map((entry) => {
-          const active = entry === top;
-          const visible = active || entry.leaving;
-          const ms = TRANSITION_MS[entry.transition];
-          return (
-            <PageContext.Provider key={entry.key} value={{ key: entry.key, active, stack }}>
-              <div
-                className={`q-page q-tr-${entry.transition}${entry.leaving ? " q-leaving" : ""}${visible ? "" : " q-page-hidden"}`}
-                style={{ animationDuration: `${ms}ms`, zIndex: entry.key }}
-                aria-hidden={!active}
-              >
-                {entry.page}
-              </div>
-            </PageContext.Provider>
-          );
-        })}
+        {entries.map((entry) => (
+          <PageFrame key={entry.key} entry={entry} active={entry === top} stack={stack} />
+        ))}
       </div>
     </StackContext.Provider>
+  );
+}
+
+/**
+ * One page of the stack. Its context value stays the same object while the
+ * page's place does not change, so a push or pop does not redraw the pages
+ * below (each reads the context through its header).
+ */
+function PageFrame({
+  entry,
+  active,
+  stack,
+}: {
+  entry: StackEntry<PageElement>;
+  active: boolean;
+  stack: NavigationStack<PageElement>;
+}): ReactElement {
+  const value = useMemo(() => ({ key: entry.key, active, stack }), [entry.key, active, stack]);
+  const visible = active || entry.leaving;
+  return (
+    <PageContext.Provider value={value}>
+      <div
+        className={`q-page q-tr-${entry.transition}${entry.leaving ? " q-leaving" : ""}${visible ? "" : " q-page-hidden"}`}
+        style={{ animationDuration: `${TRANSITION_MS[entry.transition]}ms`, zIndex: entry.key }}
+        aria-hidden={!active}
+      >
+        {entry.page}
+      </div>
+    </PageContext.Provider>
   );
 }
 

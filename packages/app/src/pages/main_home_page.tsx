@@ -37,7 +37,7 @@ function EmptyView({ text }: { text: string }): ReactElement {
 
 function View({ which, props }: { which: "wall" | "messages"; props: HomeViewProps }): ReactElement {
   const Component = HomeViews[which];
-  if (!Component) return <EmptyView text={which === "wall" ? "没有更多内容" : "没有更多内容"} />;
+  if (!Component) return <EmptyView text="没有更多内容" />;
   return <Component {...props} />;
 }
 

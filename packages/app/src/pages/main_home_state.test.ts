@@ -1,6 +1,12 @@
 import { Constant, Global, LCUser, OnMessageUpdated, SP_KEYS, SpUtil, UserUtil } from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, freshDevice, startTestServer, type TestServer } from "../../test/support/app_env.ts";
+import {
+  eventually,
+  signedInDevice,
+  startTestServer,
+  type TestServer,
+  type TestUserOptions,
+} from "../../test/support/app_env.ts";
 import { MainHomeState } from "./main_home_state.ts";
 
 let server: TestServer;
@@ -9,13 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signedIn(opts: { userClass?: number; adminClass?: number; coin?: number } = {}) {
-  const env = await freshDevice(server);
-  const account = await server.createUser({ nickName: "主页用户", ...opts });
-  const lcUser = await LCUser.login(account.username, account.password);
-  await UserUtil.saveUserLCInfo(lcUser);
-  return { env, account };
-}
+const signedIn = (opts: TestUserOptions = {}) => signedInDevice(server, { nickName: "主页用户", ...opts });
 
 /** The user's coin and sign-in day as the database holds them. */
 function storedCoin(objectId: string) {
@@ -32,7 +32,7 @@ describe("daily sign-in", () => {
     { rewards: [5, 8, 10], userClass: 4, coin: 0, gained: 10 },
     { rewards: [5, 8, 10], userClass: 0, coin: 7, gained: 5 },
   ])("userClass $userClass with $rewards gains $gained", async ({ rewards, userClass, coin, gained }) => {
-    const { env, account } = await signedIn({ userClass, coin });
+    const { account } = await signedIn({ userClass, coin });
     Global.signInReward = rewards;
     const state = new MainHomeState();
     state.start();
@@ -50,7 +50,6 @@ describe("daily sign-in", () => {
     // A page built later the same day shows "已签".
     expect(new MainHomeState().signedInToday).toBe(true);
     state.dispose();
-    void env;
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { Constant, DM, Global, OnMessageUpdated, Platform, ToastUtil, type User, UserUtil } from "@quillora/client";
-import { unlinkBrowserPush } from "../platform/push_link.ts";
 import { ObservableState } from "../state/observable_state.ts";
+import { signOut } from "../state/sign_out.ts";
 
 export const HOME_VIEW_WALL = 0;
 export const HOME_VIEW_MESSAGES = 1;
@@ -14,15 +14,14 @@ export interface SignInResult {
 
 export const SHARE_TITLE = "Quillora";
 export const SHARE_SUMMARY = "叮——您有新的美丽对皮待签收！";
+const SIGN_IN_FAILED = "签到失败，请尝试切换网络或重新登录";
 
 /** The home shell: both views, unread badge, staff greeting, category and logout sheets. */
 export class MainHomeState extends ObservableState {
   user: User;
   view = HOME_VIEW_WALL;
-  isStaff = false;
   signedInToday: boolean;
   unreadCount = 0;
-  badgeOn = false;
   /** The unread service-message count handed to the message center. */
   unReadSysMsg: number;
   categorySheetOpen = false;
@@ -37,6 +36,16 @@ export class MainHomeState extends ObservableState {
     this.user = UserUtil.getUserInfo();
     this.signedInToday = DM.isToday(this.user.signInDate);
     this.unReadSysMsg = Global.unReadSysMsg;
+  }
+
+  /** Staff (adminClass above 0) get the review desk button. */
+  get isStaff(): boolean {
+    return this.user.adminClass > 0;
+  }
+
+  /** The message tab's badge shows while anything is unread. */
+  get badgeOn(): boolean {
+    return this.unreadCount > 0;
   }
 
   /** The title on the wall view is the nickname, on the message view "消息". */
@@ -62,12 +71,8 @@ export class MainHomeState extends ObservableState {
       }),
       Constant.eventBus.on(OnMessageUpdated, () => this.recount()),
     );
-    this.signedInToday = DM.isToday(this.user.signInDate);
     this._showCount(Global.countUnreadMessages(this.user.objectId));
-    if (this.user.adminClass > 0) {
-      this.isStaff = true;
-      ToastUtil.show("尊敬的管理员,欢迎回来");
-    }
+    if (this.isStaff) ToastUtil.show("尊敬的管理员,欢迎回来");
     this.changed();
   }
 
@@ -146,14 +151,12 @@ export class MainHomeState extends ObservableState {
       const user = UserUtil.getUserInfo();
       const rewards = Global.signInReward;
       if (user.userClass < 0) {
-        ToastUtil.show("您所在的用户组无法签到");
-        this.closeCategorySheet();
+        this._signInRefused("您所在的用户组无法签到");
         return;
       }
       const reward = rewards.length === 0 ? 0 : (rewards[Math.min(user.userClass, rewards.length - 1)] ?? 0);
       if (!user.objectId || !(reward > 0)) {
-        ToastUtil.show("签到失败，请尝试切换网络或重新登录");
-        this.closeCategorySheet();
+        this._signInRefused(SIGN_IN_FAILED);
         return;
       }
       const oldCoin = user.coin;
@@ -162,8 +165,7 @@ export class MainHomeState extends ObservableState {
         refreshed = await UserUtil.updateUserInfoList(["coin", "signInDate"], [oldCoin + reward, new Date()]);
       } catch (err) {
         Platform.log.log("sign-in save failed", err);
-        ToastUtil.show("签到失败，请尝试切换网络或重新登录");
-        this.closeCategorySheet();
+        this._signInRefused(SIGN_IN_FAILED);
         return;
       }
       this.categorySheetOpen = false;
@@ -198,24 +200,15 @@ export class MainHomeState extends ObservableState {
     this.logoutDialogOpen = false;
     this.logoutSheetOpen = false;
     this.changed();
-    await unlinkBrowserPush();
-    await UserUtil.loginout();
-    Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+    await signOut();
   }
 
-  /** The profile as stored now (after an editor saved, the page reads it again). */
-  reloadUser(): void {
-    this.user = UserUtil.getUserInfo();
-    this.changed();
+  private _signInRefused(toast: string): void {
+    ToastUtil.show(toast);
+    this.closeCategorySheet();
   }
 
   private _showCount(count: number): void {
-    if (count >= 1) {
-      this.unreadCount = count;
-      this.badgeOn = true;
-    } else {
-      this.unreadCount = 0;
-      this.badgeOn = false;
-    }
+    this.unreadCount = count >= 1 ? count : 0;
   }
 }

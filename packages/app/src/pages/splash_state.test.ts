@@ -9,6 +9,7 @@ import {
   silentMessagingHost,
   startTestServer,
   type TestServer,
+  type TestUserOptions,
 } from "../../test/support/app_env.ts";
 import { SplashState } from "./splash_state.ts";
 
@@ -42,8 +43,15 @@ async function publish(fields: Record<string, string | null>): Promise<void> {
     .execute();
 }
 
-function installed(env: AppEnv, version: string, platform: "android" | "ios" | "other" = "other"): void {
-  void env;
+/** A fresh device holding a signed-in session, as the start sequence finds it. */
+async function deviceWithSession(fields: TestUserOptions = {}): Promise<AppEnv> {
+  const env = await freshDevice(server);
+  const account = await server.createUser(fields);
+  await LCUser.login(account.username, account.password);
+  return env;
+}
+
+function installed(version: string, platform: "android" | "ios" | "other" = "other"): void {
   Platform.use({
     packageInfo: {
       platform,
@@ -60,7 +68,7 @@ describe("version check", () => {
     { published: { versionCode: "1.0.0", minVersionCode: "1.0.0" }, version: "1.0.1", dialog: null },
   ])("published $published.versionCode, installed $version", async ({ published, version, dialog }) => {
     const env = await freshDevice(server);
-    installed(env, version);
+    installed(version);
     await publish(published);
     const state = new SplashState(noSleep, () => {});
     await state.fetchNewVersion();
@@ -76,7 +84,7 @@ describe("version check", () => {
 
   it("keeps a forced update on the splash and lets an optional one be skipped", async () => {
     const env = await freshDevice(server);
-    installed(env, "1.1.9");
+    installed("1.1.9");
     await publish({ versionCode: "1.2.0", minVersionCode: "1.2.0" });
     const forced = new SplashState(noSleep, () => {});
     await forced.fetchNewVersion();
@@ -92,8 +100,8 @@ describe("version check", () => {
   });
 
   it("reloads on the web when the user chooses to update", async () => {
-    const env = await freshDevice(server);
-    installed(env, "1.1.9");
+    await freshDevice(server);
+    installed("1.1.9");
     await publish({ versionCode: "1.2.0", minVersionCode: "1.0.0" });
     let reloads = 0;
     const state = new SplashState(noSleep, () => reloads++);
@@ -104,8 +112,8 @@ describe("version check", () => {
   });
 
   it("takes versionCode on Android when androidVersionCode is absent", async () => {
-    const env = await freshDevice(server);
-    installed(env, "1.1.9", "android");
+    await freshDevice(server);
+    installed("1.1.9", "android");
     await publish({ versionCode: "1.3.0", iosVersionCode: "9.9.9", minVersionCode: "1.0.0" });
     const state = new SplashState(noSleep, () => {});
     await state.fetchNewVersion();
@@ -120,11 +128,7 @@ describe("start sequence", () => {
     { userClass: -20, expected: ["setRoot MainHomePage"], toast: null },
     { userClass: 1, expected: ["setRoot MainHomePage"], toast: null },
   ])("a stored session of userClass $userClass", async ({ userClass, expected, toast }) => {
-    const env = await freshDevice(server);
-    if (userClass !== null) {
-      const account = await server.createUser({ userClass });
-      await LCUser.login(account.username, account.password);
-    }
+    const env = userClass === null ? await freshDevice(server) : await deviceWithSession({ userClass });
     const state = new SplashState(noSleep, () => {});
     await state.appInit();
     expect(env.nav.log).toEqual(expected);
@@ -135,9 +139,7 @@ describe("start sequence", () => {
   });
 
   it("reaches the login page when the service cannot be reached", async () => {
-    const env = await freshDevice(server);
-    const account = await server.createUser();
-    await LCUser.login(account.username, account.password);
+    const env = await deviceWithSession();
     const down = await startTestServer();
     const url = down.url;
     await down.close();
@@ -149,9 +151,7 @@ describe("start sequence", () => {
   });
 
   it("reaches the home shell when the messaging service never answers", async () => {
-    const env = await freshDevice(server);
-    const account = await server.createUser();
-    await LCUser.login(account.username, account.password);
+    const env = await deviceWithSession();
     const silent = await silentMessagingHost();
     try {
       const state = new SplashState(noSleep, () => {}, { hubMs: 300, serviceMs: 15_000 });
@@ -164,9 +164,7 @@ describe("start sequence", () => {
   });
 
   it("reaches the login page when the service takes the requests and never answers", async () => {
-    const env = await freshDevice(server);
-    const account = await server.createUser();
-    await LCUser.login(account.username, account.password);
+    const env = await deviceWithSession();
     const silent = await silentHttpHost();
     try {
       LC.initialize({ ...LC.options(), serverURL: silent.url });

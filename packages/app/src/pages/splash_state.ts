@@ -1,6 +1,8 @@
 import { CM, LCQuery, Platform, SpUtil, ToastUtil, type User, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
+import { errorText } from "../state/error_text.ts";
 import { ObservableState, realSleep, type Sleep } from "../state/observable_state.ts";
+import { refuseAccount } from "../state/sign_out.ts";
 import { TIME_LIMITS, type TimeLimits, waitForHub, withinTime } from "../state/time_limit.ts";
 
 export interface UpdateDialog {
@@ -203,9 +205,7 @@ export class SplashState extends ObservableState {
       } catch (err) {
         Platform.log.log("logout failed", err);
       }
-      // Shown after the sign-out, whose own toast would otherwise take its place at once.
-      ToastUtil.show("抱歉，您的账户无法登录");
-      nav.setRoot({ page: "LoginPage", transition: "fade" });
+      refuseAccount();
       return;
     }
     await waitForHub(user, this._limits.hubMs);
@@ -218,8 +218,4 @@ export class SplashState extends ObservableState {
     this.progress = null;
     this.changed();
   }
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

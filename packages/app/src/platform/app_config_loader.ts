@@ -9,16 +9,18 @@ export function serviceOrigin(): string {
   return (configured ?? "").replace(/\/+$/, "");
 }
 
-/**
- * The deployment's settings, read at every start so one build serves every
- * deployment. Missing fields keep the defaults; an unreachable service keeps
- * them all, and the start sequence then reports the service as unreachable.
- */
+/** The service's `/config.json`, beside the app itself when no service address is built in. */
 export function configUrl(): string {
   const origin = serviceOrigin();
   return origin ? `${origin}/config.json` : new URL("config.json", document.baseURI).toString();
 }
 
+/**
+ * The deployment's settings, read at every start so one build serves every
+ * deployment. Missing fields keep the defaults. An unreachable service is an
+ * error: the caller keeps all the defaults, and the start sequence then
+ * reports the service as unreachable.
+ */
 export async function loadAppConfig(defaults: AppConfig, url = configUrl()): Promise<AppConfig> {
   const response = await fetch(url, { cache: "no-store" });
   if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);

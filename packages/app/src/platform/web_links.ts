@@ -8,8 +8,8 @@ export class WebLinks implements LinkOpener {
 
   async open(url: string): Promise<boolean> {
     if (!(await this.canOpen(url))) return false;
-    const opened = window.open(url, "_blank", "noopener");
-    // `noopener` makes window.open return null even when the tab opened.
-    return opened !== undefined;
+    // `noopener` makes window.open return null even when the tab opened, so its answer tells nothing.
+    window.open(url, "_blank", "noopener");
+    return true;
   }
 }

@@ -4,6 +4,7 @@ import {
   LC,
   LCIMClient,
   type LCIMSocket,
+  LCUser,
   type LifecycleState,
   type NavigationPort,
   type PageRoute,
@@ -15,6 +16,7 @@ import {
   type QqShareResult,
   SpUtil,
   type ToastPort,
+  UserUtil,
 } from "@quillora/client";
 import type { AppConfig } from "@quillora/protocol";
 import { startTestServer, type TestServer, type TestUser, type TestUserOptions } from "@quillora/server/testing";
@@ -213,6 +215,17 @@ export async function freshDevice(server: TestServer, config: Partial<AppConfig>
   LCIMClient.socketFactory = (url) => new WebSocket(url) as unknown as LCIMSocket;
   await SpUtil.getInstance();
   return env;
+}
+
+/** A fresh device with a new account signed in and its profile stored, as after a login. */
+export async function signedInDevice(
+  server: TestServer,
+  fields: TestUserOptions = {},
+): Promise<{ env: AppEnv; account: TestUser }> {
+  const env = await freshDevice(server);
+  const account = await server.createUser(fields);
+  await UserUtil.saveUserLCInfo(await LCUser.login(account.username, account.password));
+  return { env, account };
 }
 
 export const noSleep = async () => {};

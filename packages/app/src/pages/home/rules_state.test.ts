@@ -1,4 +1,4 @@
-import { Global, PostingRuleList } from "@quillora/client";
+import { Global, LC, PostingRuleList } from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshDevice, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
 import { EulaState, eulaBlocks, ruleBlocks } from "./rules_state.ts";
@@ -48,16 +48,14 @@ describe("rules and agreement", () => {
   });
 
   it("does not stay on 加载中… when the service cannot be reached", async () => {
-    const env = await freshDevice(server);
+    await freshDevice(server);
     const down = await startTestServer();
-    const { LC } = await import("@quillora/client");
     LC.initialize({ ...LC.options(), serverURL: down.url });
     await down.close();
     const state = new EulaState();
     await state.load();
     expect(state.failed).toBe(true);
     expect(state.blocks).toBeNull();
-    void env;
   });
 
   it("numbers agreement sections after the third", () => {

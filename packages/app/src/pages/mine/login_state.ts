@@ -1,17 +1,9 @@
-import {
-  Global,
-  LCException,
-  type LCUser,
-  LCUser as LCUserClass,
-  Platform,
-  type QqLoginResult,
-  ToastUtil,
-  UserUtil,
-} from "@quillora/client";
+import { Global, LCUser, Platform, type QqLoginResult, ToastUtil, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
+import { errorText, loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
-import { errorText } from "../splash_state.ts";
+import { refuseAccount } from "../../state/sign_out.ts";
 
 /** QQ's scope for the nickname and avatar. */
 export const QQ_SCOPES = ["get_simple_userinfo"];
@@ -89,9 +81,7 @@ export class LoginState extends ObservableState {
       if (numberOf(user.get("userClass")) < BARRED_USER_CLASS_BELOW) {
         this._setLoading(false);
         await UserUtil.loginout();
-        // Shown after the sign-out, whose own toast would otherwise take its place at once.
-        ToastUtil.show("抱歉，您的账户无法登录");
-        Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+        refuseAccount();
         return;
       }
       const info = await qq.getUserInfo(Platform.config.qqAppId, union.openid, accessToken);
@@ -124,7 +114,7 @@ export class LoginState extends ObservableState {
 
   /** Logs in to the backend with QQ's auth data, making the account at its first login. */
   saveUserInfo(openid: string, accessToken: string, unionId: string): Promise<LCUser> {
-    return LCUserClass.loginWithAuthDataAndUnionId(
+    return LCUser.loginWithAuthDataAndUnionId(
       { openid, access_token: accessToken, expires_in: QQ_EXPIRES_IN, unionId },
       QQ_AUTH_PLATFORM,
       unionId,
@@ -140,7 +130,7 @@ export class LoginState extends ObservableState {
         return;
       }
       this._setLoading(true);
-      const user = await LCUserClass.loginWithAuthData(
+      const user = await LCUser.loginWithAuthData(
         {
           uid: credential.userIdentifier,
           identity_token: credential.identityToken,
@@ -180,8 +170,7 @@ export class LoginState extends ObservableState {
     const user = await UserUtil.saveUserLCInfo(userObject);
     if (!user || user.userClass < BARRED_USER_CLASS_BELOW) {
       this._setLoading(false);
-      ToastUtil.show("抱歉，您的账户无法登录");
-      Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+      refuseAccount();
       return;
     }
     // The hub starts in the background; the home shell does not wait for it.
@@ -195,11 +184,6 @@ export class LoginState extends ObservableState {
   private _setLoading(on: boolean): void {
     if (this._loadingCard.set(on)) this.changed();
   }
-}
-
-export function loginErrorText(err: unknown): string {
-  if (err instanceof LCException) return `${err.message} (${err.code})`;
-  return errorText(err);
 }
 
 function stringOf(value: unknown): string {

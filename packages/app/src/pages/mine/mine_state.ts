@@ -69,13 +69,18 @@ export class MineState extends ObservableState {
   }
 
   get title(): string {
-    return this.scrollTop > MINE_TITLE_SCROLL ? this.user.nickName : "";
+    return this._titleShown(this.scrollTop) ? this.user.nickName : "";
   }
 
+  /** Runs on every scroll event: redraws only when the title comes or goes, without reading the profile. */
   onScroll(top: number): void {
-    const before = this.title;
+    const before = this._titleShown(this.scrollTop);
     this.scrollTop = top;
-    if (this.title !== before) this.changed();
+    if (this._titleShown(top) !== before) this.changed();
+  }
+
+  private _titleShown(scrollTop: number): boolean {
+    return scrollTop > MINE_TITLE_SCROLL;
   }
 
   selectTab(index: number): void {

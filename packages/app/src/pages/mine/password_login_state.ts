@@ -1,9 +1,10 @@
 import { LCException, LCUser, Platform, ToastUtil, UserUtil } from "@quillora/client";
 import { BARRED_USER_CLASS_BELOW, ErrorCode } from "@quillora/protocol";
+import { loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
+import { refuseAccount } from "../../state/sign_out.ts";
 import { TIME_LIMITS, waitForHub } from "../../state/time_limit.ts";
-import { loginErrorText } from "./login_state.ts";
 
 export const USERNAME_MAX = 25;
 export const PASSWORD_MAX = 20;
@@ -74,9 +75,7 @@ export class PasswordLoginState extends ObservableState {
       const userClass = backendUser.get("userClass");
       if (typeof userClass === "number" && userClass < BARRED_USER_CLASS_BELOW) {
         await UserUtil.loginout();
-        // Shown after the sign-out, whose own toast would otherwise take its place at once.
-        ToastUtil.show("抱歉，您的账户无法登录");
-        Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+        refuseAccount();
         return;
       }
       const user = await UserUtil.saveUserLCInfo(backendUser);

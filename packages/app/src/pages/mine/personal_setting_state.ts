@@ -1,6 +1,6 @@
 import { ChangeInfoEvent, Constant, Platform, type User, UserUtil } from "@quillora/client";
-import { unlinkBrowserPush } from "../../platform/push_link.ts";
 import { ObservableState } from "../../state/observable_state.ts";
+import { signOut } from "../../state/sign_out.ts";
 
 export interface SettingRow {
   title: string;
@@ -71,8 +71,6 @@ export class PersonalSettingState extends ObservableState {
   async confirmLogout(): Promise<void> {
     this.logoutDialogOpen = false;
     this.changed();
-    await unlinkBrowserPush();
-    await UserUtil.loginout();
-    Platform.navigation.setRoot({ page: "LoginPage", transition: "fade" });
+    await signOut();
   }
 }

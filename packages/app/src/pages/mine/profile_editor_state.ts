@@ -1,4 +1,5 @@
 import { ChangeInfoEvent, CM, Constant, Platform, ToastUtil, UserUtil } from "@quillora/client";
+import { errorText } from "../../state/error_text.ts";
 import { ObservableState } from "../../state/observable_state.ts";
 
 export interface EditorSpec {
@@ -125,7 +126,7 @@ export class ProfileEditorState extends ObservableState {
       return true;
     } catch (err) {
       Platform.log.log("profile save failed", err);
-      ToastUtil.show(`修改失败：${err instanceof Error ? err.message : String(err)}`);
+      ToastUtil.show(`修改失败：${errorText(err)}`);
       return false;
     } finally {
       this._busy = false;

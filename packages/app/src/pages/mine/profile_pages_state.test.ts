@@ -1,6 +1,12 @@
 import { ChangeInfoEvent, Constant, LCUser, SP_KEYS, SpUtil, User, UserUtil } from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually, freshDevice, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
+import {
+  eventually,
+  signedInDevice,
+  startTestServer,
+  type TestServer,
+  type TestUserOptions,
+} from "../../../test/support/app_env.ts";
 import { MineState, profileSections, ymd } from "./mine_state.ts";
 import { PersonalSettingState, settingRows } from "./personal_setting_state.ts";
 import { ProfileEditorState, qqTextAccepted } from "./profile_editor_state.ts";
@@ -12,12 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signedIn(opts: { adminClass?: number; nickName?: string } = {}) {
-  const env = await freshDevice(server);
-  const account = await server.createUser({ nickName: "资料用户", ...opts });
-  await UserUtil.saveUserLCInfo(await LCUser.login(account.username, account.password));
-  return { env, account };
-}
+const signedIn = (opts: TestUserOptions = {}) => signedInDevice(server, { nickName: "资料用户", ...opts });
 
 async function stored(objectId: string) {
   return server.ctx.db.kysely
@@ -73,6 +74,10 @@ describe("profile view", () => {
       state.onScroll(top);
       expect(state.title).toBe(title);
     }
+    // Scrolling that leaves the title as it is does not redraw the page.
+    const version = state.version;
+    state.onScroll(50);
+    expect(state.version).toBe(version);
   });
 });
 

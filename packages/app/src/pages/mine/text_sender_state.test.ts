@@ -1,6 +1,6 @@
 import { LCUser, PostModel, UserUtil } from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshDevice, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
+import { signedInDevice, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
 import { feedbackSpec, reportSpec, TextSenderState } from "./text_sender_state.ts";
 
 let server: TestServer;
@@ -9,12 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signedIn() {
-  const env = await freshDevice(server);
-  const account = await server.createUser({ nickName: "反馈者" });
-  await UserUtil.saveUserLCInfo(await LCUser.login(account.username, account.password));
-  return { env, account };
-}
+const signedIn = () => signedInDevice(server, { nickName: "反馈者" });
 
 const feedbacks = () =>
   server.ctx.db.kysely
