@@ -1,5 +1,9 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { addUser, expectHome, expectLoginPage, loginAs, openApp, serverUrl, top } from "../support/app.ts";
+import { ROOT } from "../support/global_setup.ts";
 
 test("the browser's back action closes the top page, not the app", async ({ page }) => {
   const account = addUser({ nickName: "返回键" });
@@ -37,6 +41,29 @@ test("the app is installable: manifest, icons and a service worker that starts t
   // The service is out of reach, yet the start sequence still ends on the login page.
   await expectLoginPage(page);
   await context.setOffline(false);
+});
+
+test("a file that keeps its name when it changes reaches an installed app on its next load", async ({ page }) => {
+  // A drawn image stands in: it lives in the build the server serves, under a name without a hash.
+  const name = `probe-${randomBytes(4).toString("hex")}.txt`;
+  const file = path.join(ROOT, "packages/app/dist/assets/images", name);
+  const read = () => page.evaluate(async (url) => (await fetch(url)).text(), `assets/images/${name}`);
+  fs.writeFileSync(file, "first");
+  try {
+    await openApp(page);
+    await expectLoginPage(page);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null))
+      .toBe("activated");
+    await page.reload();
+    await expectLoginPage(page);
+    expect(await read()).toBe("first");
+    fs.writeFileSync(file, "second");
+    // The first read after the change may still be the kept copy; a later one is the new file.
+    await expect.poll(read).toBe("second");
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
 });
 
 test("the start reaches the login page when the service's settings never arrive", async ({ page }) => {

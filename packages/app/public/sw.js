@@ -31,6 +31,11 @@ function isLive(url) {
   );
 }
 
+/** Vite's build output under /assets/ (not the drawn images there) carries a content hash in each name. */
+function isHashed(url) {
+  return url.pathname.includes("/assets/") && !url.pathname.includes("/assets/images/");
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
@@ -49,19 +54,36 @@ self.addEventListener("fetch", (event) => {
     );
     return;
   }
-  // Built files carry a content hash in their names, so a cached copy is always right.
+  if (isHashed(url)) {
+    // A name with a content hash never changes what it holds: the cached copy is always right.
+    event.respondWith(
+      caches.match(request).then(
+        (hit) =>
+          hit ??
+          fetch(request).then((response) => {
+            if (response.ok) {
+              const copy = response.clone();
+              caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
+            }
+            return response;
+          }),
+      ),
+    );
+    return;
+  }
+  // Images, the manifest and the like keep their names when they change: the cached copy
+  // answers at once (and offline) while a fresh one is fetched for the next time.
   event.respondWith(
-    caches.match(request).then(
-      (hit) =>
-        hit ??
-        fetch(request).then((response) => {
-          if (response.ok && url.pathname.includes("/assets/")) {
-            const copy = response.clone();
-            caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
-          }
-          return response;
-        }),
-    ),
+    caches.open(SHELL_CACHE).then(async (cache) => {
+      const hit = await cache.match(request);
+      const fresh = fetch(request).then((response) => {
+        if (response.ok) cache.put(request, response.clone());
+        return response;
+      });
+      if (hit === undefined) return fresh;
+      event.waitUntil(fresh.catch(() => undefined));
+      return hit;
+    }),
   );
 });
 
