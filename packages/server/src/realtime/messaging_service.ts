@@ -111,23 +111,26 @@ export class MessagingService {
     return toWireConversation(await this.view(row), viewer);
   }
 
-  /** The conversation the user may see, or "not found" (never telling a hidden one from a missing one). */
-  async visible(user: UserRow, conversationId: unknown): Promise<ConversationView> {
+  /**
+   * The conversation the user may see, or "not found" (never telling a hidden one from a missing one),
+   * with whether the user is a member: the user's own membership row is all the rules need.
+   */
+  private async visible(user: UserRow, conversationId: unknown): Promise<{ row: ConversationRow; isMember: boolean }> {
     if (typeof conversationId !== "string" || conversationId === "") badRequest("cid must be a conversation id.");
-    const row = await ConversationStore.get(this.db, conversationId);
+    const [row, membership] = await Promise.all([
+      ConversationStore.get(this.db, conversationId),
+      ConversationStore.membership(this.db, conversationId, user.objectId),
+    ]);
     if (!row) notFound();
-    const view = await this.view(row);
-    const isMember = view.members.some((member) => member.userObjectId === user.objectId);
+    const isMember = membership !== undefined;
     if (!maySee(user, row, isMember)) notFound();
-    return view;
+    return { row, isMember };
   }
 
-  private async memberView(user: UserRow, conversationId: unknown): Promise<ConversationView> {
-    const view = await this.visible(user, conversationId);
-    if (!view.members.some((member) => member.userObjectId === user.objectId)) {
-      forbidden("Only members may do this.");
-    }
-    return view;
+  private async memberRow(user: UserRow, conversationId: unknown): Promise<ConversationRow> {
+    const { row, isMember } = await this.visible(user, conversationId);
+    if (!isMember) forbidden("Only members may do this.");
+    return row;
   }
 
   async query(user: UserRow, where: unknown, limit: unknown): Promise<Results["conv.query"]> {
@@ -177,34 +180,34 @@ export class MessagingService {
   }
 
   async join(user: UserRow, conversationId: unknown): Promise<Results["conv.join"]> {
-    const view = await this.visible(user, conversationId);
-    if (!mayJoin(user, view.row)) forbidden("This conversation cannot be joined.");
-    const limit = view.row.kind === "wall" ? WALL_MEMBER_LIMIT : null;
-    const outcome = await ConversationStore.join(this.db, view.row.objectId, user.objectId, limit, this.now());
+    const { row } = await this.visible(user, conversationId);
+    if (!mayJoin(user, row)) forbidden("This conversation cannot be joined.");
+    const limit = row.kind === "wall" ? WALL_MEMBER_LIMIT : null;
+    const outcome = await ConversationStore.join(this.db, row.objectId, user.objectId, limit, this.now());
     if (outcome === "missing") notFound();
     if (outcome === "full") throw new ServiceError(ErrorCode.conversationFull, "The conversation is full.");
-    const row = await ConversationStore.get(this.db, view.row.objectId);
-    if (!row) notFound();
-    return { allSucceeded: true, conversation: await this.wire(row, user.objectId) };
+    const joined = await ConversationStore.get(this.db, row.objectId);
+    if (!joined) notFound();
+    return { allSucceeded: true, conversation: await this.wire(joined, user.objectId) };
   }
 
   async quit(user: UserRow, conversationId: unknown): Promise<WireConversation> {
-    const view = await this.memberView(user, conversationId);
-    await ConversationStore.quit(this.db, view.row.objectId, user.objectId, this.now());
-    return this.wire(view.row, user.objectId);
+    const row = await this.memberRow(user, conversationId);
+    await ConversationStore.quit(this.db, row.objectId, user.objectId, this.now());
+    return this.wire(row, user.objectId);
   }
 
   async mute(user: UserRow, conversationId: unknown, muted: boolean): Promise<WireConversation> {
-    const view = await this.memberView(user, conversationId);
-    await ConversationStore.setMuted(this.db, view.row.objectId, user.objectId, muted);
-    return this.wire(view.row, user.objectId);
+    const row = await this.memberRow(user, conversationId);
+    await ConversationStore.setMuted(this.db, row.objectId, user.objectId, muted);
+    return this.wire(row, user.objectId);
   }
 
   /** Sets the caller's count to 0 and tells the caller's other clients. */
   async read(user: UserRow, conversationId: unknown, fromPeer?: string): Promise<WireConversation> {
-    const view = await this.memberView(user, conversationId);
-    await ConversationStore.markRead(this.db, view.row.objectId, user.objectId);
-    const fresh = await this.view(view.row);
+    const row = await this.memberRow(user, conversationId);
+    await ConversationStore.markRead(this.db, row.objectId, user.objectId);
+    const fresh = await this.view(row);
     const json = conversationJsonFor(fresh)(user.objectId);
     this.bus.publish([
       { userObjectId: user.objectId, frame: `{"ev":"unread","conversation":${json}}`, exceptPeer: fromPeer },
@@ -219,7 +222,7 @@ export class MessagingService {
     beforeTimestamp: unknown,
     beforeMessageId: unknown,
   ): Promise<Results["msg.history"]> {
-    const view = await this.memberView(user, conversationId);
+    const row = await this.memberRow(user, conversationId);
     const size = Number(limit ?? 20);
     if (!Number.isInteger(size) || size < 1 || size > MAX_HISTORY_LIMIT)
       badRequest(`limit is 1 to ${MAX_HISTORY_LIMIT}.`);
@@ -232,13 +235,13 @@ export class MessagingService {
     }
     if (typeof beforeMessageId === "string" && beforeMessageId !== "") {
       const anchor = await ConversationStore.message(this.db, beforeMessageId);
-      if (anchor && anchor.conversationId === view.row.objectId) {
+      if (anchor && anchor.conversationId === row.objectId) {
         // Timestamps are unique within a conversation, so the anchor's own time excludes exactly it.
         before = before === null ? Number(anchor.timestamp) : Math.min(before, Number(anchor.timestamp));
       }
     }
-    const rows = await ConversationStore.history(this.db, view.row.objectId, size, before);
-    return rows.map(toWireMessage);
+    const messages = await ConversationStore.history(this.db, row.objectId, size, before);
+    return messages.map(toWireMessage);
   }
 
   /** A user's send: to olive branches (and other member conversations) the user belongs to. */
@@ -251,10 +254,9 @@ export class MessagingService {
     if (typeof input.clientMessageId !== "string" || input.clientMessageId === "") {
       badRequest("clientMessageId is required.");
     }
-    const view = await this.visible(user, conversationId);
-    const isMember = view.members.some((member) => member.userObjectId === user.objectId);
-    if (!maySend(user.objectId, view.row, isMember)) forbidden("You cannot send to this conversation.");
-    return this.deliver(view.row, user.objectId, input, fromPeer);
+    const { row, isMember } = await this.visible(user, conversationId);
+    if (!maySend(user.objectId, row, isMember)) forbidden("You cannot send to this conversation.");
+    return this.deliver(row, user.objectId, input, fromPeer);
   }
 
   /** The persona's send, used by the server functions. */
