@@ -149,6 +149,18 @@ export const ConversationStore = {
       .executeTakeFirst();
   },
 
+  /** Which of the conversations the user is a member of. */
+  async joinedOf(db: Executor, userObjectId: string, conversationIds: string[]): Promise<Set<string>> {
+    if (conversationIds.length === 0) return new Set();
+    const rows = await db
+      .selectFrom("conversation_members")
+      .select("conversationId")
+      .where("userObjectId", "=", userObjectId)
+      .where("conversationId", "in", conversationIds)
+      .execute();
+    return new Set(rows.map((row) => row.conversationId));
+  },
+
   /** Joins atomically: the member count is raised only while it is below the limit. */
   async join(
     db: Executor,

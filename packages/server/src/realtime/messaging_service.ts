@@ -84,25 +84,26 @@ export class MessagingService {
   }
 
   async view(row: ConversationRow): Promise<ConversationView> {
-    const [members, lastMessage] = await Promise.all([
-      ConversationStore.members(this.db, row.objectId),
-      row.lastMessageId ? ConversationStore.message(this.db, row.lastMessageId) : Promise.resolve(undefined),
-    ]);
-    return { row, members, lastMessage: lastMessage ?? null };
+    return (await this.views([row]))[0] as ConversationView;
   }
 
-  private async views(rows: ConversationRow[]): Promise<ConversationView[]> {
-    const ids = rows.map((row) => row.objectId);
+  /** The views of several conversations in two queries, whatever their number. */
+  async views(rows: ConversationRow[]): Promise<ConversationView[]> {
     const [members, messages] = await Promise.all([
-      ConversationStore.membersOf(this.db, ids),
+      ConversationStore.membersOf(
+        this.db,
+        rows.map((row) => row.objectId),
+      ),
       ConversationStore.messagesByIds(
         this.db,
         rows.flatMap((row) => (row.lastMessageId ? [row.lastMessageId] : [])),
       ),
     ]);
+    const byConversation = new Map<string, MemberRow[]>(rows.map((row) => [row.objectId, []]));
+    for (const member of members) byConversation.get(member.conversationId)?.push(member);
     return rows.map((row) => ({
       row,
-      members: members.filter((member) => member.conversationId === row.objectId),
+      members: byConversation.get(row.objectId) ?? [],
       lastMessage: row.lastMessageId ? (messages.get(row.lastMessageId) ?? null) : null,
     }));
   }
@@ -148,17 +149,14 @@ export class MessagingService {
       badRequest(`limit is 1 to ${MAX_QUERY_LIMIT}.`);
     }
     const rows = await ConversationStore.find(this.db, allowed, 1000);
-    const views = await this.views(rows);
-    return views
-      .filter((view) =>
-        maySee(
-          user,
-          view.row,
-          view.members.some((member) => member.userObjectId === user.objectId),
-        ),
-      )
-      .slice(0, size)
-      .map((view) => toWireConversation(view, user.objectId));
+    // Views (every member, the last message) are made only of the conversations answered.
+    const joined = await ConversationStore.joinedOf(
+      this.db,
+      user.objectId,
+      rows.map((row) => row.objectId),
+    );
+    const shown = rows.filter((row) => maySee(user, row, joined.has(row.objectId))).slice(0, size);
+    return (await this.views(shown)).map((view) => toWireConversation(view, user.objectId));
   }
 
   async create(user: UserRow, members: unknown, name: unknown, attr: unknown): Promise<WireConversation> {
