@@ -32,9 +32,8 @@ export async function findConversationById(call: FunctionCall): Promise<Conversa
 async function glzPage(call: FunctionCall, before: number | null): Promise<ConversationMap[]> {
   const user = selfParam(call);
   const rows = await ConversationStore.pageOf(call.ctx.db.kysely, user.objectId, "glz", before, GLZ_PAGE_SIZE);
-  const maps: ConversationMap[] = [];
-  for (const row of rows) maps.push(toConversationMap(await call.services.messaging.view(row), user.objectId));
-  return maps;
+  const views = await call.services.messaging.views(rows);
+  return views.map((view) => toConversationMap(view, user.objectId));
 }
 
 /** The caller's olive branches, newest activity first. */
