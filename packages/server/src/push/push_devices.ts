@@ -82,8 +82,9 @@ export const PushDevices = {
     return toDevice(row);
   },
 
-  async ofUser(db: Executor, userObjectId: string): Promise<PushDevice[]> {
-    const rows = await db.selectFrom("push_devices").selectAll().where("userObjectId", "=", userObjectId).execute();
+  async ofUsers(db: Executor, userObjectIds: string[]): Promise<PushDevice[]> {
+    if (userObjectIds.length === 0) return [];
+    const rows = await db.selectFrom("push_devices").selectAll().where("userObjectId", "in", userObjectIds).execute();
     return rows.map(toDevice);
   },
 

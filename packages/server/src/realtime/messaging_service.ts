@@ -353,9 +353,9 @@ export class MessagingService {
     // The sender's own other devices learn of the message even when the sender is not a member row (the persona is none).
     this.bus.publish(deliveries);
     if (pushData && away.length > 0) {
-      void Promise.all(away.map((userObjectId) => this.push.send(userObjectId, pushData))).catch((error: unknown) =>
-        this.ctx.log.warn({ err: (error as Error).message }, "push to away members failed"),
-      );
+      void this.push
+        .send(away, pushData)
+        .catch((error: unknown) => this.ctx.log.warn({ err: (error as Error).message }, "push to away members failed"));
     }
   }
 
