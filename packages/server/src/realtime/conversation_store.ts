@@ -109,26 +109,15 @@ export const ConversationStore = {
   },
 
   async memberIds(db: Executor, conversationId: string): Promise<string[]> {
-    const rows = await db
-      .selectFrom("conversation_members")
-      .select("userObjectId")
-      .where("conversationId", "=", conversationId)
-      .orderBy("joinedAt")
-      .orderBy("userObjectId")
-      .execute();
+    const rows = await ConversationStore.members(db, conversationId);
     return rows.map((row) => row.userObjectId);
   },
 
   async members(db: Executor, conversationId: string): Promise<MemberRow[]> {
-    return db
-      .selectFrom("conversation_members")
-      .selectAll()
-      .where("conversationId", "=", conversationId)
-      .orderBy("joinedAt")
-      .orderBy("userObjectId")
-      .execute();
+    return ConversationStore.membersOf(db, [conversationId]);
   },
 
+  /** Members of the conversations, in the order they joined. */
   async membersOf(db: Executor, conversationIds: string[]): Promise<MemberRow[]> {
     if (conversationIds.length === 0) return [];
     return db
