@@ -37,8 +37,16 @@ interface DialectIndex {
   remove(db: Executor, postId: number): Promise<void>;
   insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
   candidates(db: Executor, words: SearchWord[], limit: number, offset: number): Promise<number[]>;
-  count(db: Executor): Promise<number>;
-  clear(db: Executor): Promise<void>;
+}
+
+/** Rows of the index; counting and clearing read the same on both databases. */
+async function indexedCount(db: Executor): Promise<number> {
+  const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
+  return Number(result.rows[0]?.n ?? 0);
+}
+
+async function clearIndex(db: Executor): Promise<void> {
+  await sql`DELETE FROM post_search`.execute(db);
 }
 
 /** A term quoted for the FTS5 query syntax (terms are letters and digits, the quotes are for the parser). */
@@ -70,13 +78,6 @@ const sqliteIndex: DialectIndex = {
       SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${parts.join(" AND ")}
       ORDER BY rank, rowid DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
     return result.rows.map((row) => Number(row.postId));
-  },
-  async count(db) {
-    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
-    return Number(result.rows[0]?.n ?? 0);
-  },
-  async clear(db) {
-    await sql`DELETE FROM post_search`.execute(db);
   },
 };
 
@@ -110,13 +111,6 @@ const postgresIndex: DialectIndex = {
       SELECT "postId" FROM post_search, CAST(${parts.join(" & ")} AS tsquery) AS q
       WHERE terms @@ q ORDER BY ts_rank(terms, q) DESC, "postId" DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
     return result.rows.map((row) => Number(row.postId));
-  },
-  async count(db) {
-    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
-    return Number(result.rows[0]?.n ?? 0);
-  },
-  async clear(db) {
-    await sql`DELETE FROM post_search`.execute(db);
   },
 };
 
@@ -213,7 +207,7 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
     },
 
     async rebuild(db) {
-      await index.clear(db);
+      await clearIndex(db);
       let after = -1;
       let total = 0;
       for (;;) {
@@ -243,7 +237,7 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
         .where("content", "is not", null)
         .where("content", "!=", "")
         .executeTakeFirst();
-      return Number(online?.n ?? 0) === (await index.count(db));
+      return Number(online?.n ?? 0) === (await indexedCount(db));
     },
   };
 }
