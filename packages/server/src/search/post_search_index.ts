@@ -130,15 +130,18 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
 
   /** Posts named by a number word, checked against the other words; they rank first. */
   async function byNumber(db: Executor, words: SearchWord[]): Promise<number[]> {
+    const numbered = words.filter((word) => word.postId !== null);
+    if (numbered.length === 0) return [];
+    const contents = await onlineContents(
+      db,
+      numbered.map((word) => word.postId as number),
+    );
     const found: number[] = [];
-    for (const word of words) {
-      if (word.postId === null) continue;
+    for (const word of numbered) {
+      const postId = word.postId as number;
+      const content = contents.get(postId);
       const others = words.filter((other) => other !== word);
-      const contents = await onlineContents(db, [word.postId]);
-      const content = contents.get(word.postId);
-      if (content !== undefined && containsAllWords(content, others) && !found.includes(word.postId)) {
-        found.push(word.postId);
-      }
+      if (content !== undefined && containsAllWords(content, others) && !found.includes(postId)) found.push(postId);
     }
     return found;
   }
