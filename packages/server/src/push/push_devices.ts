@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
+import { newObjectId } from "../objects/object_id.ts";
 import type { PushChannelName, PushDevice } from "./push_channel.ts";
 
 type Executor = Kysely<Database>;
@@ -57,7 +57,7 @@ export const PushDevices = {
     const row = await db
       .insertInto("push_devices")
       .values({
-        objectId: randomBytes(12).toString("hex"),
+        objectId: newObjectId(),
         channel: input.channel,
         token: input.token,
         createdAt: input.now,

@@ -1,14 +1,10 @@
-import { randomBytes } from "node:crypto";
 import type { ConversationAttr, ConversationWhere } from "@quillora/protocol";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
 import type { ConversationKindName, ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+import { newObjectId } from "../objects/object_id.ts";
 
 type Executor = Kysely<Database>;
-
-export function newObjectId(): string {
-  return randomBytes(12).toString("hex");
-}
 
 export function parseJsonMap(text: string | null | undefined): Record<string, unknown> {
   if (!text) return {};

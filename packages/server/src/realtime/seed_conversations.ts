@@ -1,6 +1,7 @@
 import { isObjectId, PERSONA_CLIENT_ID, personaConversationName } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
-import { ConversationStore, newObjectId } from "./conversation_store.ts";
+import { newObjectId } from "../objects/object_id.ts";
+import { ConversationStore } from "./conversation_store.ts";
 
 export const WALL_NAMES = ["Quillora 广播 1", "Quillora 广播 2"];
 export const REVIEW_GROUP_NAME = "Pimo 审核官群";
