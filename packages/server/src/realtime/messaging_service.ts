@@ -5,7 +5,6 @@ import {
   isObjectId,
   isReviewer,
   PERSONA_CLIENT_ID,
-  personaConversationName,
   type Results,
   ServiceError,
   TEXT_MESSAGE_TYPE,
@@ -22,6 +21,7 @@ import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from 
 import { ConversationStore } from "./conversation_store.ts";
 import type { Delivery, FanoutBus } from "./fanout_bus.ts";
 import type { RealtimeHub } from "./realtime_hub.ts";
+import { personaConversation } from "./seed_conversations.ts";
 import { type ConversationView, toWireConversation, toWireMessage } from "./wire_conversation.ts";
 
 export const MAX_TEXT_LENGTH = 20_000;
@@ -371,15 +371,7 @@ export class MessagingService {
   async ensurePersonaConversation(trx: Trx, userObjectId: string): Promise<ConversationRow> {
     const existing = await ConversationStore.personaConversation(trx, userObjectId);
     if (existing) return existing;
-    return ConversationStore.create(trx, {
-      name: personaConversationName(userObjectId),
-      creator: PERSONA_CLIENT_ID,
-      attr: { type: "sys" },
-      kind: "sys",
-      personaOf: userObjectId,
-      members: [userObjectId],
-      now: this.now(),
-    });
+    return ConversationStore.create(trx, personaConversation(userObjectId, this.now()));
   }
 
   async conversationById(conversationId: string): Promise<ConversationRow | undefined> {
