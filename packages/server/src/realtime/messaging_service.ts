@@ -2,7 +2,6 @@ import {
   type ConversationAttr,
   type ConversationWhere,
   ErrorCode,
-  isObjectId,
   isReviewer,
   PERSONA_CLIENT_ID,
   type Results,
@@ -372,10 +371,5 @@ export class MessagingService {
     const existing = await ConversationStore.personaConversation(trx, userObjectId);
     if (existing) return existing;
     return ConversationStore.create(trx, personaConversation(userObjectId, this.now()));
-  }
-
-  async conversationById(conversationId: string): Promise<ConversationRow | undefined> {
-    if (!isObjectId(conversationId)) return undefined;
-    return ConversationStore.get(this.db, conversationId);
   }
 }

@@ -15,7 +15,7 @@ export function toWireMessage(row: MessageRow): WireMessage {
   };
 }
 
-/** Everything a member sees of a conversation; `me` is the viewer's membership, absent for a non-member. */
+/** Everything a member sees of a conversation; each viewer's own flag and count are read from `members`. */
 export interface ConversationView {
   row: ConversationRow;
   members: MemberRow[];
