@@ -37,25 +37,18 @@ export async function ensureReviewGroup(ctx: ServerContext): Promise<string> {
     throw new Error(`QUILLORA_REVIEW_GROUP_ID must be 24 lowercase hex characters, got "${id}"`);
   }
   if (id === "") {
-    const stored = await db
+    // A new id is kept only when none is stored yet (nor stored meanwhile by another server).
+    await db
+      .insertInto("realtime_settings")
+      .values({ key: REVIEW_GROUP_KEY, value: newObjectId() })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    const kept = await db
       .selectFrom("realtime_settings")
       .select("value")
       .where("key", "=", REVIEW_GROUP_KEY)
-      .executeTakeFirst();
-    id = stored?.value ?? newObjectId();
-    if (!stored) {
-      await db
-        .insertInto("realtime_settings")
-        .values({ key: REVIEW_GROUP_KEY, value: id })
-        .onConflict((oc) => oc.column("key").doNothing())
-        .execute();
-      const kept = await db
-        .selectFrom("realtime_settings")
-        .select("value")
-        .where("key", "=", REVIEW_GROUP_KEY)
-        .executeTakeFirst();
-      id = kept?.value ?? id;
-    }
+      .executeTakeFirstOrThrow();
+    id = kept.value;
   }
   const existing = await ConversationStore.get(db, id);
   if (!existing) {
