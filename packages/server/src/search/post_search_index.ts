@@ -64,9 +64,9 @@ const sqliteIndex: DialectIndex = {
     await sql`DELETE FROM post_search WHERE rowid = ${postId}`.execute(db);
   },
   async insert(db, rows) {
-    for (const row of rows) {
-      await sql`INSERT INTO post_search (rowid, terms) VALUES (${row.postId}, ${row.terms.join(" ")})`.execute(db);
-    }
+    if (rows.length === 0) return;
+    const values = rows.map((row) => sql`(${row.postId}, ${row.terms.join(" ")})`);
+    await sql`INSERT INTO post_search (rowid, terms) VALUES ${sql.join(values)}`.execute(db);
   },
   async candidates(db, words, limit, offset) {
     const parts: string[] = [];
