@@ -338,6 +338,8 @@ export class MessagingService {
     const message = JSON.stringify(toWireMessage(view.lastMessage as MessageRow));
     const deliveries: Delivery[] = [];
     const away: string[] = [];
+    // Every member's clients get the message, the sender's other clients too (only the sending one is
+    // left out); the unread count and the push are for the other members.
     for (const member of view.members) {
       const json = jsonFor(member.userObjectId);
       deliveries.push({
@@ -349,7 +351,6 @@ export class MessagingService {
       deliveries.push({ userObjectId: member.userObjectId, frame: `{"ev":"unread","conversation":${json}}` });
       if (!Number(member.muted) && !this.hub.isOnline(member.userObjectId)) away.push(member.userObjectId);
     }
-    // The sender's own other devices learn of the message even when the sender is not a member row (the persona is none).
     this.bus.publish(deliveries);
     if (pushData && away.length > 0) {
       void this.push
