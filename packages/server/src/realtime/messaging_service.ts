@@ -361,9 +361,9 @@ export class MessagingService {
 
   /** Frames telling a client that just opened about each of its conversations with unread messages. */
   async unreadFrames(user: UserRow): Promise<string[]> {
-    const rows = await ConversationStore.unreadOf(this.db, user.objectId);
     // Only what the user may still see (a former reviewer is still a member of the reviewers' group).
-    const views = (await this.views(rows)).filter((view) => maySee(user, view.row, true));
+    const rows = (await ConversationStore.unreadOf(this.db, user.objectId)).filter((row) => maySee(user, row, true));
+    const views = await this.views(rows);
     return views.map((view) => `{"ev":"unread","conversation":${conversationJsonFor(view)(user.objectId)}}`);
   }
 
