@@ -1,4 +1,5 @@
 import { type ConversationMap, ErrorCode, ServiceError } from "@quillora/protocol";
+import { maySee } from "../realtime/conversation_access.ts";
 import { ConversationStore } from "../realtime/conversation_store.ts";
 import { toConversationMap } from "../realtime/wire_conversation.ts";
 import { type FunctionCall, forbidden, selfParam, signedIn, textParam } from "./function_context.ts";
@@ -17,7 +18,10 @@ export function parseMapTime(text: string): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** `[conversation map]` of a conversation the caller belongs to. */
+/**
+ * `[conversation map]` of a conversation the caller belongs to and may still see (a demoted
+ * reviewer keeps the membership of the reviewers' group, not the right to read it).
+ */
 export async function findConversationById(call: FunctionCall): Promise<ConversationMap[]> {
   const user = signedIn(call);
   const id = textParam(call, "conversationObjectId", 64);
@@ -25,16 +29,16 @@ export async function findConversationById(call: FunctionCall): Promise<Conversa
   const row = await ConversationStore.get(call.ctx.db.kysely, id);
   if (!row) notFound();
   const view = await messaging.view(row);
-  if (!view.members.some((member) => member.userObjectId === user.objectId)) notFound();
+  const isMember = view.members.some((member) => member.userObjectId === user.objectId);
+  if (!isMember || !maySee(user, row, isMember)) notFound();
   return [toConversationMap(view, user.objectId)];
 }
 
 async function glzPage(call: FunctionCall, before: number | null): Promise<ConversationMap[]> {
   const user = selfParam(call);
   const rows = await ConversationStore.pageOf(call.ctx.db.kysely, user.objectId, "glz", before, GLZ_PAGE_SIZE);
-  const maps: ConversationMap[] = [];
-  for (const row of rows) maps.push(toConversationMap(await call.services.messaging.view(row), user.objectId));
-  return maps;
+  const views = await call.services.messaging.views(rows);
+  return views.map((view) => toConversationMap(view, user.objectId));
 }
 
 /** The caller's olive branches, newest activity first. */

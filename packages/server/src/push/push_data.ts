@@ -43,9 +43,3 @@ function text(value: unknown): string | undefined {
 export function commonNotification(data: PushData): { title: string; body: string } {
   return { title: text(data.title) ?? "", body: text(data.alert) ?? "" };
 }
-
-/** Reads push data from a request, keeping only a plain object. */
-export function readPushData(value: unknown): PushData | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  return value as PushData;
-}

@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
+import { newObjectId } from "../objects/object_id.ts";
 import type { PushChannelName, PushDevice } from "./push_channel.ts";
 
 type Executor = Kysely<Database>;
@@ -57,7 +57,7 @@ export const PushDevices = {
     const row = await db
       .insertInto("push_devices")
       .values({
-        objectId: randomBytes(12).toString("hex"),
+        objectId: newObjectId(),
         channel: input.channel,
         token: input.token,
         createdAt: input.now,
@@ -82,8 +82,9 @@ export const PushDevices = {
     return toDevice(row);
   },
 
-  async ofUser(db: Executor, userObjectId: string): Promise<PushDevice[]> {
-    const rows = await db.selectFrom("push_devices").selectAll().where("userObjectId", "=", userObjectId).execute();
+  async ofUsers(db: Executor, userObjectIds: string[]): Promise<PushDevice[]> {
+    if (userObjectIds.length === 0) return [];
+    const rows = await db.selectFrom("push_devices").selectAll().where("userObjectId", "in", userObjectIds).execute();
     return rows.map(toDevice);
   },
 

@@ -17,7 +17,7 @@ export interface PushReport {
 }
 
 /**
- * Sends one push to every registered device of a user, each through the
+ * Sends one push to every registered device of some users, each through the
  * channel that fits it, and forgets devices whose push service says they
  * are gone.
  */
@@ -48,9 +48,10 @@ export class PushDispatcher {
     return [...this.channels.values()].filter((channel) => !channel.configured).map((channel) => channel.name);
   }
 
-  async send(userObjectId: string, data: PushData): Promise<PushReport> {
+  /** One message's push to all the users it reaches: their devices are read in one query. */
+  async send(userObjectIds: string[], data: PushData): Promise<PushReport> {
     const report: PushReport = { sent: 0, removed: 0, skipped: 0, failed: 0 };
-    const devices = await PushDevices.ofUser(this.db, userObjectId);
+    const devices = await PushDevices.ofUsers(this.db, userObjectIds);
     await Promise.all(
       devices.map(async (device) => {
         const channel = this.channels.get(device.channel);

@@ -34,8 +34,13 @@ function glzParties(row: ConversationRow): { owner: unknown; visitor: unknown } 
   return { owner: attr.postOwner, visitor: attr.postVisitor };
 }
 
-/** Whether the user may find the conversation by a query and read what a query shows of it. */
-export function maySee(user: UserRow, row: ConversationRow, isMember: boolean): boolean {
+/** Walls, the reviewers' group and persona conversations: the service's own, which only the persona writes. */
+export function isSystemKind(kind: ConversationKindName): boolean {
+  return kind === "wall" || kind === "adminGroup" || kind === "sys";
+}
+
+/** The service's own conversations are open by role, not by membership; undefined for the others. */
+function openByRole(user: UserRow, row: ConversationRow): boolean | undefined {
   switch (row.kind) {
     case "wall":
       return true;
@@ -44,31 +49,27 @@ export function maySee(user: UserRow, row: ConversationRow, isMember: boolean): 
     case "sys":
       return row.personaOf === user.objectId;
     default:
-      return isMember;
+      return undefined;
   }
+}
+
+/** Whether the user may find the conversation by a query and read what a query shows of it. */
+export function maySee(user: UserRow, row: ConversationRow, isMember: boolean): boolean {
+  return openByRole(user, row) ?? isMember;
 }
 
 export function mayJoin(user: UserRow, row: ConversationRow): boolean {
-  switch (row.kind) {
-    case "wall":
-      return true;
-    case "adminGroup":
-      return isReviewer(user.adminClass);
-    case "sys":
-      return row.personaOf === user.objectId;
-    case "glz": {
-      const { owner, visitor } = glzParties(row);
-      return user.objectId === owner || user.objectId === visitor;
-    }
-    default:
-      return false;
-  }
+  const byRole = openByRole(user, row);
+  if (byRole !== undefined) return byRole;
+  if (row.kind !== "glz") return false;
+  const { owner, visitor } = glzParties(row);
+  return user.objectId === owner || user.objectId === visitor;
 }
 
-/** Walls, the reviewers' group and persona conversations carry only the persona's messages. */
+/** The service's own conversations carry only the persona's messages, the others only their members'. */
 export function maySend(senderId: string, row: ConversationRow, isMember: boolean): boolean {
-  if (senderId === PERSONA_CLIENT_ID) return row.kind === "wall" || row.kind === "adminGroup" || row.kind === "sys";
-  return (row.kind === "glz" || row.kind === "other") && isMember;
+  if (senderId === PERSONA_CLIENT_ID) return isSystemKind(row.kind);
+  return !isSystemKind(row.kind) && isMember;
 }
 
 function refuse(message: string): never {

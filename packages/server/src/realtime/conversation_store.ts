@@ -1,14 +1,10 @@
-import { randomBytes } from "node:crypto";
 import type { ConversationAttr, ConversationWhere } from "@quillora/protocol";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
 import type { ConversationKindName, ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+import { newObjectId } from "../objects/object_id.ts";
 
 type Executor = Kysely<Database>;
-
-export function newObjectId(): string {
-  return randomBytes(12).toString("hex");
-}
 
 export function parseJsonMap(text: string | null | undefined): Record<string, unknown> {
   if (!text) return {};
@@ -109,26 +105,15 @@ export const ConversationStore = {
   },
 
   async memberIds(db: Executor, conversationId: string): Promise<string[]> {
-    const rows = await db
-      .selectFrom("conversation_members")
-      .select("userObjectId")
-      .where("conversationId", "=", conversationId)
-      .orderBy("joinedAt")
-      .orderBy("userObjectId")
-      .execute();
+    const rows = await ConversationStore.members(db, conversationId);
     return rows.map((row) => row.userObjectId);
   },
 
   async members(db: Executor, conversationId: string): Promise<MemberRow[]> {
-    return db
-      .selectFrom("conversation_members")
-      .selectAll()
-      .where("conversationId", "=", conversationId)
-      .orderBy("joinedAt")
-      .orderBy("userObjectId")
-      .execute();
+    return ConversationStore.membersOf(db, [conversationId]);
   },
 
+  /** Members of the conversations, in the order they joined. */
   async membersOf(db: Executor, conversationIds: string[]): Promise<MemberRow[]> {
     if (conversationIds.length === 0) return [];
     return db
@@ -147,6 +132,18 @@ export const ConversationStore = {
       .where("conversationId", "=", conversationId)
       .where("userObjectId", "=", userObjectId)
       .executeTakeFirst();
+  },
+
+  /** Which of the conversations the user is a member of. */
+  async joinedOf(db: Executor, userObjectId: string, conversationIds: string[]): Promise<Set<string>> {
+    if (conversationIds.length === 0) return new Set();
+    const rows = await db
+      .selectFrom("conversation_members")
+      .select("conversationId")
+      .where("userObjectId", "=", userObjectId)
+      .where("conversationId", "in", conversationIds)
+      .execute();
+    return new Set(rows.map((row) => row.conversationId));
   },
 
   /** Joins atomically: the member count is raised only while it is below the limit. */

@@ -2,10 +2,8 @@ import {
   type ConversationAttr,
   type ConversationWhere,
   ErrorCode,
-  isObjectId,
   isReviewer,
   PERSONA_CLIENT_ID,
-  personaConversationName,
   type Results,
   ServiceError,
   TEXT_MESSAGE_TYPE,
@@ -22,6 +20,7 @@ import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from 
 import { ConversationStore } from "./conversation_store.ts";
 import type { Delivery, FanoutBus } from "./fanout_bus.ts";
 import type { RealtimeHub } from "./realtime_hub.ts";
+import { personaConversation } from "./seed_conversations.ts";
 import { type ConversationView, toWireConversation, toWireMessage } from "./wire_conversation.ts";
 
 export const MAX_TEXT_LENGTH = 20_000;
@@ -84,25 +83,26 @@ export class MessagingService {
   }
 
   async view(row: ConversationRow): Promise<ConversationView> {
-    const [members, lastMessage] = await Promise.all([
-      ConversationStore.members(this.db, row.objectId),
-      row.lastMessageId ? ConversationStore.message(this.db, row.lastMessageId) : Promise.resolve(undefined),
-    ]);
-    return { row, members, lastMessage: lastMessage ?? null };
+    return (await this.views([row]))[0] as ConversationView;
   }
 
-  private async views(rows: ConversationRow[]): Promise<ConversationView[]> {
-    const ids = rows.map((row) => row.objectId);
+  /** The views of several conversations in two queries, whatever their number. */
+  async views(rows: ConversationRow[]): Promise<ConversationView[]> {
     const [members, messages] = await Promise.all([
-      ConversationStore.membersOf(this.db, ids),
+      ConversationStore.membersOf(
+        this.db,
+        rows.map((row) => row.objectId),
+      ),
       ConversationStore.messagesByIds(
         this.db,
         rows.flatMap((row) => (row.lastMessageId ? [row.lastMessageId] : [])),
       ),
     ]);
+    const byConversation = new Map<string, MemberRow[]>(rows.map((row) => [row.objectId, []]));
+    for (const member of members) byConversation.get(member.conversationId)?.push(member);
     return rows.map((row) => ({
       row,
-      members: members.filter((member) => member.conversationId === row.objectId),
+      members: byConversation.get(row.objectId) ?? [],
       lastMessage: row.lastMessageId ? (messages.get(row.lastMessageId) ?? null) : null,
     }));
   }
@@ -111,23 +111,26 @@ export class MessagingService {
     return toWireConversation(await this.view(row), viewer);
   }
 
-  /** The conversation the user may see, or "not found" (never telling a hidden one from a missing one). */
-  async visible(user: UserRow, conversationId: unknown): Promise<ConversationView> {
+  /**
+   * The conversation the user may see, or "not found" (never telling a hidden one from a missing one),
+   * with whether the user is a member: the user's own membership row is all the rules need.
+   */
+  private async visible(user: UserRow, conversationId: unknown): Promise<{ row: ConversationRow; isMember: boolean }> {
     if (typeof conversationId !== "string" || conversationId === "") badRequest("cid must be a conversation id.");
-    const row = await ConversationStore.get(this.db, conversationId);
+    const [row, membership] = await Promise.all([
+      ConversationStore.get(this.db, conversationId),
+      ConversationStore.membership(this.db, conversationId, user.objectId),
+    ]);
     if (!row) notFound();
-    const view = await this.view(row);
-    const isMember = view.members.some((member) => member.userObjectId === user.objectId);
+    const isMember = membership !== undefined;
     if (!maySee(user, row, isMember)) notFound();
-    return view;
+    return { row, isMember };
   }
 
-  private async memberView(user: UserRow, conversationId: unknown): Promise<ConversationView> {
-    const view = await this.visible(user, conversationId);
-    if (!view.members.some((member) => member.userObjectId === user.objectId)) {
-      forbidden("Only members may do this.");
-    }
-    return view;
+  private async memberRow(user: UserRow, conversationId: unknown): Promise<ConversationRow> {
+    const { row, isMember } = await this.visible(user, conversationId);
+    if (!isMember) forbidden("Only members may do this.");
+    return row;
   }
 
   async query(user: UserRow, where: unknown, limit: unknown): Promise<Results["conv.query"]> {
@@ -145,17 +148,14 @@ export class MessagingService {
       badRequest(`limit is 1 to ${MAX_QUERY_LIMIT}.`);
     }
     const rows = await ConversationStore.find(this.db, allowed, 1000);
-    const views = await this.views(rows);
-    return views
-      .filter((view) =>
-        maySee(
-          user,
-          view.row,
-          view.members.some((member) => member.userObjectId === user.objectId),
-        ),
-      )
-      .slice(0, size)
-      .map((view) => toWireConversation(view, user.objectId));
+    // Views (every member, the last message) are made only of the conversations answered.
+    const joined = await ConversationStore.joinedOf(
+      this.db,
+      user.objectId,
+      rows.map((row) => row.objectId),
+    );
+    const shown = rows.filter((row) => maySee(user, row, joined.has(row.objectId))).slice(0, size);
+    return (await this.views(shown)).map((view) => toWireConversation(view, user.objectId));
   }
 
   async create(user: UserRow, members: unknown, name: unknown, attr: unknown): Promise<WireConversation> {
@@ -177,34 +177,34 @@ export class MessagingService {
   }
 
   async join(user: UserRow, conversationId: unknown): Promise<Results["conv.join"]> {
-    const view = await this.visible(user, conversationId);
-    if (!mayJoin(user, view.row)) forbidden("This conversation cannot be joined.");
-    const limit = view.row.kind === "wall" ? WALL_MEMBER_LIMIT : null;
-    const outcome = await ConversationStore.join(this.db, view.row.objectId, user.objectId, limit, this.now());
+    const { row } = await this.visible(user, conversationId);
+    if (!mayJoin(user, row)) forbidden("This conversation cannot be joined.");
+    const limit = row.kind === "wall" ? WALL_MEMBER_LIMIT : null;
+    const outcome = await ConversationStore.join(this.db, row.objectId, user.objectId, limit, this.now());
     if (outcome === "missing") notFound();
     if (outcome === "full") throw new ServiceError(ErrorCode.conversationFull, "The conversation is full.");
-    const row = await ConversationStore.get(this.db, view.row.objectId);
-    if (!row) notFound();
-    return { allSucceeded: true, conversation: await this.wire(row, user.objectId) };
+    const joined = await ConversationStore.get(this.db, row.objectId);
+    if (!joined) notFound();
+    return { allSucceeded: true, conversation: await this.wire(joined, user.objectId) };
   }
 
   async quit(user: UserRow, conversationId: unknown): Promise<WireConversation> {
-    const view = await this.memberView(user, conversationId);
-    await ConversationStore.quit(this.db, view.row.objectId, user.objectId, this.now());
-    return this.wire(view.row, user.objectId);
+    const row = await this.memberRow(user, conversationId);
+    await ConversationStore.quit(this.db, row.objectId, user.objectId, this.now());
+    return this.wire(row, user.objectId);
   }
 
   async mute(user: UserRow, conversationId: unknown, muted: boolean): Promise<WireConversation> {
-    const view = await this.memberView(user, conversationId);
-    await ConversationStore.setMuted(this.db, view.row.objectId, user.objectId, muted);
-    return this.wire(view.row, user.objectId);
+    const row = await this.memberRow(user, conversationId);
+    await ConversationStore.setMuted(this.db, row.objectId, user.objectId, muted);
+    return this.wire(row, user.objectId);
   }
 
   /** Sets the caller's count to 0 and tells the caller's other clients. */
   async read(user: UserRow, conversationId: unknown, fromPeer?: string): Promise<WireConversation> {
-    const view = await this.memberView(user, conversationId);
-    await ConversationStore.markRead(this.db, view.row.objectId, user.objectId);
-    const fresh = await this.view(view.row);
+    const row = await this.memberRow(user, conversationId);
+    await ConversationStore.markRead(this.db, row.objectId, user.objectId);
+    const fresh = await this.view(row);
     const json = conversationJsonFor(fresh)(user.objectId);
     this.bus.publish([
       { userObjectId: user.objectId, frame: `{"ev":"unread","conversation":${json}}`, exceptPeer: fromPeer },
@@ -219,7 +219,7 @@ export class MessagingService {
     beforeTimestamp: unknown,
     beforeMessageId: unknown,
   ): Promise<Results["msg.history"]> {
-    const view = await this.memberView(user, conversationId);
+    const row = await this.memberRow(user, conversationId);
     const size = Number(limit ?? 20);
     if (!Number.isInteger(size) || size < 1 || size > MAX_HISTORY_LIMIT)
       badRequest(`limit is 1 to ${MAX_HISTORY_LIMIT}.`);
@@ -232,13 +232,13 @@ export class MessagingService {
     }
     if (typeof beforeMessageId === "string" && beforeMessageId !== "") {
       const anchor = await ConversationStore.message(this.db, beforeMessageId);
-      if (anchor && anchor.conversationId === view.row.objectId) {
+      if (anchor && anchor.conversationId === row.objectId) {
         // Timestamps are unique within a conversation, so the anchor's own time excludes exactly it.
         before = before === null ? Number(anchor.timestamp) : Math.min(before, Number(anchor.timestamp));
       }
     }
-    const rows = await ConversationStore.history(this.db, view.row.objectId, size, before);
-    return rows.map(toWireMessage);
+    const messages = await ConversationStore.history(this.db, row.objectId, size, before);
+    return messages.map(toWireMessage);
   }
 
   /** A user's send: to olive branches (and other member conversations) the user belongs to. */
@@ -251,10 +251,9 @@ export class MessagingService {
     if (typeof input.clientMessageId !== "string" || input.clientMessageId === "") {
       badRequest("clientMessageId is required.");
     }
-    const view = await this.visible(user, conversationId);
-    const isMember = view.members.some((member) => member.userObjectId === user.objectId);
-    if (!maySend(user.objectId, view.row, isMember)) forbidden("You cannot send to this conversation.");
-    return this.deliver(view.row, user.objectId, input, fromPeer);
+    const { row, isMember } = await this.visible(user, conversationId);
+    if (!maySend(user.objectId, row, isMember)) forbidden("You cannot send to this conversation.");
+    return this.deliver(row, user.objectId, input, fromPeer);
   }
 
   /** The persona's send, used by the server functions. */
@@ -339,6 +338,8 @@ export class MessagingService {
     const message = JSON.stringify(toWireMessage(view.lastMessage as MessageRow));
     const deliveries: Delivery[] = [];
     const away: string[] = [];
+    // Every member's clients get the message, the sender's other clients too (only the sending one is
+    // left out); the unread count and the push are for the other members.
     for (const member of view.members) {
       const json = jsonFor(member.userObjectId);
       deliveries.push({
@@ -350,20 +351,19 @@ export class MessagingService {
       deliveries.push({ userObjectId: member.userObjectId, frame: `{"ev":"unread","conversation":${json}}` });
       if (!Number(member.muted) && !this.hub.isOnline(member.userObjectId)) away.push(member.userObjectId);
     }
-    // The sender's own other devices learn of the message even when the sender is not a member row (the persona is none).
     this.bus.publish(deliveries);
     if (pushData && away.length > 0) {
-      void Promise.all(away.map((userObjectId) => this.push.send(userObjectId, pushData))).catch((error: unknown) =>
-        this.ctx.log.warn({ err: (error as Error).message }, "push to away members failed"),
-      );
+      void this.push
+        .send(away, pushData)
+        .catch((error: unknown) => this.ctx.log.warn({ err: (error as Error).message }, "push to away members failed"));
     }
   }
 
   /** Frames telling a client that just opened about each of its conversations with unread messages. */
   async unreadFrames(user: UserRow): Promise<string[]> {
-    const rows = await ConversationStore.unreadOf(this.db, user.objectId);
     // Only what the user may still see (a former reviewer is still a member of the reviewers' group).
-    const views = (await this.views(rows)).filter((view) => maySee(user, view.row, true));
+    const rows = (await ConversationStore.unreadOf(this.db, user.objectId)).filter((row) => maySee(user, row, true));
+    const views = await this.views(rows);
     return views.map((view) => `{"ev":"unread","conversation":${conversationJsonFor(view)(user.objectId)}}`);
   }
 
@@ -371,19 +371,6 @@ export class MessagingService {
   async ensurePersonaConversation(trx: Trx, userObjectId: string): Promise<ConversationRow> {
     const existing = await ConversationStore.personaConversation(trx, userObjectId);
     if (existing) return existing;
-    return ConversationStore.create(trx, {
-      name: personaConversationName(userObjectId),
-      creator: PERSONA_CLIENT_ID,
-      attr: { type: "sys" },
-      kind: "sys",
-      personaOf: userObjectId,
-      members: [userObjectId],
-      now: this.now(),
-    });
-  }
-
-  async conversationById(conversationId: string): Promise<ConversationRow | undefined> {
-    if (!isObjectId(conversationId)) return undefined;
-    return ConversationStore.get(this.db, conversationId);
+    return ConversationStore.create(trx, personaConversation(userObjectId, this.now()));
   }
 }

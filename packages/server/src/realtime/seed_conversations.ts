@@ -1,6 +1,7 @@
 import { isObjectId, PERSONA_CLIENT_ID, personaConversationName } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
-import { ConversationStore, newObjectId } from "./conversation_store.ts";
+import { newObjectId } from "../objects/object_id.ts";
+import { ConversationStore, type NewConversation } from "./conversation_store.ts";
 
 export const WALL_NAMES = ["Quillora 广播 1", "Quillora 广播 2"];
 export const REVIEW_GROUP_NAME = "Pimo 审核官群";
@@ -36,25 +37,18 @@ export async function ensureReviewGroup(ctx: ServerContext): Promise<string> {
     throw new Error(`QUILLORA_REVIEW_GROUP_ID must be 24 lowercase hex characters, got "${id}"`);
   }
   if (id === "") {
-    const stored = await db
+    // A new id is kept only when none is stored yet (nor stored meanwhile by another server).
+    await db
+      .insertInto("realtime_settings")
+      .values({ key: REVIEW_GROUP_KEY, value: newObjectId() })
+      .onConflict((oc) => oc.column("key").doNothing())
+      .execute();
+    const kept = await db
       .selectFrom("realtime_settings")
       .select("value")
       .where("key", "=", REVIEW_GROUP_KEY)
-      .executeTakeFirst();
-    id = stored?.value ?? newObjectId();
-    if (!stored) {
-      await db
-        .insertInto("realtime_settings")
-        .values({ key: REVIEW_GROUP_KEY, value: id })
-        .onConflict((oc) => oc.column("key").doNothing())
-        .execute();
-      const kept = await db
-        .selectFrom("realtime_settings")
-        .select("value")
-        .where("key", "=", REVIEW_GROUP_KEY)
-        .executeTakeFirst();
-      id = kept?.value ?? id;
-    }
+      .executeTakeFirstOrThrow();
+    id = kept.value;
   }
   const existing = await ConversationStore.get(db, id);
   if (!existing) {
@@ -78,6 +72,19 @@ export async function ensureReviewGroup(ctx: ServerContext): Promise<string> {
   return id;
 }
 
+/** The conversation in which the persona writes to one user. */
+export function personaConversation(userObjectId: string, now: number): NewConversation {
+  return {
+    name: personaConversationName(userObjectId),
+    creator: PERSONA_CLIENT_ID,
+    attr: { type: "sys" },
+    kind: "sys",
+    personaOf: userObjectId,
+    members: [userObjectId],
+    now,
+  };
+}
+
 /** A persona conversation for every account that has none (accounts made before messaging existed). */
 export async function ensurePersonaConversations(ctx: ServerContext): Promise<number> {
   const db = ctx.db.kysely;
@@ -98,15 +105,7 @@ export async function ensurePersonaConversations(ctx: ServerContext): Promise<nu
     if (users.length === 0) return made;
     await db.transaction().execute(async (trx) => {
       for (const user of users) {
-        await ConversationStore.create(trx, {
-          name: personaConversationName(user.objectId),
-          creator: PERSONA_CLIENT_ID,
-          attr: { type: "sys" },
-          kind: "sys",
-          personaOf: user.objectId,
-          members: [user.objectId],
-          now: ctx.clock().getTime(),
-        });
+        await ConversationStore.create(trx, personaConversation(user.objectId, ctx.clock().getTime()));
       }
     });
     made += users.length;

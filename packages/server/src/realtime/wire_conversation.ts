@@ -1,5 +1,6 @@
 import { type ConversationMap, formatMapTime, type WireConversation, type WireMessage } from "@quillora/protocol";
 import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+import { isSystemKind } from "./conversation_access.ts";
 import { parseJsonMap } from "./conversation_store.ts";
 
 export function toWireMessage(row: MessageRow): WireMessage {
@@ -14,7 +15,7 @@ export function toWireMessage(row: MessageRow): WireMessage {
   };
 }
 
-/** Everything a member sees of a conversation; `me` is the viewer's membership, absent for a non-member. */
+/** Everything a member sees of a conversation; each viewer's own flag and count are read from `members`. */
 export interface ConversationView {
   row: ConversationRow;
   members: MemberRow[];
@@ -41,7 +42,7 @@ export function toWireConversation(view: ConversationView, viewer: string): Wire
     lastMessageAt: last ? iso(last.timestamp) : null,
     createdAt: iso(view.row.createdAt),
     updatedAt: iso(view.row.updatedAt),
-    system: view.row.kind === "wall" || view.row.kind === "adminGroup" || view.row.kind === "sys",
+    system: isSystemKind(view.row.kind),
     transient: false,
   };
 }

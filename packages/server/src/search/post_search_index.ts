@@ -37,8 +37,16 @@ interface DialectIndex {
   remove(db: Executor, postId: number): Promise<void>;
   insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
   candidates(db: Executor, words: SearchWord[], limit: number, offset: number): Promise<number[]>;
-  count(db: Executor): Promise<number>;
-  clear(db: Executor): Promise<void>;
+}
+
+/** Rows of the index; counting and clearing read the same on both databases. */
+async function indexedCount(db: Executor): Promise<number> {
+  const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
+  return Number(result.rows[0]?.n ?? 0);
+}
+
+async function clearIndex(db: Executor): Promise<void> {
+  await sql`DELETE FROM post_search`.execute(db);
 }
 
 /** A term quoted for the FTS5 query syntax (terms are letters and digits, the quotes are for the parser). */
@@ -56,9 +64,9 @@ const sqliteIndex: DialectIndex = {
     await sql`DELETE FROM post_search WHERE rowid = ${postId}`.execute(db);
   },
   async insert(db, rows) {
-    for (const row of rows) {
-      await sql`INSERT INTO post_search (rowid, terms) VALUES (${row.postId}, ${row.terms.join(" ")})`.execute(db);
-    }
+    if (rows.length === 0) return;
+    const values = rows.map((row) => sql`(${row.postId}, ${row.terms.join(" ")})`);
+    await sql`INSERT INTO post_search (rowid, terms) VALUES ${sql.join(values)}`.execute(db);
   },
   async candidates(db, words, limit, offset) {
     const parts: string[] = [];
@@ -70,13 +78,6 @@ const sqliteIndex: DialectIndex = {
       SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${parts.join(" AND ")}
       ORDER BY rank, rowid DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
     return result.rows.map((row) => Number(row.postId));
-  },
-  async count(db) {
-    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
-    return Number(result.rows[0]?.n ?? 0);
-  },
-  async clear(db) {
-    await sql`DELETE FROM post_search`.execute(db);
   },
 };
 
@@ -111,13 +112,6 @@ const postgresIndex: DialectIndex = {
       WHERE terms @@ q ORDER BY ts_rank(terms, q) DESC, "postId" DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
     return result.rows.map((row) => Number(row.postId));
   },
-  async count(db) {
-    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
-    return Number(result.rows[0]?.n ?? 0);
-  },
-  async clear(db) {
-    await sql`DELETE FROM post_search`.execute(db);
-  },
 };
 
 async function onlineContents(db: Executor, postIds: number[]): Promise<Map<number, string>> {
@@ -136,15 +130,18 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
 
   /** Posts named by a number word, checked against the other words; they rank first. */
   async function byNumber(db: Executor, words: SearchWord[]): Promise<number[]> {
+    const numbered = words.filter((word) => word.postId !== null);
+    if (numbered.length === 0) return [];
+    const contents = await onlineContents(
+      db,
+      numbered.map((word) => word.postId as number),
+    );
     const found: number[] = [];
-    for (const word of words) {
-      if (word.postId === null) continue;
+    for (const word of numbered) {
+      const postId = word.postId as number;
+      const content = contents.get(postId);
       const others = words.filter((other) => other !== word);
-      const contents = await onlineContents(db, [word.postId]);
-      const content = contents.get(word.postId);
-      if (content !== undefined && containsAllWords(content, others) && !found.includes(word.postId)) {
-        found.push(word.postId);
-      }
+      if (content !== undefined && containsAllWords(content, others) && !found.includes(postId)) found.push(postId);
     }
     return found;
   }
@@ -213,7 +210,7 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
     },
 
     async rebuild(db) {
-      await index.clear(db);
+      await clearIndex(db);
       let after = -1;
       let total = 0;
       for (;;) {
@@ -243,7 +240,7 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
         .where("content", "is not", null)
         .where("content", "!=", "")
         .executeTakeFirst();
-      return Number(online?.n ?? 0) === (await index.count(db));
+      return Number(online?.n ?? 0) === (await indexedCount(db));
     },
   };
 }

@@ -264,7 +264,7 @@ describe("native devices", () => {
     });
     const { push } = realtimeServices(server.ctx);
     expect(push.unconfigured().sort()).toEqual(["apns", "fcm", "hms", "oppo", "vivo"]);
-    expect(await push.send(user.objectId, glzPushData("x"))).toEqual({ sent: 0, removed: 0, skipped: 1, failed: 0 });
+    expect(await push.send([user.objectId], glzPushData("x"))).toEqual({ sent: 0, removed: 0, skipped: 1, failed: 0 });
     expect(await devicesOf(user)).toHaveLength(1);
   });
 });
