@@ -1,18 +1,16 @@
 import { ErrorCode, type ServerEvent, type WireConversation, type WireMessage } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConversationStore } from "../../src/realtime/conversation_store.ts";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost, oliveBranch } from "./fixtures.ts";
-import { ReplyError, WsClient } from "./ws_client.ts";
+import { ReplyError, type WsClient, WsClients } from "./ws_client.ts";
 
 let server: TestServer;
-const clients: WsClient[] = [];
-
-async function open(user: TestUser): Promise<WsClient> {
-  const client = await WsClient.open(server.url, user.sessionToken);
-  clients.push(client);
-  return client;
-}
+const clients = new WsClients();
+const open = (user: TestUser) => clients.open(server.url, user.sessionToken);
+const reviewGroupId = async () =>
+  ((await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string }).reviewGroupId;
 
 async function refusal(promise: Promise<unknown>): Promise<number> {
   try {
@@ -35,15 +33,14 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
-  for (const client of clients) client.close();
+  clients.closeAll();
   await server.close();
 });
 
 describe("opening a client", () => {
   it("answers the user's objectId as client id", async () => {
     const user = await server.createUser();
-    const client = await WsClient.connect(server.url);
-    clients.push(client);
+    const client = await clients.connect(server.url);
     expect(await client.request("open", { sessionToken: user.sessionToken })).toEqual({ clientId: user.objectId });
   });
 
@@ -53,8 +50,7 @@ describe("opening a client", () => {
     ["the persona's name", { sessionToken: "Pimo" }],
     ["an object", { sessionToken: { $ne: null } }],
   ])("refuses %s", async (_label, args) => {
-    const client = await WsClient.connect(server.url);
-    clients.push(client);
+    const client = await clients.connect(server.url);
     expect(await refusal(client.request("open", args))).toBe(ErrorCode.invalidSession);
     expect(await refusal(client.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(
       ErrorCode.invalidSession,
@@ -63,8 +59,7 @@ describe("opening a client", () => {
 
   it("holds requests sent right behind open until the client is open", async () => {
     const user = await server.createUser();
-    const client = await WsClient.connect(server.url);
-    clients.push(client);
+    const client = await clients.connect(server.url);
     const [opened, walls] = await Promise.all([
       client.request("open", { sessionToken: user.sessionToken }),
       client.request<WireConversation[]>("conv.query", { where: { "attr.type": "wall" } }),
@@ -85,10 +80,10 @@ describe("opening a client", () => {
 
 describe("an open connection", () => {
   it("acts with the account as it is now, and ends with its session", async () => {
-    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
+    const groupId = await reviewGroupId();
     const user = await server.createUser({ adminClass: 1 });
     const client = await open(user);
-    const group = { where: { objectId: config.reviewGroupId } };
+    const group = { where: { objectId: groupId } };
     expect(await client.request("conv.query", group)).toHaveLength(1);
     await server.ctx.db.kysely
       .updateTable("users")
@@ -96,13 +91,8 @@ describe("an open connection", () => {
       .where("objectId", "=", user.objectId)
       .execute();
     expect(await client.request("conv.query", group)).toEqual([]);
-    expect(await refusal(client.request("conv.join", { cid: config.reviewGroupId }))).toBe(ErrorCode.objectNotFound);
-    const out = await fetch(`${server.url}/1.1/logout`, {
-      method: "POST",
-      headers: server.headers(user.sessionToken),
-      body: "{}",
-    });
-    expect(out.status).toBe(200);
+    expect(await refusal(client.request("conv.join", { cid: groupId }))).toBe(ErrorCode.objectNotFound);
+    expect((await rest(server).post("logout", {}, user.sessionToken)).status).toBe(200);
     expect(await refusal(client.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(
       ErrorCode.invalidSession,
     );
@@ -195,8 +185,8 @@ describe("walls", () => {
 
 describe("the reviewers' group", () => {
   it("is served in /config.json and joined by reviewers only", async () => {
-    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
-    expect(config.reviewGroupId).toMatch(/^[0-9a-f]{24}$/);
+    const groupId = await reviewGroupId();
+    expect(groupId).toMatch(/^[0-9a-f]{24}$/);
     const cases: Array<[number, boolean]> = [
       [0, false],
       [1, true],
@@ -207,16 +197,14 @@ describe("the reviewers' group", () => {
       const user = await server.createUser({ adminClass });
       const client = await open(user);
       const found = await client.request<WireConversation[]>("conv.query", {
-        where: { objectId: config.reviewGroupId },
+        where: { objectId: groupId },
       });
       expect(found.length, `adminClass ${adminClass}`).toBe(allowed ? 1 : 0);
       if (allowed) {
-        const joined = await client.request<{ allSucceeded: boolean }>("conv.join", { cid: config.reviewGroupId });
+        const joined = await client.request<{ allSucceeded: boolean }>("conv.join", { cid: groupId });
         expect(joined.allSucceeded).toBe(true);
       } else {
-        expect(await refusal(client.request("conv.join", { cid: config.reviewGroupId }))).toBe(
-          ErrorCode.objectNotFound,
-        );
+        expect(await refusal(client.request("conv.join", { cid: groupId }))).toBe(ErrorCode.objectNotFound);
       }
     }
   });
@@ -224,15 +212,9 @@ describe("the reviewers' group", () => {
 
 describe("the reviewers' group after a demotion", () => {
   it("no longer reaches a member who is not a reviewer any more, on open nor by new messages", async () => {
-    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
-    const groupId = config.reviewGroupId;
+    const groupId = await reviewGroupId();
     const alert = async (content: string, as: TestUser) => {
-      const response = await fetch(`${server.url}/1.1/functions/onNewPostArrive`, {
-        method: "POST",
-        headers: server.headers(as.sessionToken),
-        body: JSON.stringify({ content }),
-      });
-      expect(response.status).toBe(200);
+      expect((await rest(server).post("functions/onNewPostArrive", { content }, as.sessionToken)).status).toBe(200);
     };
     const kept = await server.createUser({ adminClass: 1 });
     const demoted = await server.createUser({ adminClass: 3 });

@@ -6,6 +6,7 @@ import { inWriteTransaction, updateObject } from "../../src/objects/object_repos
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { parseSearchExpression } from "../../src/search/search_expression.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertManyPosts, insertPost, updatePost } from "../realtime/fixtures.ts";
 
@@ -14,12 +15,8 @@ let user: TestUser;
 const posts: Record<string, PostRow> = {};
 
 async function search(word: unknown, as: TestUser | null = user) {
-  const response = await fetch(`${server.url}/1.1/call/postSearch`, {
-    method: "POST",
-    headers: server.headers(as?.sessionToken),
-    body: JSON.stringify({ word }),
-  });
-  return (await response.json()) as { result: Array<Record<string, unknown>>; sid: string; code?: number };
+  const { body } = await rest(server).post("call/postSearch", { word }, as?.sessionToken);
+  return body as { result: Array<Record<string, unknown>>; sid: string; code?: number };
 }
 
 async function found(word: string): Promise<string[]> {
