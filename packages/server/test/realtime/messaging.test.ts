@@ -1,4 +1,10 @@
-import { ErrorCode, type ServerEvent, type WireConversation, type WireMessage } from "@quillora/protocol";
+import {
+  ErrorCode,
+  PERSONA_CLIENT_ID,
+  type ServerEvent,
+  type WireConversation,
+  type WireMessage,
+} from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConversationStore } from "../../src/realtime/conversation_store.ts";
 import { rest } from "../helpers/rest.ts";
@@ -21,6 +27,17 @@ async function refusal(promise: Promise<unknown>): Promise<number> {
   }
   throw new Error("the request was not refused");
 }
+
+/** A wall of the persona's made with these members already in it. */
+const wallWith = (name: string, members: string[]) =>
+  ConversationStore.create(server.ctx.db.kysely, {
+    name,
+    creator: PERSONA_CLIENT_ID,
+    attr: { type: "wall" },
+    kind: "wall",
+    members,
+    now: Date.now(),
+  });
 
 const isUnread =
   (cid: string, count?: number) =>
@@ -123,15 +140,10 @@ describe("walls", () => {
   });
 
   it("refuses a join of a wall with 500 members as full (code 0), and the next wall takes the user", async () => {
-    const { ctx } = server;
-    const full = await ConversationStore.create(ctx.db.kysely, {
-      name: "full wall",
-      creator: "Pimo",
-      attr: { type: "wall" },
-      kind: "wall",
-      members: Array.from({ length: 499 }, (_, i) => `member${i}`),
-      now: Date.now(),
-    });
+    const full = await wallWith(
+      "full wall",
+      Array.from({ length: 499 }, (_, i) => `member${i}`),
+    );
     const user = await server.createUser();
     const client = await open(user);
     // The 500th member still fits; the 501st does not.
@@ -146,14 +158,10 @@ describe("walls", () => {
 
   it("lets concurrent joins fill a wall exactly to 500, and counts a user's repeated join once", async () => {
     const { ctx } = server;
-    const wall = await ConversationStore.create(ctx.db.kysely, {
-      name: "nearly full",
-      creator: "Pimo",
-      attr: { type: "wall" },
-      kind: "wall",
-      members: Array.from({ length: 497 }, (_, i) => `filler${i}`),
-      now: Date.now(),
-    });
+    const wall = await wallWith(
+      "nearly full",
+      Array.from({ length: 497 }, (_, i) => `filler${i}`),
+    );
     const users = await Promise.all(Array.from({ length: 5 }, () => server.createUser()));
     const joiners = await Promise.all(users.map((user) => open(user)));
     const outcomes = await Promise.all(
