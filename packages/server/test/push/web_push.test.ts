@@ -10,7 +10,7 @@ import { WebPushChannel } from "../../src/push/web_push_channel.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
+import { startOliveBranch } from "../realtime/fixtures.ts";
 import { WsClients } from "../realtime/ws_client.ts";
 import { PushServiceDouble } from "./push_service_double.ts";
 
@@ -71,12 +71,8 @@ describe("VAPID keys", () => {
 
 describe("olive-branch pushes", () => {
   it("reach an away member's browser, encrypted and signed, with the title and text of the push data", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
+    const { owner, client, conversation } = await startOliveBranch(server, open, "推送");
     expect((await subscribe(owner, pushService.subscribe())).status).toBe(200);
-    const post = await insertPost(server, { owner: owner.objectId, content: "推送" });
-    const client = await open(visitor);
-    const conversation = await createOliveBranch(client, post, visitor);
     const before = pushService.received.length;
     await client.request("msg.send", {
       cid: conversation.id,
@@ -93,13 +89,9 @@ describe("olive-branch pushes", () => {
   });
 
   it("skip a member who is online, and one who muted the conversation, who still gets the unread count", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
+    const { owner, visitor, client: visitorClient, conversation } = await startOliveBranch(server, open, "静音");
     await subscribe(owner, pushService.subscribe());
     await subscribe(visitor, pushService.subscribe());
-    const post = await insertPost(server, { owner: owner.objectId, content: "静音" });
-    const visitorClient = await open(visitor);
-    const conversation = await createOliveBranch(visitorClient, post, visitor);
     const ownerClient = await open(owner);
     await ownerClient.request("conv.mute", { cid: conversation.id });
     // Online now: no push for the owner even before leaving.
@@ -138,14 +130,10 @@ describe("olive-branch pushes", () => {
 
   it("forget a subscription whose push service answers 404 or 410", async () => {
     for (const status of [404, 410]) {
-      const owner = await server.createUser({ qq: 1 });
-      const visitor = await server.createUser({ qq: 2 });
+      const { owner, client, conversation } = await startOliveBranch(server, open, "失效");
       await subscribe(owner, pushService.subscribe(status));
       await subscribe(owner, pushService.subscribe(201));
       expect(await devicesOf(owner)).toHaveLength(2);
-      const post = await insertPost(server, { owner: owner.objectId, content: "失效" });
-      const client = await open(visitor);
-      const conversation = await createOliveBranch(client, post, visitor);
       const before = pushService.received.length;
       await client.request("msg.send", {
         cid: conversation.id,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConversationStore } from "../../src/realtime/conversation_store.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { createOliveBranch, insertPost, oliveBranch } from "./fixtures.ts";
+import { createOliveBranch, insertPost, oliveBranch, startOliveBranch } from "./fixtures.ts";
 import { ReplyError, type WsClient, WsClients } from "./ws_client.ts";
 
 let server: TestServer;
@@ -348,11 +348,7 @@ describe("olive branches", () => {
   });
 
   it("stores a retried send once", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
-    const post = await insertPost(server, { owner: owner.objectId, content: "重试" });
-    const client = await open(visitor);
-    const conversation = await createOliveBranch(client, post, visitor);
+    const { owner, client, conversation } = await startOliveBranch(server, open, "重试");
     const send = () =>
       client.request<{ id: string; timestamp: number }>("msg.send", {
         cid: conversation.id,
@@ -370,11 +366,7 @@ describe("olive branches", () => {
   });
 
   it("pages a history of 45 messages as 20, 20 and 5, oldest first, the start excluded", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
-    const post = await insertPost(server, { owner: owner.objectId, content: "历史" });
-    const client = await open(visitor);
-    const conversation = await createOliveBranch(client, post, visitor);
+    const { client, conversation } = await startOliveBranch(server, open, "历史");
     for (let i = 0; i < 45; i++) {
       await client.request("msg.send", { cid: conversation.id, text: `#${i}`, clientMessageId: `h${i}` });
     }
@@ -404,11 +396,7 @@ describe("olive branches", () => {
   });
 
   it("keeps mute per member", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
-    const post = await insertPost(server, { owner: owner.objectId, content: "屏蔽" });
-    const visitorClient = await open(visitor);
-    const conversation = await createOliveBranch(visitorClient, post, visitor);
+    const { owner, client: visitorClient, conversation } = await startOliveBranch(server, open, "屏蔽");
     const ownerClient = await open(owner);
     const muted = await ownerClient.request<WireConversation>("conv.mute", { cid: conversation.id });
     expect(muted.muted).toBe(true);
