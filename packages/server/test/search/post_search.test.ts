@@ -139,7 +139,7 @@ describe("a search that reads much of the store", () => {
       await insertManyPosts(
         big,
         owner.objectId,
-        Array.from({ length: 6000 }, (_, i) => `的人，人的 第${i}号`),
+        Array.from({ length: 6000 }, (_, i) => ({ content: `的人，人的 第${i}号` })),
       );
       // Punctuation is not indexed, so this word is looked for in every post. Whatever else is
       // waiting to run (here one callback) runs while the scan goes on, not after it.
