@@ -144,28 +144,25 @@ describe("a search that reads much of the store", () => {
       // Punctuation is not indexed, so this word is looked for in every post. Whatever else is
       // waiting to run (here one callback) runs while the scan goes on, not after it.
       const { search: index } = realtimeServices(ctx);
-      let done = false;
-      let ranDuringScan: boolean | null = null;
-      setImmediate(() => {
-        ranDuringScan = !done;
-      });
-      const found = await index.search(ctx.db.kysely, parseSearchExpression("！"), 50);
-      done = true;
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(found).toEqual([]);
-      expect(ranDuringScan).toBe(true);
+      const searchBesideOtherWork = async (word: string) => {
+        let done = false;
+        let ranDuringScan: boolean | null = null;
+        setImmediate(() => {
+          ranDuringScan = !done;
+        });
+        const found = await index.search(ctx.db.kysely, parseSearchExpression(word), 50);
+        done = true;
+        await new Promise((resolve) => setImmediate(resolve));
+        return { found, ranDuringScan };
+      };
+      const punctuation = await searchBesideOtherWork("！");
+      expect(punctuation.found).toEqual([]);
+      expect(punctuation.ranDuringScan).toBe(true);
 
       // Every post holds both pairs of this word but none the word itself: each candidate fails the check.
-      done = false;
-      ranDuringScan = null;
-      setImmediate(() => {
-        ranDuringScan = !done;
-      });
-      const none = await index.search(ctx.db.kysely, parseSearchExpression("的人的"), 50);
-      done = true;
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(none).toEqual([]);
-      expect(ranDuringScan).toBe(true);
+      const failing = await searchBesideOtherWork("的人的");
+      expect(failing.found).toEqual([]);
+      expect(failing.ranDuringScan).toBe(true);
     } finally {
       await big.close();
     }
