@@ -5,6 +5,7 @@ import { createUser } from "../src/accounts/create_user.ts";
 import { createSession } from "../src/accounts/sessions.ts";
 import { ConversationStore } from "../src/realtime/conversation_store.ts";
 import { realtimeServices } from "../src/realtime/realtime_services.ts";
+import { addWall } from "../src/realtime/seed_conversations.ts";
 import { startTestServer } from "../test/helpers/test_server.ts";
 import { ms, percentile } from "./realtime_stats.ts";
 
@@ -71,14 +72,7 @@ export async function realtimeBench(): Promise<RealtimeBenchResult> {
   const sockets: WebSocket[] = [];
   try {
     const { ctx } = server;
-    const wall = await ConversationStore.create(ctx.db.kysely, {
-      name: "bench wall",
-      creator: "Pimo",
-      attr: { type: "wall" },
-      kind: "wall",
-      members: [],
-      now: Date.now(),
-    });
+    const wallId = await addWall(ctx, "bench wall");
     const tokens: string[] = [];
     for (let i = 0; i < MEMBERS; i++) {
       const user = await createUser(ctx, { username: `bench${i}` });
@@ -86,8 +80,8 @@ export async function realtimeBench(): Promise<RealtimeBenchResult> {
     }
     sockets.push(...(await openSockets(`${server.url.replace("http", "ws")}/ws`, MEMBERS)));
     await Promise.all(sockets.map((socket, i) => request(socket, { id: 1, op: "open", sessionToken: tokens[i] })));
-    await Promise.all(sockets.map((socket) => request(socket, { id: 2, op: "conv.join", cid: wall.objectId })));
-    const row = await ConversationStore.get(ctx.db.kysely, wall.objectId);
+    await Promise.all(sockets.map((socket) => request(socket, { id: 2, op: "conv.join", cid: wallId })));
+    const row = await ConversationStore.get(ctx.db.kysely, wallId);
     if (!row) throw new Error("bench wall missing");
     const { messaging } = realtimeServices(ctx);
 

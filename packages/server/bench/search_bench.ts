@@ -1,7 +1,7 @@
 import { pathToFileURL } from "node:url";
 import { sql } from "kysely";
-import { newObjectId } from "../src/objects/object_id.ts";
 import { startTestServer } from "../test/helpers/test_server.ts";
+import { insertManyPosts } from "../test/realtime/fixtures.ts";
 import { ms, percentile } from "./realtime_stats.ts";
 
 const POSTS = 100_000;
@@ -71,43 +71,11 @@ export async function searchBench(): Promise<SearchBenchResult> {
     const owner = await server.createUser();
     const random = seeded(7);
     const db = ctx.db.kysely;
-    for (let start = 0; start < POSTS; start += 2000) {
-      await db.transaction().execute(async (trx) => {
-        const counter = await trx
-          .updateTable("counters")
-          .set((eb) => ({ value: eb("value", "+", 2000) }))
-          .where("name", "=", "postId")
-          .returning("value")
-          .executeTakeFirstOrThrow();
-        const first = Number(counter.value) - 2000 + 1;
-        const now = new Date().toISOString();
-        const rows = Array.from({ length: 2000 }, (_, i) => ({
-          objectId: newObjectId(),
-          createdAt: now,
-          updatedAt: now,
-          postId: first + i,
-          user: owner.objectId,
-          typeId: 1,
-          content: randomText(random),
-          contactQQ: -1,
-          contactGroup: -1,
-          status: random() < 0.9 ? 1 : 3,
-          refreshAt: now,
-        }));
-        await trx.insertInto("posts").values(rows).execute();
-        for (const row of rows) {
-          await ctx.hooks.postWritten(trx, {
-            ...row,
-            isAssigned: null,
-            reviewer: null,
-            lastReviewerName: null,
-            reviewedAt: null,
-            reasonForFailure: null,
-            modifyCount: null,
-          });
-        }
-      });
-    }
+    const posts = Array.from({ length: POSTS }, () => ({
+      content: randomText(random),
+      status: random() < 0.9 ? 1 : 3,
+    }));
+    await insertManyPosts(server, owner.objectId, posts);
     const cases = [
       { label: "2-character word", expression: "古风" },
       { label: "rare 2-character word", expression: "赛博" },

@@ -46,7 +46,9 @@ afterAll(async () => {
 });
 
 describe("admin CLI", () => {
-  it("lists every command in --help", async () => {
+  // --help and the refusals of the first table are answered while the arguments are read, before
+  // any database is opened, so their processes may run side by side; the rest run one at a time.
+  it.concurrent("lists every command in --help", async () => {
     const { code, stdout } = await admin("--help");
     expect(code).toBe(0);
     for (const command of [
@@ -62,18 +64,21 @@ describe("admin CLI", () => {
     }
   });
 
-  it.each([
-    [["user", "add", "--password", "secret1"], "needs --username"],
-    [["user", "add", "--username", "a", "--password", "secret1", "--coin", "lots"], "--coin must be a whole number"],
-    [["user", "add", "--username", "a", "--password", "secret1", "--bogus"], "Unknown option"],
-    [["announcement", "add", "--type", "9", "--title", "t", "--content", "c"], "--type is 0"],
-    [["version", "publish", "--version", "1.x"], "must look like 1.2.0"],
-    [["frobnicate"], "unknown command"],
-  ])("refuses %j with a clear error", async (args, message) => {
+  const refusesClearly = async (args: string[], message: string) => {
     const { code, stderr } = await admin(...args);
     expect(code).toBe(2);
     expect(stderr).toContain(message);
-  });
+  };
+  it.concurrent.each([
+    [["user", "add", "--password", "secret1"], "needs --username"],
+    [["user", "add", "--username", "a", "--password", "secret1", "--coin", "lots"], "--coin must be a whole number"],
+    [["user", "add", "--username", "a", "--password", "secret1", "--bogus"], "Unknown option"],
+    [["frobnicate"], "unknown command"],
+  ])("refuses %j with a clear error", refusesClearly);
+  it.each([
+    [["announcement", "add", "--type", "9", "--title", "t", "--content", "c"], "--type is 0"],
+    [["version", "publish", "--version", "1.x"], "must look like 1.2.0"],
+  ])("refuses %j with a clear error", refusesClearly);
 
   it("makes and changes accounts, publishes settings, and counts", async () => {
     const add = await admin(

@@ -29,17 +29,9 @@ import {
   startTestServer,
   type TestServer,
   type TestUser,
+  until,
 } from "../support/client_env.ts";
 
-async function until<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (check(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
 let server: TestServer | null = null;

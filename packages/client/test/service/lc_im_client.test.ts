@@ -18,18 +18,8 @@ import {
   seedOnlinePost,
   startTestServer,
   type TestServer,
+  until,
 } from "../support/client_env.ts";
-
-/** Resolves once `check` holds, polling; fails after a while with what it last saw. */
-async function until<T>(read: () => T, check: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = read();
-    if (check(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /**
  * Each device of a test keeps its own session: the SDK is process-wide, so a

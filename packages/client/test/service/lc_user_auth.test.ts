@@ -1,33 +1,33 @@
+import { startAppleDouble, startQqDouble } from "@quillora/server/testing/provider_doubles";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LCUser } from "../../src/service/index.ts";
 import { failure, freshDevice, startTestServer, type TestServer } from "../support/client_env.ts";
-import { AppleIdDouble, QqConnectDouble } from "../support/provider_doubles.ts";
 
 const QQ_APP = "101900000";
 const APPLE_CLIENT = "app.quillora.ios";
 
 describe("provider logins", () => {
   let server: TestServer;
-  const qq = new QqConnectDouble(QQ_APP);
-  const apple = new AppleIdDouble(APPLE_CLIENT);
+  let qq: Awaited<ReturnType<typeof startQqDouble>>;
+  let apple: Awaited<ReturnType<typeof startAppleDouble>>;
 
   beforeAll(async () => {
-    await qq.start();
-    await apple.start();
+    qq = await startQqDouble();
+    apple = await startAppleDouble();
     server = await startTestServer({
       env: {
         QUILLORA_QQ_APP_ID: QQ_APP,
         QUILLORA_QQ_API_URL: qq.url,
         QUILLORA_APPLE_CLIENT_IDS: APPLE_CLIENT,
-        QUILLORA_APPLE_JWKS_URL: apple.url,
+        QUILLORA_APPLE_JWKS_URL: apple.jwksUrl,
       },
     });
     await freshDevice(server);
   });
   afterAll(async () => {
     await server?.close();
-    await qq.stop();
-    await apple.stop();
+    await qq?.close();
+    await apple?.close();
   });
 
   const qqAuth = (token: string, openid: string, unionId: string) => ({
@@ -39,7 +39,7 @@ describe("provider logins", () => {
   const unionOptions = { unionIdPlatform: "qq", asMainAccount: true, failOnNotExist: false };
 
   it("logs in with QQ auth data and union id, making the account once", async () => {
-    qq.tokens.set("tok-1", { openid: "OPEN1", unionid: "UNION1" });
+    qq.tokens.set("tok-1", { client_id: QQ_APP, openid: "OPEN1", unionid: "UNION1" });
     const first = await LCUser.loginWithAuthDataAndUnionId(
       qqAuth("tok-1", "OPEN1", "UNION1"),
       "rizadevad",
@@ -49,7 +49,7 @@ describe("provider logins", () => {
     expect(first.objectId).toMatch(/^[0-9a-f]{24}$/);
     expect((await LCUser.currentUser())?.objectId).toBe(first.objectId);
 
-    qq.tokens.set("tok-2", { openid: "OPEN1", unionid: "UNION1" });
+    qq.tokens.set("tok-2", { client_id: QQ_APP, openid: "OPEN1", unionid: "UNION1" });
     const again = await LCUser.loginWithAuthDataAndUnionId(
       qqAuth("tok-2", "OPEN1", "UNION1"),
       "rizadevad",
@@ -65,7 +65,7 @@ describe("provider logins", () => {
       LCUser.loginWithAuthDataAndUnionId(qqAuth("forged", "OPEN9", "UNION9"), "rizadevad", "UNION9", unionOptions),
     );
     expect(forged.code).toBe(142);
-    qq.tokens.set("tok-3", { openid: "OPEN3", unionid: "UNION3" });
+    qq.tokens.set("tok-3", { client_id: QQ_APP, openid: "OPEN3", unionid: "UNION3" });
     const missing = await failure(
       LCUser.loginWithAuthDataAndUnionId(qqAuth("tok-3", "OPEN3", "UNION3"), "rizadevad", "UNION3", {
         ...unionOptions,
@@ -76,7 +76,11 @@ describe("provider logins", () => {
   });
 
   it("logs in with Apple auth data and refuses a token of someone else", async () => {
-    const auth = async (uid: string, sub = uid) => ({ uid, identity_token: await apple.identityToken(sub), code: "c" });
+    const auth = async (uid: string, sub = uid) => ({
+      uid,
+      identity_token: await apple.token({ sub, aud: APPLE_CLIENT }),
+      code: "c",
+    });
     const user = await LCUser.loginWithAuthData(await auth("001234.apple"), "apple");
     expect(user.objectId).toMatch(/^[0-9a-f]{24}$/);
     expect(typeof user.get("id")).toBe("number");

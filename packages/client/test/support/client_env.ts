@@ -104,3 +104,14 @@ export async function failure(p: Promise<unknown>): Promise<LCException> {
   expect(err).toBeInstanceOf(LCException);
   return err as LCException;
 }
+
+/** Resolves once `check` holds, polling; fails after a while with what it last saw. */
+export async function until<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (check(v)) return v;
+    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

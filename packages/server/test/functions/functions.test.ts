@@ -1,33 +1,22 @@
 import { type ConversationMap, ErrorCode, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConversationStore } from "../../src/realtime/conversation_store.ts";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
-import { WsClient } from "../realtime/ws_client.ts";
+import { WsClients } from "../realtime/ws_client.ts";
 
 let server: TestServer;
-const clients: WsClient[] = [];
-
-async function call(name: string, params: Record<string, unknown>, user?: TestUser) {
-  const response = await fetch(`${server.url}/1.1/functions/${name}`, {
-    method: "POST",
-    headers: server.headers(user?.sessionToken),
-    body: JSON.stringify(params),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-async function open(user: TestUser): Promise<WsClient> {
-  const client = await WsClient.open(server.url, user.sessionToken);
-  clients.push(client);
-  return client;
-}
+const clients = new WsClients();
+const call = (name: string, params: Record<string, unknown>, user?: TestUser) =>
+  rest(server).post(`functions/${name}`, params, user?.sessionToken);
+const open = (user: TestUser) => clients.open(server.url, user.sessionToken);
 
 beforeAll(async () => {
   server = await startTestServer({ env: { QUILLORA_REVIEW_ALERTS_PER_MINUTE: "3" } });
 });
 afterAll(async () => {
-  for (const client of clients) client.close();
+  clients.closeAll();
   await server.close();
 });
 

@@ -8,14 +8,15 @@ import { isLocalHost, isPublicAddress } from "../../src/push/public_address.ts";
 import { MAX_DEVICES_PER_USER } from "../../src/push/push_devices.ts";
 import { WebPushChannel } from "../../src/push/web_push_channel.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
-import { WsClient } from "../realtime/ws_client.ts";
+import { startOliveBranch } from "../realtime/fixtures.ts";
+import { WsClients } from "../realtime/ws_client.ts";
 import { PushServiceDouble } from "./push_service_double.ts";
 
 let server: TestServer;
 let pushService: PushServiceDouble;
-const clients: WsClient[] = [];
+const clients = new WsClients();
 
 /** The push data the app sends with an olive-branch message. */
 function glzPushData(alert: string) {
@@ -32,20 +33,10 @@ function glzPushData(alert: string) {
   };
 }
 
-async function subscribe(user: TestUser, subscription: unknown) {
-  const response = await fetch(`${server.url}/1.1/push/webSubscriptions`, {
-    method: "POST",
-    headers: server.headers(user.sessionToken),
-    body: JSON.stringify(subscription),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-async function open(user: TestUser): Promise<WsClient> {
-  const client = await WsClient.open(server.url, user.sessionToken);
-  clients.push(client);
-  return client;
-}
+/** Registers a browser subscription on the given server (the shared one unless told). */
+const subscribe = (user: TestUser, subscription: unknown, on: TestServer = server) =>
+  rest(on).post("push/webSubscriptions", subscription, user.sessionToken);
+const open = (user: TestUser) => clients.open(server.url, user.sessionToken);
 
 async function devicesOf(user: TestUser) {
   return server.ctx.db.kysely
@@ -61,7 +52,7 @@ beforeAll(async () => {
   server = await startTestServer({ env: { QUILLORA_PUSH_ALLOW_HTTP: "1" } });
 });
 afterAll(async () => {
-  for (const client of clients) client.close();
+  clients.closeAll();
   await server.close();
   await pushService.stop();
 });
@@ -80,12 +71,8 @@ describe("VAPID keys", () => {
 
 describe("olive-branch pushes", () => {
   it("reach an away member's browser, encrypted and signed, with the title and text of the push data", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
+    const { owner, client, conversation } = await startOliveBranch(server, open, "推送");
     expect((await subscribe(owner, pushService.subscribe())).status).toBe(200);
-    const post = await insertPost(server, { owner: owner.objectId, content: "推送" });
-    const client = await open(visitor);
-    const conversation = await createOliveBranch(client, post, visitor);
     const before = pushService.received.length;
     await client.request("msg.send", {
       cid: conversation.id,
@@ -102,13 +89,9 @@ describe("olive-branch pushes", () => {
   });
 
   it("skip a member who is online, and one who muted the conversation, who still gets the unread count", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
+    const { owner, visitor, client: visitorClient, conversation } = await startOliveBranch(server, open, "静音");
     await subscribe(owner, pushService.subscribe());
     await subscribe(visitor, pushService.subscribe());
-    const post = await insertPost(server, { owner: owner.objectId, content: "静音" });
-    const visitorClient = await open(visitor);
-    const conversation = await createOliveBranch(visitorClient, post, visitor);
     const ownerClient = await open(owner);
     await ownerClient.request("conv.mute", { cid: conversation.id });
     // Online now: no push for the owner even before leaving.
@@ -147,14 +130,10 @@ describe("olive-branch pushes", () => {
 
   it("forget a subscription whose push service answers 404 or 410", async () => {
     for (const status of [404, 410]) {
-      const owner = await server.createUser({ qq: 1 });
-      const visitor = await server.createUser({ qq: 2 });
+      const { owner, client, conversation } = await startOliveBranch(server, open, "失效");
       await subscribe(owner, pushService.subscribe(status));
       await subscribe(owner, pushService.subscribe(201));
       expect(await devicesOf(owner)).toHaveLength(2);
-      const post = await insertPost(server, { owner: owner.objectId, content: "失效" });
-      const client = await open(visitor);
-      const conversation = await createOliveBranch(client, post, visitor);
       const before = pushService.received.length;
       await client.request("msg.send", {
         cid: conversation.id,
@@ -185,11 +164,11 @@ describe("persona pushes", () => {
       await client.closed;
     }
     const before = pushService.received.length;
-    const response = await fetch(`${server.url}/1.1/functions/onWallPush`, {
-      method: "POST",
-      headers: server.headers(reviewer.sessionToken),
-      body: JSON.stringify({ content: "【扩列】新人" }),
-    });
+    const response = await rest(server).post(
+      "functions/onWallPush",
+      { content: "【扩列】新人" },
+      reviewer.sessionToken,
+    );
     expect(response.status).toBe(200);
     await pushService.waitFor(before + 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -219,11 +198,7 @@ describe("browser subscription registration", () => {
       const { body: answer } = await subscribe(user, body);
       expect(answer.code, label).toBe(ErrorCode.validationFailed);
     }
-    const anonymous = await fetch(`${server.url}/1.1/push/webSubscriptions`, {
-      method: "POST",
-      headers: server.headers(),
-      body: JSON.stringify(good),
-    });
+    const anonymous = await rest(server).post("push/webSubscriptions", good);
     expect(anonymous.status).toBe(401);
     expect(await devicesOf(user)).toEqual([]);
   });
@@ -232,24 +207,19 @@ describe("browser subscription registration", () => {
     const strict = await startTestServer();
     try {
       const user = await strict.createUser();
-      const response = await fetch(`${strict.url}/1.1/push/webSubscriptions`, {
-        method: "POST",
-        headers: strict.headers(user.sessionToken),
-        body: JSON.stringify(pushService.subscribe()),
-      });
-      expect(((await response.json()) as { code: number }).code).toBe(ErrorCode.validationFailed);
+      const { body } = await subscribe(user, pushService.subscribe(), strict);
+      expect(body.code).toBe(ErrorCode.validationFailed);
     } finally {
       await strict.close();
     }
     const user = await server.createUser();
     const subscription = pushService.subscribe();
     await subscribe(user, subscription);
-    const removed = await fetch(`${server.url}/1.1/push/webSubscriptions`, {
-      method: "DELETE",
-      headers: server.headers(user.sessionToken),
-      body: JSON.stringify({ endpoint: subscription.endpoint }),
+    const removed = await rest(server).call("DELETE", "push/webSubscriptions", {
+      session: user.sessionToken,
+      body: { endpoint: subscription.endpoint },
     });
-    expect(await removed.json()).toEqual({ removed: true });
+    expect(removed.body).toEqual({ removed: true });
     expect(await devicesOf(user)).toEqual([]);
   });
 });
@@ -257,11 +227,11 @@ describe("browser subscription registration", () => {
 describe("native devices", () => {
   it("are skipped while their channel has no credentials, and reported as not configured", async () => {
     const user = await server.createUser();
-    await fetch(`${server.url}/1.1/functions/linkInstallationToUser`, {
-      method: "POST",
-      headers: server.headers(user.sessionToken),
-      body: JSON.stringify({ userObjectId: user.objectId, installationId: "native-1", profile: "vivo" }),
-    });
+    await rest(server).post(
+      "functions/linkInstallationToUser",
+      { userObjectId: user.objectId, installationId: "native-1", profile: "vivo" },
+      user.sessionToken,
+    );
     const { push } = realtimeServices(server.ctx);
     expect(push.unconfigured().sort()).toEqual(["apns", "fcm", "hms", "oppo", "vivo"]);
     expect(await push.send([user.objectId], glzPushData("x"))).toEqual({ sent: 0, removed: 0, skipped: 1, failed: 0 });
@@ -305,18 +275,10 @@ describe("push endpoints", () => {
         "https://10.0.0.1/x",
         "https://[::ffff:127.0.0.1]/x",
       ]) {
-        const response = await fetch(`${strict.url}/1.1/push/webSubscriptions`, {
-          method: "POST",
-          headers: strict.headers(user.sessionToken),
-          body: JSON.stringify({ endpoint, keys }),
-        });
-        expect(((await response.json()) as { code: number }).code, endpoint).toBe(ErrorCode.validationFailed);
+        const { body } = await subscribe(user, { endpoint, keys }, strict);
+        expect(body.code, endpoint).toBe(ErrorCode.validationFailed);
       }
-      const response = await fetch(`${strict.url}/1.1/push/webSubscriptions`, {
-        method: "POST",
-        headers: strict.headers(user.sessionToken),
-        body: JSON.stringify({ endpoint: "https://push.example.com/x", keys }),
-      });
+      const response = await subscribe(user, { endpoint: "https://push.example.com/x", keys }, strict);
       expect(response.status).toBe(200);
     } finally {
       await strict.close();

@@ -47,21 +47,25 @@ export async function insertPostRow(
 }
 
 /**
- * Fills a fresh server with many online posts at once: rows in large inserts, then the search
- * index rebuilt in one go (row by row this takes minutes on a busy PostgreSQL).
+ * Fills a fresh server with many posts (online unless told) at once: rows in large inserts, then
+ * the search index rebuilt in one go (row by row this takes minutes on a busy PostgreSQL).
  */
-export async function insertManyPosts(server: TestServer, owner: string, contents: string[]): Promise<void> {
+export async function insertManyPosts(
+  server: TestServer,
+  owner: string,
+  posts: Array<{ content: string; status?: number }>,
+): Promise<void> {
   const { ctx } = server;
   await ctx.db.kysely.transaction().execute(async (trx) => {
     // Takes the whole run of numbers in one step, as many single takes would.
     const { value: last } = await trx
       .updateTable("counters")
-      .set((eb) => ({ value: eb("value", "+", contents.length) }))
+      .set((eb) => ({ value: eb("value", "+", posts.length) }))
       .where("name", "=", "postId")
       .returning("value")
       .executeTakeFirstOrThrow();
-    const first = Number(last) - contents.length + 1;
-    const rows = contents.map((content, i) => postRow(server, first + i, { owner, content }));
+    const first = Number(last) - posts.length + 1;
+    const rows = posts.map((post, i) => postRow(server, first + i, { owner, ...post }));
     for (let i = 0; i < rows.length; i += 500)
       await trx
         .insertInto("posts")
@@ -108,4 +112,21 @@ export function oliveBranch(post: PostRow, visitor: TestUser) {
 
 export async function createOliveBranch(client: WsClient, post: PostRow, visitor: TestUser): Promise<WireConversation> {
   return client.request<WireConversation>("conv.create", oliveBranch(post, visitor));
+}
+
+/**
+ * The usual start of an olive-branch test: an owner and a visitor with QQ numbers, a post of the
+ * owner's, and the visitor's olive branch for it, made over the visitor's client.
+ */
+export async function startOliveBranch(
+  server: TestServer,
+  open: (user: TestUser) => Promise<WsClient>,
+  content: string,
+): Promise<{ owner: TestUser; visitor: TestUser; post: PostRow; client: WsClient; conversation: WireConversation }> {
+  const owner = await server.createUser({ qq: 1 });
+  const visitor = await server.createUser({ qq: 2 });
+  const post = await insertPost(server, { owner: owner.objectId, content });
+  const client = await open(visitor);
+  const conversation = await createOliveBranch(client, post, visitor);
+  return { owner, visitor, post, client, conversation };
 }

@@ -1,18 +1,22 @@
-import { ErrorCode, type ServerEvent, type WireConversation, type WireMessage } from "@quillora/protocol";
+import {
+  ErrorCode,
+  PERSONA_CLIENT_ID,
+  type ServerEvent,
+  type WireConversation,
+  type WireMessage,
+} from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConversationStore } from "../../src/realtime/conversation_store.ts";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { createOliveBranch, insertPost, oliveBranch } from "./fixtures.ts";
-import { ReplyError, WsClient } from "./ws_client.ts";
+import { createOliveBranch, insertPost, oliveBranch, startOliveBranch } from "./fixtures.ts";
+import { ReplyError, type WsClient, WsClients } from "./ws_client.ts";
 
 let server: TestServer;
-const clients: WsClient[] = [];
-
-async function open(user: TestUser): Promise<WsClient> {
-  const client = await WsClient.open(server.url, user.sessionToken);
-  clients.push(client);
-  return client;
-}
+const clients = new WsClients();
+const open = (user: TestUser) => clients.open(server.url, user.sessionToken);
+const reviewGroupId = async () =>
+  ((await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string }).reviewGroupId;
 
 async function refusal(promise: Promise<unknown>): Promise<number> {
   try {
@@ -23,6 +27,17 @@ async function refusal(promise: Promise<unknown>): Promise<number> {
   }
   throw new Error("the request was not refused");
 }
+
+/** A wall of the persona's made with these members already in it. */
+const wallWith = (name: string, members: string[]) =>
+  ConversationStore.create(server.ctx.db.kysely, {
+    name,
+    creator: PERSONA_CLIENT_ID,
+    attr: { type: "wall" },
+    kind: "wall",
+    members,
+    now: Date.now(),
+  });
 
 const isUnread =
   (cid: string, count?: number) =>
@@ -35,15 +50,14 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(async () => {
-  for (const client of clients) client.close();
+  clients.closeAll();
   await server.close();
 });
 
 describe("opening a client", () => {
   it("answers the user's objectId as client id", async () => {
     const user = await server.createUser();
-    const client = await WsClient.connect(server.url);
-    clients.push(client);
+    const client = await clients.connect(server.url);
     expect(await client.request("open", { sessionToken: user.sessionToken })).toEqual({ clientId: user.objectId });
   });
 
@@ -53,8 +67,7 @@ describe("opening a client", () => {
     ["the persona's name", { sessionToken: "Pimo" }],
     ["an object", { sessionToken: { $ne: null } }],
   ])("refuses %s", async (_label, args) => {
-    const client = await WsClient.connect(server.url);
-    clients.push(client);
+    const client = await clients.connect(server.url);
     expect(await refusal(client.request("open", args))).toBe(ErrorCode.invalidSession);
     expect(await refusal(client.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(
       ErrorCode.invalidSession,
@@ -63,8 +76,7 @@ describe("opening a client", () => {
 
   it("holds requests sent right behind open until the client is open", async () => {
     const user = await server.createUser();
-    const client = await WsClient.connect(server.url);
-    clients.push(client);
+    const client = await clients.connect(server.url);
     const [opened, walls] = await Promise.all([
       client.request("open", { sessionToken: user.sessionToken }),
       client.request<WireConversation[]>("conv.query", { where: { "attr.type": "wall" } }),
@@ -85,10 +97,10 @@ describe("opening a client", () => {
 
 describe("an open connection", () => {
   it("acts with the account as it is now, and ends with its session", async () => {
-    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
+    const groupId = await reviewGroupId();
     const user = await server.createUser({ adminClass: 1 });
     const client = await open(user);
-    const group = { where: { objectId: config.reviewGroupId } };
+    const group = { where: { objectId: groupId } };
     expect(await client.request("conv.query", group)).toHaveLength(1);
     await server.ctx.db.kysely
       .updateTable("users")
@@ -96,13 +108,8 @@ describe("an open connection", () => {
       .where("objectId", "=", user.objectId)
       .execute();
     expect(await client.request("conv.query", group)).toEqual([]);
-    expect(await refusal(client.request("conv.join", { cid: config.reviewGroupId }))).toBe(ErrorCode.objectNotFound);
-    const out = await fetch(`${server.url}/1.1/logout`, {
-      method: "POST",
-      headers: server.headers(user.sessionToken),
-      body: "{}",
-    });
-    expect(out.status).toBe(200);
+    expect(await refusal(client.request("conv.join", { cid: groupId }))).toBe(ErrorCode.objectNotFound);
+    expect((await rest(server).post("logout", {}, user.sessionToken)).status).toBe(200);
     expect(await refusal(client.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(
       ErrorCode.invalidSession,
     );
@@ -133,15 +140,10 @@ describe("walls", () => {
   });
 
   it("refuses a join of a wall with 500 members as full (code 0), and the next wall takes the user", async () => {
-    const { ctx } = server;
-    const full = await ConversationStore.create(ctx.db.kysely, {
-      name: "full wall",
-      creator: "Pimo",
-      attr: { type: "wall" },
-      kind: "wall",
-      members: Array.from({ length: 499 }, (_, i) => `member${i}`),
-      now: Date.now(),
-    });
+    const full = await wallWith(
+      "full wall",
+      Array.from({ length: 499 }, (_, i) => `member${i}`),
+    );
     const user = await server.createUser();
     const client = await open(user);
     // The 500th member still fits; the 501st does not.
@@ -156,14 +158,10 @@ describe("walls", () => {
 
   it("lets concurrent joins fill a wall exactly to 500, and counts a user's repeated join once", async () => {
     const { ctx } = server;
-    const wall = await ConversationStore.create(ctx.db.kysely, {
-      name: "nearly full",
-      creator: "Pimo",
-      attr: { type: "wall" },
-      kind: "wall",
-      members: Array.from({ length: 497 }, (_, i) => `filler${i}`),
-      now: Date.now(),
-    });
+    const wall = await wallWith(
+      "nearly full",
+      Array.from({ length: 497 }, (_, i) => `filler${i}`),
+    );
     const users = await Promise.all(Array.from({ length: 5 }, () => server.createUser()));
     const joiners = await Promise.all(users.map((user) => open(user)));
     const outcomes = await Promise.all(
@@ -195,8 +193,8 @@ describe("walls", () => {
 
 describe("the reviewers' group", () => {
   it("is served in /config.json and joined by reviewers only", async () => {
-    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
-    expect(config.reviewGroupId).toMatch(/^[0-9a-f]{24}$/);
+    const groupId = await reviewGroupId();
+    expect(groupId).toMatch(/^[0-9a-f]{24}$/);
     const cases: Array<[number, boolean]> = [
       [0, false],
       [1, true],
@@ -207,16 +205,14 @@ describe("the reviewers' group", () => {
       const user = await server.createUser({ adminClass });
       const client = await open(user);
       const found = await client.request<WireConversation[]>("conv.query", {
-        where: { objectId: config.reviewGroupId },
+        where: { objectId: groupId },
       });
       expect(found.length, `adminClass ${adminClass}`).toBe(allowed ? 1 : 0);
       if (allowed) {
-        const joined = await client.request<{ allSucceeded: boolean }>("conv.join", { cid: config.reviewGroupId });
+        const joined = await client.request<{ allSucceeded: boolean }>("conv.join", { cid: groupId });
         expect(joined.allSucceeded).toBe(true);
       } else {
-        expect(await refusal(client.request("conv.join", { cid: config.reviewGroupId }))).toBe(
-          ErrorCode.objectNotFound,
-        );
+        expect(await refusal(client.request("conv.join", { cid: groupId }))).toBe(ErrorCode.objectNotFound);
       }
     }
   });
@@ -224,15 +220,9 @@ describe("the reviewers' group", () => {
 
 describe("the reviewers' group after a demotion", () => {
   it("no longer reaches a member who is not a reviewer any more, on open nor by new messages", async () => {
-    const config = (await (await fetch(`${server.url}/config.json`)).json()) as { reviewGroupId: string };
-    const groupId = config.reviewGroupId;
+    const groupId = await reviewGroupId();
     const alert = async (content: string, as: TestUser) => {
-      const response = await fetch(`${server.url}/1.1/functions/onNewPostArrive`, {
-        method: "POST",
-        headers: server.headers(as.sessionToken),
-        body: JSON.stringify({ content }),
-      });
-      expect(response.status).toBe(200);
+      expect((await rest(server).post("functions/onNewPostArrive", { content }, as.sessionToken)).status).toBe(200);
     };
     const kept = await server.createUser({ adminClass: 1 });
     const demoted = await server.createUser({ adminClass: 3 });
@@ -358,11 +348,7 @@ describe("olive branches", () => {
   });
 
   it("stores a retried send once", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
-    const post = await insertPost(server, { owner: owner.objectId, content: "重试" });
-    const client = await open(visitor);
-    const conversation = await createOliveBranch(client, post, visitor);
+    const { owner, client, conversation } = await startOliveBranch(server, open, "重试");
     const send = () =>
       client.request<{ id: string; timestamp: number }>("msg.send", {
         cid: conversation.id,
@@ -380,11 +366,7 @@ describe("olive branches", () => {
   });
 
   it("pages a history of 45 messages as 20, 20 and 5, oldest first, the start excluded", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
-    const post = await insertPost(server, { owner: owner.objectId, content: "历史" });
-    const client = await open(visitor);
-    const conversation = await createOliveBranch(client, post, visitor);
+    const { client, conversation } = await startOliveBranch(server, open, "历史");
     for (let i = 0; i < 45; i++) {
       await client.request("msg.send", { cid: conversation.id, text: `#${i}`, clientMessageId: `h${i}` });
     }
@@ -414,11 +396,7 @@ describe("olive branches", () => {
   });
 
   it("keeps mute per member", async () => {
-    const owner = await server.createUser({ qq: 1 });
-    const visitor = await server.createUser({ qq: 2 });
-    const post = await insertPost(server, { owner: owner.objectId, content: "屏蔽" });
-    const visitorClient = await open(visitor);
-    const conversation = await createOliveBranch(visitorClient, post, visitor);
+    const { owner, client: visitorClient, conversation } = await startOliveBranch(server, open, "屏蔽");
     const ownerClient = await open(owner);
     const muted = await ownerClient.request<WireConversation>("conv.mute", { cid: conversation.id });
     expect(muted.muted).toBe(true);

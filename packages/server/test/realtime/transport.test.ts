@@ -5,16 +5,11 @@ import { MAX_IN_FLIGHT, MAX_WAITING } from "../../src/realtime/realtime_endpoint
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost } from "./fixtures.ts";
-import { ReplyError, WsClient } from "./ws_client.ts";
+import { ReplyError, WsClients } from "./ws_client.ts";
 
 let server: TestServer;
-const clients: WsClient[] = [];
-
-async function connect(options = {}): Promise<WsClient> {
-  const client = await WsClient.connect(server.url, options);
-  clients.push(client);
-  return client;
-}
+const clients = new WsClients();
+const connect = (options = {}) => clients.connect(server.url, options);
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -27,7 +22,7 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => {
-  for (const client of clients) client.close();
+  clients.closeAll();
   await server.close();
 });
 
@@ -83,12 +78,7 @@ describe("slow readers", () => {
     // A server of its own whose heartbeat is far away, so only the buffer bound can drop the client.
     const roomy = await startTestServer({ env: { QUILLORA_WS_MAX_BUFFERED_BYTES: String(256 * 1024) } });
     try {
-      const open = async (token: string) => {
-        const client = await WsClient.connect(roomy.url);
-        clients.push(client);
-        await client.request("open", { sessionToken: token });
-        return client;
-      };
+      const open = (token: string) => clients.open(roomy.url, token);
       const owner = await roomy.createUser({ qq: 1 });
       const visitor = await roomy.createUser({ qq: 2 });
       const sender = await open(visitor.sessionToken);
@@ -122,9 +112,8 @@ describe("bursts", () => {
     // A server of its own with the usual liveness limits: the burst keeps the process busy for a while.
     const busy = await startTestServer();
     try {
-      const greedy = await WsClient.open(busy.url, (await busy.createUser()).sessionToken);
-      const other = await WsClient.open(busy.url, (await busy.createUser()).sessionToken);
-      clients.push(greedy, other);
+      const greedy = await clients.open(busy.url, (await busy.createUser()).sessionToken);
+      const other = await clients.open(busy.url, (await busy.createUser()).sessionToken);
       const wall = { where: { "attr.type": "wall" } };
       const burst = Array.from({ length: 1000 }, () =>
         greedy.request("conv.query", wall).then(

@@ -83,3 +83,24 @@ export class WsClient {
     this.socket.close();
   }
 }
+
+/** The clients one suite opens, each on the server it names, all closed together at the suite's end. */
+export class WsClients {
+  private readonly opened: WsClient[] = [];
+
+  async connect(baseUrl: string, options?: WebSocket.ClientOptions): Promise<WsClient> {
+    const client = await WsClient.connect(baseUrl, options);
+    this.opened.push(client);
+    return client;
+  }
+
+  async open(baseUrl: string, sessionToken: string): Promise<WsClient> {
+    const client = await this.connect(baseUrl);
+    await client.request("open", { sessionToken });
+    return client;
+  }
+
+  closeAll(): void {
+    for (const client of this.opened.splice(0)) client.close();
+  }
+}

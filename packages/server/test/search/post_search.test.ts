@@ -6,6 +6,7 @@ import { inWriteTransaction, updateObject } from "../../src/objects/object_repos
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { parseSearchExpression } from "../../src/search/search_expression.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertManyPosts, insertPost, updatePost } from "../realtime/fixtures.ts";
 
@@ -14,12 +15,8 @@ let user: TestUser;
 const posts: Record<string, PostRow> = {};
 
 async function search(word: unknown, as: TestUser | null = user) {
-  const response = await fetch(`${server.url}/1.1/call/postSearch`, {
-    method: "POST",
-    headers: server.headers(as?.sessionToken),
-    body: JSON.stringify({ word }),
-  });
-  return (await response.json()) as { result: Array<Record<string, unknown>>; sid: string; code?: number };
+  const { body } = await rest(server).post("call/postSearch", { word }, as?.sessionToken);
+  return body as { result: Array<Record<string, unknown>>; sid: string; code?: number };
 }
 
 async function found(word: string): Promise<string[]> {
@@ -142,33 +139,30 @@ describe("a search that reads much of the store", () => {
       await insertManyPosts(
         big,
         owner.objectId,
-        Array.from({ length: 6000 }, (_, i) => `的人，人的 第${i}号`),
+        Array.from({ length: 6000 }, (_, i) => ({ content: `的人，人的 第${i}号` })),
       );
       // Punctuation is not indexed, so this word is looked for in every post. Whatever else is
       // waiting to run (here one callback) runs while the scan goes on, not after it.
       const { search: index } = realtimeServices(ctx);
-      let done = false;
-      let ranDuringScan: boolean | null = null;
-      setImmediate(() => {
-        ranDuringScan = !done;
-      });
-      const found = await index.search(ctx.db.kysely, parseSearchExpression("！"), 50);
-      done = true;
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(found).toEqual([]);
-      expect(ranDuringScan).toBe(true);
+      const searchBesideOtherWork = async (word: string) => {
+        let done = false;
+        let ranDuringScan: boolean | null = null;
+        setImmediate(() => {
+          ranDuringScan = !done;
+        });
+        const found = await index.search(ctx.db.kysely, parseSearchExpression(word), 50);
+        done = true;
+        await new Promise((resolve) => setImmediate(resolve));
+        return { found, ranDuringScan };
+      };
+      const punctuation = await searchBesideOtherWork("！");
+      expect(punctuation.found).toEqual([]);
+      expect(punctuation.ranDuringScan).toBe(true);
 
       // Every post holds both pairs of this word but none the word itself: each candidate fails the check.
-      done = false;
-      ranDuringScan = null;
-      setImmediate(() => {
-        ranDuringScan = !done;
-      });
-      const none = await index.search(ctx.db.kysely, parseSearchExpression("的人的"), 50);
-      done = true;
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(none).toEqual([]);
-      expect(ranDuringScan).toBe(true);
+      const failing = await searchBesideOtherWork("的人的");
+      expect(failing.found).toEqual([]);
+      expect(failing.ranDuringScan).toBe(true);
     } finally {
       await big.close();
     }
