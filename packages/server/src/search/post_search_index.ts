@@ -214,16 +214,17 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
       let after = -1;
       let total = 0;
       for (;;) {
+        // Walked by postId alone and the status checked here: with the status in the query the
+        // planner may take the status index and sort every online post again for each batch.
         const rows = await db
           .selectFrom("posts")
-          .select(["postId", "content"])
-          .where("status", "=", ONLINE)
+          .select(["postId", "status", "content"])
           .where("postId", ">", after)
           .orderBy("postId")
           .limit(500)
           .execute();
         const entries = rows
-          .filter((row) => row.content)
+          .filter((row) => row.status === ONLINE && row.content)
           .map((row) => ({ postId: Number(row.postId), terms: indexTerms(row.content ?? "") }));
         await index.insert(db, entries);
         total += entries.length;
