@@ -1,4 +1,4 @@
-import { CLASS_FIELDS, type ClassName, type FieldType, isClassName } from "@quillora/protocol";
+import { CLASS_FIELDS, type ClassName, type FieldType } from "@quillora/protocol";
 import type { DataTables } from "../db/data_tables.ts";
 
 export type DataTableName = keyof DataTables;
@@ -38,5 +38,3 @@ export function fieldType(className: ClassName, field: string): FieldType | null
 export function classFields(className: ClassName): string[] {
   return ["objectId", "createdAt", "updatedAt", ...Object.keys(CLASS_FIELDS[className])];
 }
-
-export { isClassName };

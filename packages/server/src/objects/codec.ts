@@ -38,7 +38,7 @@ function isDeleteOp(value: unknown): boolean {
  * Turns a wire value of a field into its column value, refusing anything of
  * the wrong type. Null (or a Delete operation) clears the field.
  */
-export function decodeField(_className: ClassName, field: string, value: unknown, type: FieldType): ColumnValue {
+export function decodeField(field: string, value: unknown, type: FieldType): ColumnValue {
   if (value === null || isDeleteOp(value)) return null;
   switch (type.kind) {
     case "string":

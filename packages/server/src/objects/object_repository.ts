@@ -51,7 +51,7 @@ export function decodeBody(className: ClassName, body: unknown): Values {
     const type = SYSTEM.has(field) ? null : fieldType(className, field);
     if (type === null)
       throw new ServiceError(ErrorCode.invalidKey, `Field ${field} cannot be written in ${className}.`);
-    values[field] = decodeField(className, field, raw, type);
+    values[field] = decodeField(field, raw, type);
   }
   return values;
 }
