@@ -1,4 +1,4 @@
-import { CLASS_FIELDS, type ClassName, type FieldType } from "@quillora/protocol";
+import { CLASS_FIELDS, type ClassName, type FieldType, SYSTEM_FIELDS } from "@quillora/protocol";
 import type { DataTables } from "../db/data_tables.ts";
 
 export type DataTableName = keyof DataTables;
@@ -24,6 +24,13 @@ const SYSTEM_TYPES: Record<string, FieldType> = {
   updatedAt: { kind: "date" },
 };
 
+const SYSTEM = new Set<string>(SYSTEM_FIELDS);
+
+/** `objectId`, `createdAt`, `updatedAt`: set by the service only, sent as plain texts. */
+export function isSystemField(field: string): boolean {
+  return SYSTEM.has(field);
+}
+
 export function tableOf(className: ClassName): DataTableName {
   return CLASS_TABLES[className];
 }
@@ -36,5 +43,5 @@ export function fieldType(className: ClassName, field: string): FieldType | null
 }
 
 export function classFields(className: ClassName): string[] {
-  return ["objectId", "createdAt", "updatedAt", ...Object.keys(CLASS_FIELDS[className])];
+  return [...SYSTEM_FIELDS, ...Object.keys(CLASS_FIELDS[className])];
 }

@@ -8,7 +8,7 @@ import {
   ServiceError,
 } from "@quillora/protocol";
 import { isStorableDate, toIsoDate } from "../db/sql_dialect.ts";
-import { fieldType } from "./class_schema.ts";
+import { fieldType, isSystemField } from "./class_schema.ts";
 
 /** A column value as stored (see `data_tables.ts` for the forms). */
 export type ColumnValue = string | number | null;
@@ -105,7 +105,7 @@ export function encodeRow(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const field of fields) {
-    if (field === "objectId" || field === "createdAt" || field === "updatedAt") {
+    if (isSystemField(field)) {
       if (row[field] !== undefined && row[field] !== null) out[field] = String(row[field]);
       continue;
     }
