@@ -2,8 +2,8 @@ import { ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
 import type { PostRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
-import { startOfServiceDay } from "../objects/service_day.ts";
-import type { WriteScope } from "./write_scope.ts";
+import { invalid, refuse } from "./refusal.ts";
+import { serviceToday, type WriteScope } from "./write_scope.ts";
 
 type Values = Record<string, ColumnValue>;
 
@@ -48,13 +48,6 @@ const OWNER_FIELDS = new Set([
 ]);
 const CONTENT_FIELDS = ["typeId", "content", "contactQQ", "contactGroup"] as const;
 
-function refuse(message: string): never {
-  throw new ServiceError(ErrorCode.forbidden, message);
-}
-function invalid(message: string): never {
-  throw new ServiceError(ErrorCode.validationFailed, message);
-}
-
 function checkTypeId(value: ColumnValue): void {
   if (typeof value !== "number" || value < 1 || value > 8) invalid("typeId must be a post type from 1 to 8.");
 }
@@ -76,10 +69,6 @@ function clampRefreshAt(value: ColumnValue, now: Date): string {
   return value > nowIso ? nowIso : value;
 }
 
-function today(scope: WriteScope): string {
-  return toIsoDate(startOfServiceDay(scope.now, scope.ctx.settings.timeZone));
-}
-
 export async function checkPostCreate(scope: WriteScope, values: Values): Promise<Values> {
   const me = scope.caller.user;
   if (me === null) refuse("Sign in to publish.");
@@ -96,7 +85,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
     .selectFrom("posts")
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("user", "=", me.objectId)
-    .where("createdAt", ">=", today(scope))
+    .where("createdAt", ">=", serviceToday(scope))
     .executeTakeFirstOrThrow();
   if (Number(published.n) >= POST_LIMITS.newPerDay) {
     throw new ServiceError(ErrorCode.tooManyRequests, `At most ${POST_LIMITS.newPerDay} new posts a day.`);
@@ -165,7 +154,7 @@ async function checkOwnerUpdate(scope: WriteScope, stored: PostRow, changes: Val
       .selectFrom("post_edits")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("userObjectId", "=", owner.objectId)
-      .where("editedAt", ">=", today(scope))
+      .where("editedAt", ">=", serviceToday(scope))
       .executeTakeFirstOrThrow();
     if (Number(edits.n) >= POST_LIMITS.modificationsPerDay) {
       throw new ServiceError(

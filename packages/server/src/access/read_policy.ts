@@ -1,6 +1,7 @@
-import { type ClassName, ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
+import { type ClassName, isReviewer } from "@quillora/protocol";
 import { type Condition, eq, or } from "../objects/condition.ts";
 import type { Caller } from "./caller.ts";
+import { refuse } from "./refusal.ts";
 
 /**
  * What a caller may read of a class: which rows at all, and for each field
@@ -19,11 +20,11 @@ const ONLINE = 1;
 const everything: ReadPolicy = { rows: true, readable: () => true };
 
 function forbidden(className: string): never {
-  throw new ServiceError(ErrorCode.forbidden, `Forbidden to read ${className}.`);
+  refuse(`Forbidden to read ${className}.`);
 }
 
 function signedIn(caller: Caller, className: string): string {
-  if (caller.user === null) throw new ServiceError(ErrorCode.forbidden, `Sign in to read ${className}.`);
+  if (caller.user === null) refuse(`Sign in to read ${className}.`);
   return caller.user.objectId;
 }
 
