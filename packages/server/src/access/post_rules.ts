@@ -1,5 +1,5 @@
 import { ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
-import type { PostRow } from "../db/data_tables.ts";
+import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
 import { invalid, refuse } from "./refusal.ts";
@@ -62,6 +62,11 @@ function checkContact(field: string, value: ColumnValue): void {
   if (!ok) invalid(`${field} must be -1 or a number of 1 to ${POST_LIMITS.maxContactDigits} digits.`);
 }
 
+/** Refuses a write once the user has made `limit` of its kind since the service day began. */
+function checkDailyLimit(madeToday: number, limit: number, what: string): void {
+  if (Number(madeToday) >= limit) throw new ServiceError(ErrorCode.tooManyRequests, `At most ${limit} ${what} a day.`);
+}
+
 /** A client's clock may run ahead; a future `refreshAt` would pin a post to the top of the wall. */
 function clampRefreshAt(value: ColumnValue, now: Date): string {
   if (typeof value !== "string") invalid("refreshAt must be a Date.");
@@ -87,9 +92,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
     .where("user", "=", me.objectId)
     .where("createdAt", ">=", serviceToday(scope))
     .executeTakeFirstOrThrow();
-  if (Number(published.n) >= POST_LIMITS.newPerDay) {
-    throw new ServiceError(ErrorCode.tooManyRequests, `At most ${POST_LIMITS.newPerDay} new posts a day.`);
-  }
+  checkDailyLimit(published.n, POST_LIMITS.newPerDay, "new posts");
   return {
     typeId: values.typeId as number,
     content: values.content as string,
@@ -103,8 +106,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
   };
 }
 
-function checkReviewerUpdate(scope: WriteScope, changes: Values): Values {
-  const me = scope.caller.user as NonNullable<WriteScope["caller"]["user"]>;
+function checkReviewerUpdate(scope: WriteScope, me: UserRow, changes: Values): Values {
   if (Object.hasOwn(changes, "reviewer") && changes.reviewer !== null && changes.reviewer !== me.objectId) {
     refuse("A reviewer can only take a post for themselves.");
   }
@@ -119,7 +121,7 @@ function checkReviewerUpdate(scope: WriteScope, changes: Values): Values {
   return out;
 }
 
-async function checkOwnerUpdate(scope: WriteScope, stored: PostRow, changes: Values): Promise<Values> {
+async function checkOwnerUpdate(scope: WriteScope, me: UserRow, stored: PostRow, changes: Values): Promise<Values> {
   const out = { ...changes };
   const status = Object.hasOwn(changes, "status") ? changes.status : undefined;
   if (status !== undefined && status !== 0 && status !== 4)
@@ -149,22 +151,16 @@ async function checkOwnerUpdate(scope: WriteScope, stored: PostRow, changes: Val
   if (resubmit) {
     out.reviewer = null;
     out.isAssigned = 0;
-    const owner = scope.caller.user as NonNullable<WriteScope["caller"]["user"]>;
     const edits = await scope.trx
       .selectFrom("post_edits")
       .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("userObjectId", "=", owner.objectId)
+      .where("userObjectId", "=", me.objectId)
       .where("editedAt", ">=", serviceToday(scope))
       .executeTakeFirstOrThrow();
-    if (Number(edits.n) >= POST_LIMITS.modificationsPerDay) {
-      throw new ServiceError(
-        ErrorCode.tooManyRequests,
-        `At most ${POST_LIMITS.modificationsPerDay} modifications a day.`,
-      );
-    }
+    checkDailyLimit(edits.n, POST_LIMITS.modificationsPerDay, "modifications");
     await scope.trx
       .insertInto("post_edits")
-      .values({ userObjectId: owner.objectId, postObjectId: stored.objectId, editedAt: toIsoDate(scope.now) })
+      .values({ userObjectId: me.objectId, postObjectId: stored.objectId, editedAt: toIsoDate(scope.now) })
       .execute();
   }
   return out;
@@ -175,9 +171,9 @@ export async function checkPostUpdate(scope: WriteScope, stored: PostRow, change
   if (me === null) refuse("Sign in to change a post.");
   const fields = Object.keys(changes);
   if (isReviewer(me.adminClass) && fields.every((f) => REVIEWER_FIELDS.has(f)))
-    return checkReviewerUpdate(scope, changes);
+    return checkReviewerUpdate(scope, me, changes);
   if (stored.user === me.objectId && fields.every((f) => OWNER_FIELDS.has(f))) {
-    return checkOwnerUpdate(scope, stored, changes);
+    return checkOwnerUpdate(scope, me, stored, changes);
   }
   refuse("Forbidden to change this post.");
 }
