@@ -70,13 +70,13 @@ export async function seedOnFirstStart(ctx: ServerContext): Promise<void> {
       postRuleContents: [...DEFAULT_MAIN_CONFIG.postRuleContents],
       blockWords: [...DEFAULT_MAIN_CONFIG.blockWords],
       signInReward: [...DEFAULT_MAIN_CONFIG.signInReward],
-      websiteUrl: ctx.settings.publicConfig.websiteUrl,
+      websiteUrl: ctx.settings.websiteUrl,
     });
     await createObject(scope, "AppVersion", {
       versionCode: ctx.settings.appVersion,
       minVersionCode: ctx.settings.appVersion,
       updateContent: "",
-      websiteUrl: ctx.settings.publicConfig.websiteUrl,
+      websiteUrl: ctx.settings.websiteUrl,
     });
   });
   if (ctx.settings.demo) await seedDemo(ctx);
