@@ -149,9 +149,14 @@ function fieldList(className: ClassName, text: string | undefined): string[] {
   });
 }
 
+/** The `where` of a query string, parsed; undefined when there is none. */
+export function whereOf(query: Record<string, unknown>): unknown {
+  const text = single(query, "where");
+  return text === undefined || text === "" ? undefined : parseJsonText(text, "where");
+}
+
 export function parseListParams(className: ClassName, query: Record<string, unknown>, allowList = true): ListParams {
-  const whereText = single(query, "where");
-  const where = whereText === undefined || whereText === "" ? undefined : parseJsonText(whereText, "where");
+  const where = whereOf(query);
   const order: ListParams["order"] = [];
   const orderText = single(query, "order");
   if (orderText !== undefined && orderText.trim() !== "") {
