@@ -1,4 +1,4 @@
-import { ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
+import { ErrorCode, isReviewer, PostStatus, ServiceError } from "@quillora/protocol";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
@@ -99,7 +99,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
     contactQQ,
     contactGroup,
     user: me.objectId,
-    status: 0,
+    status: PostStatus.waiting,
     isAssigned: 0,
     reviewer: null,
     refreshAt: values.refreshAt ? clampRefreshAt(values.refreshAt, scope.now) : toIsoDate(scope.now),
@@ -124,9 +124,9 @@ function checkReviewerUpdate(scope: WriteScope, me: UserRow, changes: Values): V
 async function checkOwnerUpdate(scope: WriteScope, me: UserRow, stored: PostRow, changes: Values): Promise<Values> {
   const out = { ...changes };
   const status = Object.hasOwn(changes, "status") ? changes.status : undefined;
-  if (status !== undefined && status !== 0 && status !== 4)
+  if (status !== undefined && status !== PostStatus.waiting && status !== PostStatus.deleted)
     refuse("An owner can only resubmit (0) or delete (4) a post.");
-  const resubmit = status === 0;
+  const resubmit = status === PostStatus.waiting;
   if (Object.hasOwn(changes, "typeId")) checkTypeId(changes.typeId as ColumnValue);
   if (Object.hasOwn(changes, "content")) checkContent(changes.content as ColumnValue);
   for (const field of ["contactQQ", "contactGroup"] as const) {
@@ -144,7 +144,8 @@ async function checkOwnerUpdate(scope: WriteScope, me: UserRow, stored: PostRow,
     const polishable =
       stored.refreshAt === null ||
       scope.now.getTime() - new Date(stored.refreshAt).getTime() >= POST_LIMITS.polishAfterMs;
-    if (status !== 4 && !polishable) refuse("A post can be polished once its last polish is 2 hours old.");
+    if (status !== PostStatus.deleted && !polishable)
+      refuse("A post can be polished once its last polish is 2 hours old.");
     if (changes.refreshAt === null) invalid("refreshAt cannot be cleared.");
     out.refreshAt = clampRefreshAt(changes.refreshAt as ColumnValue, scope.now);
   }

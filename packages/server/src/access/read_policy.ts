@@ -1,4 +1,4 @@
-import { type ClassName, isReviewer } from "@quillora/protocol";
+import { type ClassName, isReviewer, PostStatus } from "@quillora/protocol";
 import { type Condition, eq, or } from "../objects/condition.ts";
 import type { Caller } from "./caller.ts";
 import { refuse } from "./refusal.ts";
@@ -15,7 +15,8 @@ export interface ReadPolicy {
 
 const USER_PUBLIC = new Set(["objectId", "id", "nickName", "reviewerNickName", "headImgUrl", "bio", "qq", "createdAt"]);
 const POST_PUBLIC = new Set(["objectId", "postId", "typeId", "status", "refreshAt"]);
-const ONLINE = 1;
+/** An announcement's `status` while it is shown. */
+const ANNOUNCEMENT_ONLINE = 1;
 
 const everything: ReadPolicy = { rows: true, readable: () => true };
 
@@ -35,7 +36,7 @@ function own(field: string): (caller: Caller, className: string) => ReadPolicy {
 const POLICIES: Record<ClassName, (caller: Caller, className: string) => ReadPolicy> = {
   AppVersion: () => everything,
   MainConfig: () => everything,
-  Announcement: () => ({ rows: eq("status", ONLINE), readable: () => true }),
+  Announcement: () => ({ rows: eq("status", ANNOUNCEMENT_ONLINE), readable: () => true }),
   _User: (caller, className) => {
     const me = signedIn(caller, className);
     return { rows: true, readable: (field) => (USER_PUBLIC.has(field) ? true : eq("objectId", me)) };
@@ -43,7 +44,7 @@ const POLICIES: Record<ClassName, (caller: Caller, className: string) => ReadPol
   Posts: (caller, className) => {
     const me = signedIn(caller, className);
     if (isReviewer(caller.user?.adminClass)) return everything;
-    const full = or(eq("status", ONLINE), eq("user", me));
+    const full = or(eq("status", PostStatus.online), eq("user", me));
     return { rows: true, readable: (field) => (POST_PUBLIC.has(field) ? true : full) };
   },
   FollowPost: own("follower"),
