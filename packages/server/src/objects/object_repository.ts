@@ -184,6 +184,8 @@ async function checkPointers(scope: WriteScope, className: ClassName, values: Va
   for (const [field, value] of Object.entries(values)) {
     const type = fieldType(className, field);
     if (type?.kind !== "pointer" || typeof value !== "string") continue;
+    // The caller's own account was read and locked when this transaction began.
+    if (type.target === "_User" && value === scope.caller.user?.objectId) continue;
     const db = scope.trx as unknown as AnyDb;
     const found = await db
       .selectFrom(tableOf(type.target))
