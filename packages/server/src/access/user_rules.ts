@@ -47,9 +47,10 @@ async function checkCoins(scope: WriteScope, stored: UserRow, changes: Values): 
   const hasCoin = Object.hasOwn(changes, "coin");
   const hasSignIn = Object.hasOwn(changes, "signInDate");
   if (!hasCoin && !hasSignIn) return changes;
-  const rules = await currentServiceRules(scope.trx);
   const coin = hasCoin ? changes.coin : stored.coin;
   if (typeof coin !== "number") refuse("coin cannot be cleared.");
+  if (!hasSignIn && coin === stored.coin) return changes;
+  const rules = await currentServiceRules(scope.trx);
   if (hasSignIn) {
     const today = serviceToday(scope);
     if (stored.userClass < 0) refuse("This account cannot sign in for coins.");
@@ -57,7 +58,6 @@ async function checkCoins(scope: WriteScope, stored: UserRow, changes: Values): 
     if (coin !== stored.coin + signInReward(rules.signInReward, stored.userClass)) refuse("Wrong sign-in reward.");
     return { ...changes, coin, signInDate: toIsoDate(scope.now) };
   }
-  if (coin === stored.coin) return changes;
   if (coin === stored.coin - rules.publishPostCoin && coin >= 0) return changes;
   refuse("This coin balance change is not allowed.");
 }
