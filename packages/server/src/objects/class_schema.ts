@@ -42,6 +42,11 @@ export function fieldType(className: ClassName, field: string): FieldType | null
   return Object.hasOwn(fields, field) ? (fields[field] as FieldType) : null;
 }
 
-export function classFields(className: ClassName): string[] {
-  return [...SYSTEM_FIELDS, ...Object.keys(CLASS_FIELDS[className])];
+const ALL_FIELDS: Record<string, readonly string[]> = Object.fromEntries(
+  Object.entries(CLASS_FIELDS).map(([className, fields]) => [className, [...SYSTEM_FIELDS, ...Object.keys(fields)]]),
+);
+
+/** Every field of a class, system fields first: listed once, read for every row encoded. */
+export function classFields(className: ClassName): readonly string[] {
+  return ALL_FIELDS[className] as readonly string[];
 }
