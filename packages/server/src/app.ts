@@ -78,17 +78,11 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
     log: app.log,
     hooks: noHooks(),
     publicConfig: {
+      ...settings.publicConfig,
       appId: settings.appId,
       appKey: settings.appKey,
-      serverUrl: settings.publicConfig.serverUrl,
       qqAppId: settings.qq.appId,
       reviewGroupId: settings.reviewGroupId,
-      designatedUsername: settings.publicConfig.designatedUsername,
-      defaultAvatarUrl: settings.publicConfig.defaultAvatarUrl,
-      defaultAppleAvatarUrl: settings.publicConfig.defaultAppleAvatarUrl,
-      privacyUrl: settings.publicConfig.privacyUrl,
-      helpGroupQQ: settings.publicConfig.helpGroupQQ,
-      initialPostCost: settings.publicConfig.initialPostCost,
       vapidPublicKey: "",
     },
   };

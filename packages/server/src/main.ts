@@ -1,6 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildServer } from "./app.ts";
+import { sqliteFile } from "./db/connect.ts";
 import { registerAppFiles } from "./http/app_static.ts";
 import { loadSettings } from "./settings.ts";
 
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   await server.app.listen({ port: settings.port, host: settings.host });
-  const where = server.ctx.db.dialect === "sqlite" ? path.join(settings.dataDir, "quillora.db") : "PostgreSQL";
+  const where = server.ctx.db.dialect === "sqlite" ? sqliteFile(settings) : "PostgreSQL";
   server.ctx.log.info(`Quillora listening on port ${settings.port} (database: ${where})`);
 }
 

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { AppConfig } from "@quillora/protocol";
 import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/realtime_settings.ts";
 
 /** Everything the service reads from its environment, resolved once at start. */
@@ -28,16 +29,19 @@ export interface Settings {
   appDistDir: string | null;
   /** Version text seeded into the first `AppVersion`. */
   appVersion: string;
-  publicConfig: {
-    serverUrl: string;
-    designatedUsername: string;
-    defaultAvatarUrl: string;
-    defaultAppleAvatarUrl: string;
-    privacyUrl: string;
-    helpGroupQQ: string;
-    initialPostCost: number;
-    websiteUrl: string;
-  };
+  /** Address seeded into the first `MainConfig` and `AppVersion`. */
+  websiteUrl: string;
+  /** The deployment's own part of `/config.json`; the service fills in the rest at start. */
+  publicConfig: Pick<
+    AppConfig,
+    | "serverUrl"
+    | "designatedUsername"
+    | "defaultAvatarUrl"
+    | "defaultAppleAvatarUrl"
+    | "privacyUrl"
+    | "helpGroupQQ"
+    | "initialPostCost"
+  >;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
@@ -123,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     realtime: loadRealtimeSettings(env),
     appDistDir: dist === "" ? null : path.resolve(dist),
     appVersion: text(env, "QUILLORA_APP_VERSION", "") || workspaceAppVersion(),
+    websiteUrl: text(env, "QUILLORA_WEBSITE_URL", "https://quillora.app"),
     publicConfig: {
       serverUrl: text(env, "QUILLORA_SERVER_URL", ""),
       designatedUsername: text(env, "QUILLORA_DESIGNATED_USERNAME", ""),
@@ -131,7 +136,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       privacyUrl: text(env, "QUILLORA_PRIVACY_URL", ""),
       helpGroupQQ: text(env, "QUILLORA_HELP_GROUP_QQ", ""),
       initialPostCost: integer(env, "QUILLORA_INITIAL_POST_COST", 5, 0, 1_000_000),
-      websiteUrl: text(env, "QUILLORA_WEBSITE_URL", "https://quillora.app"),
     },
   };
 }

@@ -1,9 +1,10 @@
-import { type ClassName, ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
+import { type ClassName, isReviewer } from "@quillora/protocol";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
 import type { ColumnValue } from "../objects/codec.ts";
 import { matches } from "../objects/condition.ts";
 import { checkPostCreate, checkPostUpdate } from "./post_rules.ts";
 import { readPolicy } from "./read_policy.ts";
+import { refuse } from "./refusal.ts";
 import { checkUserUpdate } from "./user_rules.ts";
 import type { WriteScope } from "./write_scope.ts";
 
@@ -15,10 +16,6 @@ export type { WriteScope } from "./write_scope.ts";
 
 type Values = Record<string, ColumnValue>;
 type Row = Record<string, unknown>;
-
-function refuse(message: string): never {
-  throw new ServiceError(ErrorCode.forbidden, message);
-}
 
 function signedIn(scope: WriteScope): UserRow {
   if (scope.caller.user === null) refuse("Sign in first.");

@@ -1,9 +1,9 @@
-import { ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
-import type { PostRow } from "../db/data_tables.ts";
+import { ErrorCode, isReviewer, PostStatus, ServiceError } from "@quillora/protocol";
+import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
-import { startOfServiceDay } from "../objects/service_day.ts";
-import type { WriteScope } from "./write_scope.ts";
+import { invalid, refuse } from "./refusal.ts";
+import { serviceToday, type WriteScope } from "./write_scope.ts";
 
 type Values = Record<string, ColumnValue>;
 
@@ -48,13 +48,6 @@ const OWNER_FIELDS = new Set([
 ]);
 const CONTENT_FIELDS = ["typeId", "content", "contactQQ", "contactGroup"] as const;
 
-function refuse(message: string): never {
-  throw new ServiceError(ErrorCode.forbidden, message);
-}
-function invalid(message: string): never {
-  throw new ServiceError(ErrorCode.validationFailed, message);
-}
-
 function checkTypeId(value: ColumnValue): void {
   if (typeof value !== "number" || value < 1 || value > 8) invalid("typeId must be a post type from 1 to 8.");
 }
@@ -69,15 +62,16 @@ function checkContact(field: string, value: ColumnValue): void {
   if (!ok) invalid(`${field} must be -1 or a number of 1 to ${POST_LIMITS.maxContactDigits} digits.`);
 }
 
+/** Refuses a write once the user has made `limit` of its kind since the service day began. */
+function checkDailyLimit(madeToday: number, limit: number, what: string): void {
+  if (Number(madeToday) >= limit) throw new ServiceError(ErrorCode.tooManyRequests, `At most ${limit} ${what} a day.`);
+}
+
 /** A client's clock may run ahead; a future `refreshAt` would pin a post to the top of the wall. */
 function clampRefreshAt(value: ColumnValue, now: Date): string {
   if (typeof value !== "string") invalid("refreshAt must be a Date.");
   const nowIso = toIsoDate(now);
   return value > nowIso ? nowIso : value;
-}
-
-function today(scope: WriteScope): string {
-  return toIsoDate(startOfServiceDay(scope.now, scope.ctx.settings.timeZone));
 }
 
 export async function checkPostCreate(scope: WriteScope, values: Values): Promise<Values> {
@@ -96,26 +90,23 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
     .selectFrom("posts")
     .select((eb) => eb.fn.countAll<number>().as("n"))
     .where("user", "=", me.objectId)
-    .where("createdAt", ">=", today(scope))
+    .where("createdAt", ">=", serviceToday(scope))
     .executeTakeFirstOrThrow();
-  if (Number(published.n) >= POST_LIMITS.newPerDay) {
-    throw new ServiceError(ErrorCode.tooManyRequests, `At most ${POST_LIMITS.newPerDay} new posts a day.`);
-  }
+  checkDailyLimit(published.n, POST_LIMITS.newPerDay, "new posts");
   return {
     typeId: values.typeId as number,
     content: values.content as string,
     contactQQ,
     contactGroup,
     user: me.objectId,
-    status: 0,
+    status: PostStatus.waiting,
     isAssigned: 0,
     reviewer: null,
     refreshAt: values.refreshAt ? clampRefreshAt(values.refreshAt, scope.now) : toIsoDate(scope.now),
   };
 }
 
-function checkReviewerUpdate(scope: WriteScope, changes: Values): Values {
-  const me = scope.caller.user as NonNullable<WriteScope["caller"]["user"]>;
+function checkReviewerUpdate(scope: WriteScope, me: UserRow, changes: Values): Values {
   if (Object.hasOwn(changes, "reviewer") && changes.reviewer !== null && changes.reviewer !== me.objectId) {
     refuse("A reviewer can only take a post for themselves.");
   }
@@ -130,12 +121,12 @@ function checkReviewerUpdate(scope: WriteScope, changes: Values): Values {
   return out;
 }
 
-async function checkOwnerUpdate(scope: WriteScope, stored: PostRow, changes: Values): Promise<Values> {
+async function checkOwnerUpdate(scope: WriteScope, me: UserRow, stored: PostRow, changes: Values): Promise<Values> {
   const out = { ...changes };
   const status = Object.hasOwn(changes, "status") ? changes.status : undefined;
-  if (status !== undefined && status !== 0 && status !== 4)
+  if (status !== undefined && status !== PostStatus.waiting && status !== PostStatus.deleted)
     refuse("An owner can only resubmit (0) or delete (4) a post.");
-  const resubmit = status === 0;
+  const resubmit = status === PostStatus.waiting;
   if (Object.hasOwn(changes, "typeId")) checkTypeId(changes.typeId as ColumnValue);
   if (Object.hasOwn(changes, "content")) checkContent(changes.content as ColumnValue);
   for (const field of ["contactQQ", "contactGroup"] as const) {
@@ -153,29 +144,24 @@ async function checkOwnerUpdate(scope: WriteScope, stored: PostRow, changes: Val
     const polishable =
       stored.refreshAt === null ||
       scope.now.getTime() - new Date(stored.refreshAt).getTime() >= POST_LIMITS.polishAfterMs;
-    if (status !== 4 && !polishable) refuse("A post can be polished once its last polish is 2 hours old.");
+    if (status !== PostStatus.deleted && !polishable)
+      refuse("A post can be polished once its last polish is 2 hours old.");
     if (changes.refreshAt === null) invalid("refreshAt cannot be cleared.");
     out.refreshAt = clampRefreshAt(changes.refreshAt as ColumnValue, scope.now);
   }
   if (resubmit) {
     out.reviewer = null;
     out.isAssigned = 0;
-    const owner = scope.caller.user as NonNullable<WriteScope["caller"]["user"]>;
     const edits = await scope.trx
       .selectFrom("post_edits")
       .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("userObjectId", "=", owner.objectId)
-      .where("editedAt", ">=", today(scope))
+      .where("userObjectId", "=", me.objectId)
+      .where("editedAt", ">=", serviceToday(scope))
       .executeTakeFirstOrThrow();
-    if (Number(edits.n) >= POST_LIMITS.modificationsPerDay) {
-      throw new ServiceError(
-        ErrorCode.tooManyRequests,
-        `At most ${POST_LIMITS.modificationsPerDay} modifications a day.`,
-      );
-    }
+    checkDailyLimit(edits.n, POST_LIMITS.modificationsPerDay, "modifications");
     await scope.trx
       .insertInto("post_edits")
-      .values({ userObjectId: owner.objectId, postObjectId: stored.objectId, editedAt: toIsoDate(scope.now) })
+      .values({ userObjectId: me.objectId, postObjectId: stored.objectId, editedAt: toIsoDate(scope.now) })
       .execute();
   }
   return out;
@@ -186,9 +172,9 @@ export async function checkPostUpdate(scope: WriteScope, stored: PostRow, change
   if (me === null) refuse("Sign in to change a post.");
   const fields = Object.keys(changes);
   if (isReviewer(me.adminClass) && fields.every((f) => REVIEWER_FIELDS.has(f)))
-    return checkReviewerUpdate(scope, changes);
+    return checkReviewerUpdate(scope, me, changes);
   if (stored.user === me.objectId && fields.every((f) => OWNER_FIELDS.has(f))) {
-    return checkOwnerUpdate(scope, stored, changes);
+    return checkOwnerUpdate(scope, me, stored, changes);
   }
   refuse("Forbidden to change this post.");
 }

@@ -1,6 +1,7 @@
-import { type ClassName, ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
+import { type ClassName, isReviewer, PostStatus } from "@quillora/protocol";
 import { type Condition, eq, or } from "../objects/condition.ts";
 import type { Caller } from "./caller.ts";
+import { refuse } from "./refusal.ts";
 
 /**
  * What a caller may read of a class: which rows at all, and for each field
@@ -14,16 +15,17 @@ export interface ReadPolicy {
 
 const USER_PUBLIC = new Set(["objectId", "id", "nickName", "reviewerNickName", "headImgUrl", "bio", "qq", "createdAt"]);
 const POST_PUBLIC = new Set(["objectId", "postId", "typeId", "status", "refreshAt"]);
-const ONLINE = 1;
+/** An announcement's `status` while it is shown. */
+const ANNOUNCEMENT_ONLINE = 1;
 
 const everything: ReadPolicy = { rows: true, readable: () => true };
 
 function forbidden(className: string): never {
-  throw new ServiceError(ErrorCode.forbidden, `Forbidden to read ${className}.`);
+  refuse(`Forbidden to read ${className}.`);
 }
 
 function signedIn(caller: Caller, className: string): string {
-  if (caller.user === null) throw new ServiceError(ErrorCode.forbidden, `Sign in to read ${className}.`);
+  if (caller.user === null) refuse(`Sign in to read ${className}.`);
   return caller.user.objectId;
 }
 
@@ -34,7 +36,7 @@ function own(field: string): (caller: Caller, className: string) => ReadPolicy {
 const POLICIES: Record<ClassName, (caller: Caller, className: string) => ReadPolicy> = {
   AppVersion: () => everything,
   MainConfig: () => everything,
-  Announcement: () => ({ rows: eq("status", ONLINE), readable: () => true }),
+  Announcement: () => ({ rows: eq("status", ANNOUNCEMENT_ONLINE), readable: () => true }),
   _User: (caller, className) => {
     const me = signedIn(caller, className);
     return { rows: true, readable: (field) => (USER_PUBLIC.has(field) ? true : eq("objectId", me)) };
@@ -42,7 +44,7 @@ const POLICIES: Record<ClassName, (caller: Caller, className: string) => ReadPol
   Posts: (caller, className) => {
     const me = signedIn(caller, className);
     if (isReviewer(caller.user?.adminClass)) return everything;
-    const full = or(eq("status", ONLINE), eq("user", me));
+    const full = or(eq("status", PostStatus.online), eq("user", me));
     return { rows: true, readable: (field) => (POST_PUBLIC.has(field) ? true : full) };
   },
   FollowPost: own("follower"),

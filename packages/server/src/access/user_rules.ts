@@ -1,10 +1,9 @@
-import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
-import { startOfServiceDay } from "../objects/service_day.ts";
+import { invalid, refuse } from "./refusal.ts";
 import { currentServiceRules } from "./service_settings.ts";
-import type { WriteScope } from "./write_scope.ts";
+import { serviceToday, type WriteScope } from "./write_scope.ts";
 
 type Values = Record<string, ColumnValue>;
 
@@ -19,10 +18,6 @@ const OWNER_FIELDS = new Set([
   "signInDate",
 ]);
 
-function refuse(message: string): never {
-  throw new ServiceError(ErrorCode.forbidden, message);
-}
-
 function checkHeadImgUrl(value: ColumnValue): void {
   // Empty clears the avatar (the app writes "" when a provider gives none).
   if (value === null || value === "") return;
@@ -33,7 +28,7 @@ function checkHeadImgUrl(value: ColumnValue): void {
     url = null;
   }
   if (url === null || (url.protocol !== "http:" && url.protocol !== "https:")) {
-    throw new ServiceError(ErrorCode.validationFailed, "headImgUrl must be an http or https address.");
+    invalid("headImgUrl must be an http or https address.");
   }
 }
 
@@ -52,17 +47,17 @@ async function checkCoins(scope: WriteScope, stored: UserRow, changes: Values): 
   const hasCoin = Object.hasOwn(changes, "coin");
   const hasSignIn = Object.hasOwn(changes, "signInDate");
   if (!hasCoin && !hasSignIn) return changes;
-  const rules = await currentServiceRules(scope.trx);
   const coin = hasCoin ? changes.coin : stored.coin;
   if (typeof coin !== "number") refuse("coin cannot be cleared.");
+  if (!hasSignIn && coin === stored.coin) return changes;
+  const rules = await currentServiceRules(scope.trx);
   if (hasSignIn) {
-    const today = toIsoDate(startOfServiceDay(scope.now, scope.ctx.settings.timeZone));
+    const today = serviceToday(scope);
     if (stored.userClass < 0) refuse("This account cannot sign in for coins.");
     if (stored.signInDate !== null && stored.signInDate >= today) refuse("Already signed in today.");
     if (coin !== stored.coin + signInReward(rules.signInReward, stored.userClass)) refuse("Wrong sign-in reward.");
     return { ...changes, coin, signInDate: toIsoDate(scope.now) };
   }
-  if (coin === stored.coin) return changes;
   if (coin === stored.coin - rules.publishPostCoin && coin >= 0) return changes;
   refuse("This coin balance change is not allowed.");
 }
@@ -75,7 +70,7 @@ export async function checkUserUpdate(scope: WriteScope, stored: UserRow, change
   }
   if (Object.hasOwn(changes, "headImgUrl")) checkHeadImgUrl(changes.headImgUrl as ColumnValue);
   if (Object.hasOwn(changes, "qq") && changes.qq !== null && !((changes.qq as number) >= 1)) {
-    throw new ServiceError(ErrorCode.validationFailed, "qq must be a whole number of at least 1.");
+    invalid("qq must be a whole number of at least 1.");
   }
   return checkCoins(scope, stored, changes);
 }

@@ -78,7 +78,9 @@ export async function setConfig(ctx: ServerContext, file: string): Promise<strin
   }
   if (typeof body !== "object" || body === null || Array.isArray(body))
     throw new UsageError(`${file} must hold a JSON object`);
-  const missing = CONFIG_FIELDS.filter((f) => !Object.hasOwn(body as object, f));
+  const fields = body as Record<string, unknown>;
+  // A null would clear the setting: a rules list the app cannot show, or posts that cost nothing.
+  const missing = CONFIG_FIELDS.filter((f) => !Object.hasOwn(fields, f) || fields[f] === null);
   if (missing.length > 0) throw new UsageError(`${file} lacks ${missing.join(", ")}`);
   const values = decodeBody("MainConfig", body);
   const titles = JSON.parse(String(values.postRuleTitles)) as string[];

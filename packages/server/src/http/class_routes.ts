@@ -11,8 +11,7 @@ import {
   inWriteTransaction,
   updateObject,
 } from "../objects/object_repository.ts";
-import { parseListParams } from "../objects/query_compiler.ts";
-import { parseJsonText } from "./json_body.ts";
+import { parseListParams, whereOf } from "../objects/query_compiler.ts";
 
 export function classNameOf(name: string): ClassName {
   if (!isClassName(name)) throw new ServiceError(ErrorCode.invalidClassName, `Unknown class ${name}.`);
@@ -21,13 +20,6 @@ export function classNameOf(name: string): ClassName {
 
 export function callerOf(request: FastifyRequest): Caller {
   return userCaller(request.user);
-}
-
-export function whereOf(query: Record<string, unknown>): unknown {
-  const text = query.where;
-  if (text === undefined || text === "") return undefined;
-  if (typeof text !== "string") throw new ServiceError(ErrorCode.invalidQuery, "where must be given once.");
-  return parseJsonText(text, "where");
 }
 
 type Params = { className: string; objectId?: string };
@@ -42,19 +34,13 @@ function decodePart(part: string): string {
 }
 
 /** One write of a batch or a single request, by method and path below `/1.1/`. */
-export async function runWrite(
-  scope: WriteScope,
-  method: string,
-  path: string,
-  body: unknown,
-  query: Record<string, unknown> = {},
-): Promise<unknown> {
+export async function runWrite(scope: WriteScope, method: string, path: string, body: unknown): Promise<unknown> {
   const match = /^(?:\/1\.1)?\/(classes\/([^/?]+)|users)(?:\/([^/?]+))?$/.exec(path);
   if (match === null) throw new ServiceError(ErrorCode.invalidQuery, `Unsupported path ${path}.`);
   const className = match[2] === undefined ? "_User" : classNameOf(decodePart(match[2]));
   const objectId = match[3] === undefined ? undefined : decodePart(match[3]);
   if (method === "POST" && objectId === undefined) return createObject(scope, className, body);
-  if (method === "PUT" && objectId !== undefined) return updateObject(scope, className, objectId, body, whereOf(query));
+  if (method === "PUT" && objectId !== undefined) return updateObject(scope, className, objectId, body, undefined);
   if (method === "DELETE" && objectId !== undefined) {
     await deleteObject(scope, className, objectId);
     return {};

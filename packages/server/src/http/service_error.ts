@@ -1,4 +1,4 @@
-import { ErrorCode, ServiceError } from "@quillora/protocol";
+import { ErrorCode } from "@quillora/protocol";
 
 /** Codes used by the service that the shared table does not name. */
 export const DUPLICATE_VALUE = 137;
@@ -16,8 +16,4 @@ const STATUS_BY_CODE = new Map<number, number>([
 
 export function httpStatusOf(code: number): number {
   return STATUS_BY_CODE.get(code) ?? 400;
-}
-
-export function fail(code: number, message: string): never {
-  throw new ServiceError(code, message);
 }

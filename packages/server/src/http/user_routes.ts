@@ -13,8 +13,8 @@ import {
   inWriteTransaction,
   updateObject,
 } from "../objects/object_repository.ts";
-import { parseListParams } from "../objects/query_compiler.ts";
-import { callerOf, whereOf } from "./class_routes.ts";
+import { parseListParams, whereOf } from "../objects/query_compiler.ts";
+import { callerOf } from "./class_routes.ts";
 
 /** The signed-in user as they see themselves, with the session token. */
 function ownView(user: UserRow, sessionToken: string): Record<string, unknown> {

@@ -1,4 +1,4 @@
-import { CLASS_FIELDS, type ClassName, type FieldType, isClassName } from "@quillora/protocol";
+import { CLASS_FIELDS, type ClassName, type FieldType, SYSTEM_FIELDS } from "@quillora/protocol";
 import type { DataTables } from "../db/data_tables.ts";
 
 export type DataTableName = keyof DataTables;
@@ -24,6 +24,13 @@ const SYSTEM_TYPES: Record<string, FieldType> = {
   updatedAt: { kind: "date" },
 };
 
+const SYSTEM = new Set<string>(SYSTEM_FIELDS);
+
+/** `objectId`, `createdAt`, `updatedAt`: set by the service only, sent as plain texts. */
+export function isSystemField(field: string): boolean {
+  return SYSTEM.has(field);
+}
+
 export function tableOf(className: ClassName): DataTableName {
   return CLASS_TABLES[className];
 }
@@ -35,8 +42,11 @@ export function fieldType(className: ClassName, field: string): FieldType | null
   return Object.hasOwn(fields, field) ? (fields[field] as FieldType) : null;
 }
 
-export function classFields(className: ClassName): string[] {
-  return ["objectId", "createdAt", "updatedAt", ...Object.keys(CLASS_FIELDS[className])];
-}
+const ALL_FIELDS: Record<string, readonly string[]> = Object.fromEntries(
+  Object.entries(CLASS_FIELDS).map(([className, fields]) => [className, [...SYSTEM_FIELDS, ...Object.keys(fields)]]),
+);
 
-export { isClassName };
+/** Every field of a class, system fields first: listed once, read for every row encoded. */
+export function classFields(className: ClassName): readonly string[] {
+  return ALL_FIELDS[className] as readonly string[];
+}

@@ -8,7 +8,7 @@ import {
   ServiceError,
 } from "@quillora/protocol";
 import { isStorableDate, toIsoDate } from "../db/sql_dialect.ts";
-import { fieldType } from "./class_schema.ts";
+import { fieldType, isSystemField } from "./class_schema.ts";
 
 /** A column value as stored (see `data_tables.ts` for the forms). */
 export type ColumnValue = string | number | null;
@@ -38,7 +38,7 @@ function isDeleteOp(value: unknown): boolean {
  * Turns a wire value of a field into its column value, refusing anything of
  * the wrong type. Null (or a Delete operation) clears the field.
  */
-export function decodeField(_className: ClassName, field: string, value: unknown, type: FieldType): ColumnValue {
+export function decodeField(field: string, value: unknown, type: FieldType): ColumnValue {
   if (value === null || isDeleteOp(value)) return null;
   switch (type.kind) {
     case "string":
@@ -105,7 +105,7 @@ export function encodeRow(
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const field of fields) {
-    if (field === "objectId" || field === "createdAt" || field === "updatedAt") {
+    if (isSystemField(field)) {
       if (row[field] !== undefined && row[field] !== null) out[field] = String(row[field]);
       continue;
     }

@@ -1,4 +1,4 @@
-import { type ClassName, ErrorCode, isObjectId, ServiceError } from "@quillora/protocol";
+import { type ClassName, ErrorCode, isObjectId, ServiceError, SYSTEM_FIELDS } from "@quillora/protocol";
 import type { Kysely } from "kysely";
 import {
   type Caller,
@@ -14,7 +14,7 @@ import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { classFields, fieldType, tableOf } from "./class_schema.ts";
+import { classFields, fieldType, isSystemField, tableOf } from "./class_schema.ts";
 import { type ColumnValue, decodeField, encodeRow } from "./codec.ts";
 import { and, type Condition, eq, matches } from "./condition.ts";
 import { newObjectId } from "./object_id.ts";
@@ -25,15 +25,13 @@ type Values = Record<string, ColumnValue>;
 // biome-ignore lint/suspicious/noExplicitAny: class tables are chosen at run time from checked names
 type AnyDb = Kysely<any>;
 
-const SYSTEM = new Set(["objectId", "createdAt", "updatedAt"]);
-
 function notFound(className: string): never {
   throw new ServiceError(ErrorCode.objectNotFound, `Object not found in ${className}.`);
 }
 
 /** The fields of a row the caller may see (of those asked for). */
 function visibleFields(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null): string[] {
-  const wanted = keys === null ? classFields(className) : ["objectId", "createdAt", "updatedAt", ...keys];
+  const wanted = keys === null ? classFields(className) : [...SYSTEM_FIELDS, ...keys];
   return wanted.filter((field) => matches(policy.readable(field), row));
 }
 
@@ -48,10 +46,10 @@ export function decodeBody(className: ClassName, body: unknown): Values {
   }
   const values: Values = {};
   for (const [field, raw] of Object.entries(body)) {
-    const type = SYSTEM.has(field) ? null : fieldType(className, field);
+    const type = isSystemField(field) ? null : fieldType(className, field);
     if (type === null)
       throw new ServiceError(ErrorCode.invalidKey, `Field ${field} cannot be written in ${className}.`);
-    values[field] = decodeField(className, field, raw, type);
+    values[field] = decodeField(field, raw, type);
   }
   return values;
 }
@@ -186,6 +184,8 @@ async function checkPointers(scope: WriteScope, className: ClassName, values: Va
   for (const [field, value] of Object.entries(values)) {
     const type = fieldType(className, field);
     if (type?.kind !== "pointer" || typeof value !== "string") continue;
+    // The caller's own account was read and locked when this transaction began.
+    if (type.target === "_User" && value === scope.caller.user?.objectId) continue;
     const db = scope.trx as unknown as AnyDb;
     const found = await db
       .selectFrom(tableOf(type.target))
@@ -232,7 +232,7 @@ function answerFor(caller: Caller, className: ClassName, row: Row): Row {
   try {
     policy = readPolicy(caller, className);
   } catch {
-    return encodeRow(className, row, ["objectId", "createdAt", "updatedAt"]);
+    return encodeRow(className, row, SYSTEM_FIELDS);
   }
   return encodeVisible(className, policy, row);
 }

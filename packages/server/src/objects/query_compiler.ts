@@ -10,7 +10,7 @@ import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kyse
 import type { ReadPolicy } from "../access/read_policy.ts";
 import { parseJsonText } from "../http/json_body.ts";
 import { fieldType } from "./class_schema.ts";
-import { type ColumnValue, decodeField } from "./codec.ts";
+import { decodeField } from "./codec.ts";
 import { and, type Condition, or } from "./condition.ts";
 
 function badQuery(message: string): never {
@@ -38,16 +38,12 @@ function isOperatorMap(value: unknown): value is Record<string, unknown> {
 
 const ORDERABLE = new Set(["string", "integer", "date", "boolean"]);
 
-function fieldValue(className: ClassName, field: string, type: FieldType, value: unknown): ColumnValue {
-  return decodeField(className, field, value, type);
-}
-
 function fieldCondition(className: ClassName, field: string, raw: unknown): Condition {
   const type = knownField(className, field);
   const lists = type.kind === "integerList" || type.kind === "stringList";
   if (!isOperatorMap(raw)) {
     if (lists) badQuery(`Field ${field} is a list and cannot be compared.`);
-    const value = fieldValue(className, field, type, raw);
+    const value = decodeField(field, raw, type);
     return value === null ? { field, op: "exists", exists: false } : { field, op: "=", value };
   }
   const parts: Condition[] = [];
@@ -62,11 +58,11 @@ function fieldCondition(className: ClassName, field: string, raw: unknown): Cond
     if (op === "$in") {
       if (!Array.isArray(operand)) badQuery("$in takes a list.");
       if (operand.length > QUERY_LIMITS.maxIn) badQuery(`$in takes at most ${QUERY_LIMITS.maxIn} values.`);
-      const values = operand.map((v) => fieldValue(className, field, type, v)).filter((v) => v !== null);
+      const values = operand.map((v) => decodeField(field, v, type)).filter((v) => v !== null);
       parts.push({ field, op: "in", values });
       continue;
     }
-    const value = fieldValue(className, field, type, operand);
+    const value = decodeField(field, operand, type);
     if (op === "$ne") {
       parts.push(
         value === null
@@ -153,9 +149,14 @@ function fieldList(className: ClassName, text: string | undefined): string[] {
   });
 }
 
+/** The `where` of a query string, parsed; undefined when there is none. */
+export function whereOf(query: Record<string, unknown>): unknown {
+  const text = single(query, "where");
+  return text === undefined || text === "" ? undefined : parseJsonText(text, "where");
+}
+
 export function parseListParams(className: ClassName, query: Record<string, unknown>, allowList = true): ListParams {
-  const whereText = single(query, "where");
-  const where = whereText === undefined || whereText === "" ? undefined : parseJsonText(whereText, "where");
+  const where = whereOf(query);
   const order: ListParams["order"] = [];
   const orderText = single(query, "order");
   if (orderText !== undefined && orderText.trim() !== "") {

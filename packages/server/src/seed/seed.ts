@@ -1,15 +1,13 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { dateValue, pointer } from "@quillora/protocol";
 import { OPERATOR } from "../access/can_access.ts";
 import { createUser } from "../accounts/create_user.ts";
 import type { ServerContext } from "../context.ts";
 import { createObject, inWriteTransaction } from "../objects/object_repository.ts";
 import { DEMO_ANNOUNCEMENTS, demoPosts } from "./demo_data.ts";
 import { DEFAULT_MAIN_CONFIG } from "./service_settings.ts";
-
-const date = (d: Date) => ({ __type: "Date", iso: d.toISOString() });
-const pointer = (className: string, objectId: string) => ({ __type: "Pointer", className, objectId });
 
 function demoPassword(): string {
   return randomBytes(9).toString("base64url");
@@ -37,8 +35,8 @@ async function seedDemo(ctx: ServerContext): Promise<void> {
         user: pointer("_User", author.objectId),
         status: 1,
         isAssigned: false,
-        refreshAt: date(at),
-        reviewedAt: date(at),
+        refreshAt: dateValue(at),
+        reviewedAt: dateValue(at),
         lastReviewerName: reviewer.nickName,
       });
     }
@@ -66,17 +64,13 @@ export async function seedOnFirstStart(ctx: ServerContext): Promise<void> {
   await inWriteTransaction(ctx, OPERATOR, async (scope) => {
     await createObject(scope, "MainConfig", {
       ...DEFAULT_MAIN_CONFIG,
-      postRuleTitles: [...DEFAULT_MAIN_CONFIG.postRuleTitles],
-      postRuleContents: [...DEFAULT_MAIN_CONFIG.postRuleContents],
-      blockWords: [...DEFAULT_MAIN_CONFIG.blockWords],
-      signInReward: [...DEFAULT_MAIN_CONFIG.signInReward],
-      websiteUrl: ctx.settings.publicConfig.websiteUrl,
+      websiteUrl: ctx.settings.websiteUrl,
     });
     await createObject(scope, "AppVersion", {
       versionCode: ctx.settings.appVersion,
       minVersionCode: ctx.settings.appVersion,
       updateContent: "",
-      websiteUrl: ctx.settings.publicConfig.websiteUrl,
+      websiteUrl: ctx.settings.websiteUrl,
     });
   });
   if (ctx.settings.demo) await seedDemo(ctx);
