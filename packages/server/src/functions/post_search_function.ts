@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { ErrorCode, ServiceError } from "@quillora/protocol";
-import { classFields } from "../objects/class_schema.ts";
-import { encodeRow } from "../objects/codec.ts";
+import { ErrorCode, PostStatus, ServiceError } from "@quillora/protocol";
+import { userCaller } from "../access/caller.ts";
+import { readPolicy } from "../access/read_policy.ts";
+import { encodeVisible } from "../objects/object_repository.ts";
 import { parseSearchExpression } from "../search/search_expression.ts";
 import { type FunctionCall, signedIn } from "./function_context.ts";
 
@@ -10,7 +11,7 @@ const MAX_EXPRESSION = 1000;
 
 /** Online posts holding every word of the " AND " expression, most relevant first, as backend objects. */
 export async function postSearch(call: FunctionCall): Promise<{ result: unknown[]; sid: string }> {
-  signedIn(call);
+  const user = signedIn(call);
   const word = call.params.word ?? "";
   if (typeof word !== "string") throw new ServiceError(ErrorCode.validationFailed, "word must be text.");
   if (word.length > MAX_EXPRESSION) throw new ServiceError(ErrorCode.validationFailed, "The search text is too long.");
@@ -20,9 +21,16 @@ export async function postSearch(call: FunctionCall): Promise<{ result: unknown[
   const db = call.ctx.db.kysely;
   const ids = await call.services.search.search(db, words, SEARCH_RESULT_LIMIT);
   if (ids.length === 0) return { result: [], sid };
-  const rows = await db.selectFrom("posts").selectAll().where("postId", "in", ids).execute();
+  // Read again as online posts: one taken offline since the index answered is left out, and
+  // the fields go out as the caller may read them like any other query's.
+  const rows = await db
+    .selectFrom("posts")
+    .selectAll()
+    .where("postId", "in", ids)
+    .where("status", "=", PostStatus.online)
+    .execute();
   const byId = new Map(rows.map((row) => [Number(row.postId), row]));
-  const fields = classFields("Posts");
+  const policy = readPolicy(userCaller(user), "Posts");
   const result = ids.flatMap((id) => {
     const row = byId.get(id);
     if (!row) return [];
@@ -30,7 +38,7 @@ export async function postSearch(call: FunctionCall): Promise<{ result: unknown[
       {
         __type: "Object",
         className: "Posts",
-        ...encodeRow("Posts", row as unknown as Record<string, unknown>, fields),
+        ...encodeVisible("Posts", policy, row as unknown as Record<string, unknown>),
       },
     ];
   });

@@ -110,6 +110,23 @@ describe("postSearch", () => {
     expect(await found("机甲")).toEqual(["机甲战记"]);
   });
 
+  it("leaves out a post taken offline after the index answered", async () => {
+    const post = await insertPost(server, { owner: user.objectId, content: "蒸汽朋克" });
+    const { search: index } = realtimeServices(server.ctx);
+    const answer = index.search.bind(index);
+    index.search = async (...args) => {
+      const ids = await answer(...args);
+      await server.ctx.db.kysely.updateTable("posts").set({ status: 4 }).where("postId", "=", post.postId).execute();
+      return ids;
+    };
+    try {
+      expect(await found("蒸汽")).toEqual([]);
+    } finally {
+      index.search = answer;
+      await updatePost(server, post, { status: 4 });
+    }
+  });
+
   it("needs a session", async () => {
     expect((await search("古风", null)).code).toBe(206);
   });
