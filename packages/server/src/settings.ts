@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppConfig } from "@quillora/protocol";
 import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/realtime_settings.ts";
+import { flag, integer, text } from "./settings_readers.ts";
 
 /** Everything the service reads from its environment, resolved once at start. */
 export interface Settings {
@@ -42,30 +43,6 @@ export interface Settings {
     | "helpGroupQQ"
     | "initialPostCost"
   >;
-}
-
-function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value.trim() === "" ? fallback : value.trim();
-}
-
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
-}
-
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === "") return fallback;
-  const value = raw.trim().toLowerCase();
-  if (["1", "true", "yes", "on"].includes(value)) return true;
-  if (["0", "false", "no", "off"].includes(value)) return false;
-  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 function timeZone(env: NodeJS.ProcessEnv): string {

@@ -1,3 +1,5 @@
+import { flag, integer, text } from "../settings_readers.ts";
+
 /** Settings of messaging, push and the server functions, read with the rest at start. */
 export interface RealtimeSettings {
   /** How often the server pings each client. */
@@ -26,28 +28,12 @@ export interface RealtimeSettings {
   };
 }
 
-function text(env: NodeJS.ProcessEnv, name: string, fallback = ""): string {
-  const value = env[name];
-  return value === undefined || value.trim() === "" ? fallback : value.trim();
-}
-
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
-}
-
 export function loadRealtimeSettings(env: NodeJS.ProcessEnv): RealtimeSettings {
   const publicKey = text(env, "QUILLORA_VAPID_PUBLIC_KEY");
   const privateKey = text(env, "QUILLORA_VAPID_PRIVATE_KEY");
   if ((publicKey === "") !== (privateKey === "")) {
     throw new Error("QUILLORA_VAPID_PUBLIC_KEY and QUILLORA_VAPID_PRIVATE_KEY are set together or not at all");
   }
-  const insecure = text(env, "QUILLORA_PUSH_ALLOW_HTTP", "0").toLowerCase();
   return {
     pingIntervalMs: integer(env, "QUILLORA_WS_PING_MS", 20_000, 50, 600_000),
     idleTimeoutMs: integer(env, "QUILLORA_WS_IDLE_MS", 60_000, 100, 3_600_000),
@@ -58,7 +44,7 @@ export function loadRealtimeSettings(env: NodeJS.ProcessEnv): RealtimeSettings {
       vapidPublicKey: publicKey,
       vapidPrivateKey: privateKey,
       vapidSubject: text(env, "QUILLORA_VAPID_SUBJECT", "mailto:admin@quillora.app"),
-      allowInsecureEndpoints: ["1", "true", "yes", "on"].includes(insecure),
+      allowInsecureEndpoints: flag(env, "QUILLORA_PUSH_ALLOW_HTTP", false),
       timeoutMs: integer(env, "QUILLORA_PUSH_TIMEOUT_MS", 10_000, 100, 120_000),
       fcm: text(env, "QUILLORA_PUSH_FCM_CREDENTIALS"),
       apns: text(env, "QUILLORA_PUSH_APNS_CREDENTIALS"),
