@@ -80,12 +80,15 @@ export class RealtimeHub {
     return this.byUser.get(userObjectId) ?? [];
   }
 
-  deliver(deliveries: Delivery[]): void {
+  /** Hands each frame to the user's open clients here; answers how many were written. */
+  deliver(deliveries: Delivery[]): number {
+    let written = 0;
     for (const delivery of deliveries) {
       const set = this.byUser.get(delivery.userObjectId);
       if (!set) continue;
-      for (const peer of set) if (peer.id !== delivery.exceptPeer) peer.send(delivery.frame);
+      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.send(delivery.frame)) written += 1;
     }
+    return written;
   }
 
   closeAll(code: number, reason: string): void {

@@ -2,7 +2,6 @@ import type { ServerContext } from "../context.ts";
 import { PushDispatcher } from "../push/push_dispatcher.ts";
 import { loadVapidKeys, type VapidKeys } from "../push/vapid_keys.ts";
 import { createPostSearchIndex, type PostSearchIndex } from "../search/post_search_index.ts";
-import { InProcessBus } from "./fanout_bus.ts";
 import { MessagingService } from "./messaging_service.ts";
 import { RealtimeHub } from "./realtime_hub.ts";
 
@@ -25,7 +24,7 @@ export function realtimeServices(ctx: ServerContext): RealtimeServices {
   const vapid = loadVapidKeys(ctx.settings.dataDir, configured);
   const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log);
   const made: RealtimeServices = {
-    messaging: new MessagingService(ctx, new RealtimeHub(), new InProcessBus(), dispatcher),
+    messaging: new MessagingService(ctx, new RealtimeHub(), ctx.bus, dispatcher),
     push: dispatcher,
     search: createPostSearchIndex(ctx.db.dialect),
     vapidPublicKey: vapid.publicKey,
