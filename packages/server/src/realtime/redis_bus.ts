@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
+import type { PresenceLink, PresenceNote } from "./cluster_presence.ts";
 import type { Delivery, FanoutBus } from "./fanout_bus.ts";
 
 /** How long a health check or a closing waits for Redis before calling it away. */
@@ -24,22 +25,29 @@ interface Envelope {
  * Its own deliveries go to its sockets at once, not round the trip through
  * Redis. One publishing connection per node keeps a node's events in order.
  */
-export class RedisBus implements FanoutBus {
+export class RedisBus implements FanoutBus, PresenceLink {
   readonly nodeId = randomUUID();
   private readonly handlers = new Set<(deliveries: Delivery[]) => void>();
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
   private readonly channel: string;
+  private readonly presenceChannel: string;
+  private readonly presenceHandlers: Array<(note: PresenceNote) => void> = [];
   private closed = false;
 
   private constructor(url: string, prefix: string, onError: (error: Error) => void) {
     this.channel = `${prefix}fanout`;
+    this.presenceChannel = `${prefix}presence`;
     // Commands wait while Redis is away and are sent when it is back, so events are late, not lost.
     this.publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
     this.subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
     this.publisher.on("error", onError);
     this.subscriber.on("error", onError);
     this.subscriber.on("message", (channel: string, text: string) => {
+      if (channel === this.presenceChannel) {
+        this.receivePresence(text);
+        return;
+      }
       if (channel !== this.channel) return;
       let envelope: Envelope;
       try {
@@ -57,7 +65,7 @@ export class RedisBus implements FanoutBus {
     const bus = new RedisBus(url, prefix, onError);
     try {
       await Promise.all([bus.publisher.connect(), bus.subscriber.connect()]);
-      await bus.subscriber.subscribe(bus.channel);
+      await bus.subscriber.subscribe(bus.channel, bus.presenceChannel);
     } catch (error) {
       bus.publisher.disconnect();
       bus.subscriber.disconnect();
@@ -78,6 +86,26 @@ export class RedisBus implements FanoutBus {
   subscribe(handler: (deliveries: Delivery[]) => void): () => void {
     this.handlers.add(handler);
     return () => this.handlers.delete(handler);
+  }
+
+  send(note: PresenceNote): void {
+    if (this.closed) return;
+    void this.publisher.publish(this.presenceChannel, JSON.stringify(note)).catch(() => {});
+  }
+
+  listen(handler: (note: PresenceNote) => void): void {
+    this.presenceHandlers.push(handler);
+  }
+
+  private receivePresence(text: string): void {
+    let note: PresenceNote;
+    try {
+      note = JSON.parse(text) as PresenceNote;
+    } catch {
+      return;
+    }
+    if (typeof note?.node !== "string" || note.node === this.nodeId) return;
+    for (const handler of this.presenceHandlers) handler(note);
   }
 
   async health(): Promise<void> {

@@ -1,8 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { ServerEvent, WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { type RunningRedis, redisAvailable, startRedis } from "../helpers/redis_server.ts";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
+import { PushServiceDouble } from "../push/push_service_double.ts";
 import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
 import { WsClients } from "../realtime/ws_client.ts";
 
@@ -14,11 +17,18 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
   let redis: RunningRedis;
   let nodeA: TestServer;
   let nodeB: TestServer;
+  let pushService: PushServiceDouble;
   const clients = new WsClients();
 
   beforeAll(async () => {
     redis = await startRedis();
-    const shared = { REDIS_URL: redis.url, QUILLORA_REDIS_PREFIX: `t${randomBytes(4).toString("hex")}:` };
+    pushService = new PushServiceDouble();
+    await pushService.start();
+    const shared = {
+      REDIS_URL: redis.url,
+      QUILLORA_REDIS_PREFIX: `t${randomBytes(4).toString("hex")}:`,
+      QUILLORA_PUSH_ALLOW_HTTP: "1",
+    };
     nodeA = await startTestServer({ env: shared });
     nodeB = await startTestServer({
       env: {
@@ -33,6 +43,7 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     await nodeB?.close();
     await nodeA?.close();
     await redis?.stop();
+    await pushService?.stop();
   });
 
   it("delivers a message stored on one node to a member connected to the other, once, as stored", async () => {
@@ -66,6 +77,43 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     const [onA, onB] = await Promise.all([viewOn(nodeA), viewOn(nodeB)]);
     expect(onA).toBeDefined();
     expect(onA).toEqual(onB);
+  });
+
+  it("pushes a message once, from the node that stored it, and not to a member online on another node", async () => {
+    const owner = await nodeA.createUser({ qq: 31 });
+    const visitor = await nodeA.createUser({ qq: 32 });
+    const post = await insertPost(nodeA, { owner: owner.objectId, content: "推送 双节点" });
+    expect((await rest(nodeB).post("push/webSubscriptions", pushService.subscribe(), owner.sessionToken)).status).toBe(
+      200,
+    );
+    const visitorPhone = await clients.open(nodeA.url, visitor.sessionToken);
+    const conversation = await createOliveBranch(visitorPhone, post, visitor);
+    const send = (text: string) =>
+      visitorPhone.request<{ id: string }>("msg.send", {
+        cid: conversation.id,
+        text,
+        pushData: { alert: text, title: "【橄榄枝】" },
+        clientMessageId: text,
+      });
+
+    const seenOnA = () => realtimeServices(nodeA.ctx).messaging.hub.isOnline(owner.objectId);
+    // Online on node B: node A, which stores the message, knows it and pushes nothing.
+    const ownerPhone = await clients.open(nodeB.url, owner.sessionToken);
+    await expect.poll(seenOnA).toBe(true);
+    const before = pushService.received.length;
+    const online = await send("在线时");
+    await ownerPhone.waitFor((e) => isMessage(e) && (e as { message: { id: string } }).message.id === online.id);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushService.received.length).toBe(before);
+
+    // Away from every node: one push for the next message, not one per node.
+    ownerPhone.close();
+    await ownerPhone.closed;
+    await expect.poll(seenOnA).toBe(false);
+    await send("离开后");
+    await pushService.waitFor(before + 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushService.received.length).toBe(before + 1);
   });
 
   it("reports Redis in the health check of each node", async () => {
