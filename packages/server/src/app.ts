@@ -12,7 +12,11 @@ import { installErrorHandler } from "./http/error_handler.ts";
 import { parseJsonText } from "./http/json_body.ts";
 import { registerRoutes } from "./http/routes.ts";
 import "./http/request_user.ts";
+import { registerOpsRoutes } from "./ops/ops_routes.ts";
+import { ServiceMetrics } from "./ops/service_metrics.ts";
+import { type FanoutBus, InProcessBus } from "./realtime/fanout_bus.ts";
 import { registerMessaging } from "./realtime/index.ts";
+import { RedisBus } from "./realtime/redis_bus.ts";
 import { seedOnFirstStart } from "./seed/seed.ts";
 import type { Settings } from "./settings.ts";
 
@@ -65,12 +69,20 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
     },
   });
   const db = await openDatabase(settings);
+  let bus: FanoutBus;
   try {
     await migrate(db);
+    bus =
+      settings.redisUrl === null
+        ? new InProcessBus()
+        : await RedisBus.connect(settings.redisUrl, settings.redisPrefix, (error) =>
+            app.log.warn({ err: error.message }, "redis connection trouble"),
+          );
   } catch (error) {
     await db.close();
     throw error;
   }
+  const metrics = new ServiceMetrics();
   const ctx: ServerContext = {
     settings,
     db,
@@ -85,6 +97,8 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
       reviewGroupId: settings.reviewGroupId,
       vapidPublicKey: "",
     },
+    metrics,
+    bus,
   };
 
   installErrorHandler(app);
@@ -117,6 +131,8 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
   await registerRoutes(app, ctx);
   await registerFunctions(app, ctx);
   await registerMessaging(app, ctx);
+  const health = bus.health?.bind(bus);
+  await registerOpsRoutes(app, ctx, health ? [{ name: "redis", check: health }] : []);
   // After messaging has hooked in, so seeded accounts and posts get what it keeps for them.
   await seedOnFirstStart(ctx);
 
@@ -128,6 +144,8 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
       if (closed) return;
       closed = true;
       await app.close();
+      await bus.close();
+      metrics.close();
       await db.close();
     },
   };

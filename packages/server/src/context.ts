@@ -2,6 +2,8 @@ import type { AppConfig } from "@quillora/protocol";
 import type { FastifyBaseLogger } from "fastify";
 import type { PostRow, UserRow } from "./db/data_tables.ts";
 import type { Db, Trx } from "./db/database.ts";
+import type { ServiceMetrics } from "./ops/service_metrics.ts";
+import type { FanoutBus } from "./realtime/fanout_bus.ts";
 import type { Settings } from "./settings.ts";
 
 /**
@@ -25,6 +27,10 @@ export interface ServerContext {
   hooks: ServerHooks;
   /** Served as `/config.json`; other parts fill in their fields at registration. */
   publicConfig: AppConfig;
+  /** What this node counts for `/metrics`. */
+  metrics: ServiceMetrics;
+  /** Carries realtime events to every node's sockets: in-process alone, Redis with several nodes. */
+  bus: FanoutBus;
 }
 
 export function noHooks(): ServerHooks {

@@ -3,12 +3,15 @@ import { fileURLToPath } from "node:url";
 import { buildServer } from "./app.ts";
 import { sqliteFile } from "./db/connect.ts";
 import { registerAppFiles } from "./http/app_static.ts";
+import { writeLiveMarker } from "./ops/live_marker.ts";
 import { loadSettings } from "./settings.ts";
 
 /** `npm start`: the service on PORT with the built app from the same origin. */
 async function main(): Promise<void> {
   const settings = loadSettings();
   const server = await buildServer(settings);
+  // Marks the data folder as served, so a restore refuses to replace the database under us.
+  process.once("exit", writeLiveMarker(settings.dataDir));
   const here = path.dirname(fileURLToPath(import.meta.url));
   await registerAppFiles(server.app, settings.appDistDir ?? path.resolve(here, "../../app/dist"));
   const stop = async () => {

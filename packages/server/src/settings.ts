@@ -12,6 +12,12 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; null means the SQLite file `<dataDir>/quillora.db`. */
   databaseUrl: string | null;
+  /** Redis for several nodes (events, and what they share); null means one process on its own. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key and channel, so deployments can share one Redis. */
+  redisPrefix: string;
+  /** Bearer token that opens `/metrics` from beyond this machine; empty means loopback only. */
+  metricsToken: string;
   /** PostgreSQL schema to work in (created when missing); null means the server's default search path. */
   databaseSchema: string | null;
   demo: boolean;
@@ -83,6 +89,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(text(env, "QUILLORA_DATA_DIR", "./data")),
     databaseUrl: text(env, "DATABASE_URL", "") || null,
     databaseSchema: schemaName(env),
+    redisUrl: text(env, "REDIS_URL", "") || null,
+    redisPrefix: text(env, "QUILLORA_REDIS_PREFIX", "quillora:"),
+    metricsToken: text(env, "QUILLORA_METRICS_TOKEN", ""),
     demo: flag(env, "QUILLORA_DEMO", true),
     appId: text(env, "QUILLORA_APP_ID", ""),
     appKey: text(env, "QUILLORA_APP_KEY", ""),

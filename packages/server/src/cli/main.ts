@@ -16,6 +16,7 @@ import {
   UsageError,
   type UserOptions,
 } from "./admin_commands.ts";
+import { restore } from "./restore.ts";
 
 export const HELP = `Quillora admin: npm run admin -- <command> [options]
 
@@ -27,6 +28,7 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
   announcement add --type N --title T --content C [--sub-title S] [--status N]
   conversation add-wall [NAME]  one more wall broadcast (500 members each)
   backup FILE                 online copy of the SQLite database
+  restore FILE                put a backup in place of the SQLite database (service stopped)
   stats                       counts of accounts, posts by status and more
   --help                      this text
 
@@ -162,11 +164,23 @@ export function parseCommand(argv: string[]): Command | "help" {
     return (ctx) => backup(ctx, action);
   }
   if (group === "stats" && action === undefined) return (ctx) => stats(ctx);
+  if (group === "restore") throw new UsageError("restore runs on its own, before the database is opened");
   throw new UsageError(`unknown command "${parsed.positionals.join(" ")}"`);
 }
 
 /** Runs one admin command; the exit code is 0 on success, 2 for bad arguments, 1 for a failure. */
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  // A restore replaces the database file, so it must not be opened (nor migrated) first.
+  if (argv[0] === "restore") {
+    try {
+      if (argv.length !== 2) throw new UsageError("restore takes one file name");
+      process.stdout.write(`${await restore(loadSettings(env), argv[1] as string)}\n`);
+      return 0;
+    } catch (error) {
+      process.stderr.write(`${describeError(error)}\n`);
+      return error instanceof UsageError ? 2 : 1;
+    }
+  }
   let command: Command | "help";
   try {
     command = parseCommand(argv);

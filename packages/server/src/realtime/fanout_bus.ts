@@ -13,6 +13,8 @@ export interface Delivery {
 export interface FanoutBus {
   publish(deliveries: Delivery[]): void;
   subscribe(handler: (deliveries: Delivery[]) => void): () => void;
+  /** Throws when the bus cannot carry events (its Redis does not answer). */
+  health?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -351,10 +351,14 @@ export class MessagingService {
       deliveries.push({ userObjectId: member.userObjectId, frame: `{"ev":"unread","conversation":${json}}` });
       if (!Number(member.muted) && !this.hub.isOnline(member.userObjectId)) away.push(member.userObjectId);
     }
+    this.ctx.metrics.messagesStored.inc();
     this.bus.publish(deliveries);
     if (pushData && away.length > 0) {
       void this.push
         .send(away, pushData)
+        .then((report) => {
+          for (const [outcome, count] of Object.entries(report)) this.ctx.metrics.pushes.inc({ outcome }, count);
+        })
         .catch((error: unknown) => this.ctx.log.warn({ err: (error as Error).message }, "push to away members failed"));
     }
   }

@@ -53,7 +53,8 @@ export async function registerRealtimeEndpoint(
 ): Promise<void> {
   const limits = ctx.settings.realtime;
   const { hub } = messaging;
-  const unsubscribe = messaging.bus.subscribe((deliveries) => hub.deliver(deliveries));
+  const unsubscribe = messaging.bus.subscribe((deliveries) => ctx.metrics.framesDelivered.inc(hub.deliver(deliveries)));
+  ctx.metrics.watch("sockets_open", () => hub.peers.size);
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 

@@ -48,6 +48,12 @@ export class Peer {
 export class RealtimeHub {
   private readonly byUser = new Map<string, Set<Peer>>();
   readonly peers = new Set<Peer>();
+  /** With several nodes: told when a user comes online here or leaves, and asked about the other nodes. */
+  cluster: {
+    changed(user: string, online: boolean): void;
+    isOnlineElsewhere(user: string): boolean;
+    close(): void;
+  } | null = null;
 
   add(peer: Peer): void {
     this.peers.add(peer);
@@ -59,6 +65,7 @@ export class RealtimeHub {
     if (!set) {
       set = new Set();
       this.byUser.set(userObjectId, set);
+      this.cluster?.changed(userObjectId, true);
     }
     set.add(peer);
   }
@@ -69,26 +76,40 @@ export class RealtimeHub {
     const set = this.byUser.get(peer.userObjectId);
     if (!set) return;
     set.delete(peer);
-    if (set.size === 0) this.byUser.delete(peer.userObjectId);
+    if (set.size === 0) {
+      this.byUser.delete(peer.userObjectId);
+      this.cluster?.changed(peer.userObjectId, false);
+    }
   }
 
+  /** Connected here or, with several nodes, to another node. */
   isOnline(userObjectId: string): boolean {
-    return this.byUser.has(userObjectId);
+    return this.byUser.has(userObjectId) || (this.cluster?.isOnlineElsewhere(userObjectId) ?? false);
+  }
+
+  users(): Iterable<string> {
+    return this.byUser.keys();
   }
 
   peersOf(userObjectId: string): Iterable<Peer> {
     return this.byUser.get(userObjectId) ?? [];
   }
 
-  deliver(deliveries: Delivery[]): void {
+  /** Hands each frame to the user's open clients here; answers how many were written. */
+  deliver(deliveries: Delivery[]): number {
+    let written = 0;
     for (const delivery of deliveries) {
       const set = this.byUser.get(delivery.userObjectId);
       if (!set) continue;
-      for (const peer of set) if (peer.id !== delivery.exceptPeer) peer.send(delivery.frame);
+      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.send(delivery.frame)) written += 1;
     }
+    return written;
   }
 
   closeAll(code: number, reason: string): void {
+    // Said goodbye first, so the other nodes stop counting these users as online here.
+    this.cluster?.close();
+    this.cluster = null;
     for (const peer of this.peers) peer.socket.close(code, reason);
   }
 }

@@ -2,9 +2,10 @@ import type { ServerContext } from "../context.ts";
 import { PushDispatcher } from "../push/push_dispatcher.ts";
 import { loadVapidKeys, type VapidKeys } from "../push/vapid_keys.ts";
 import { createPostSearchIndex, type PostSearchIndex } from "../search/post_search_index.ts";
-import { InProcessBus } from "./fanout_bus.ts";
+import { ClusterPresence } from "./cluster_presence.ts";
 import { MessagingService } from "./messaging_service.ts";
 import { RealtimeHub } from "./realtime_hub.ts";
+import { RedisBus } from "./redis_bus.ts";
 
 export interface RealtimeServices {
   messaging: MessagingService;
@@ -24,8 +25,11 @@ export function realtimeServices(ctx: ServerContext): RealtimeServices {
     push.vapidPublicKey === "" ? null : { publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey };
   const vapid = loadVapidKeys(ctx.settings.dataDir, configured);
   const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log);
+  const hub = new RealtimeHub();
+  // Several nodes: each knows who is online on the others, so a member connected elsewhere gets no push.
+  if (ctx.bus instanceof RedisBus) hub.cluster = new ClusterPresence(ctx.bus, () => hub.users());
   const made: RealtimeServices = {
-    messaging: new MessagingService(ctx, new RealtimeHub(), new InProcessBus(), dispatcher),
+    messaging: new MessagingService(ctx, hub, ctx.bus, dispatcher),
     push: dispatcher,
     search: createPostSearchIndex(ctx.db.dialect),
     vapidPublicKey: vapid.publicKey,

@@ -1,0 +1,127 @@
+import { randomUUID } from "node:crypto";
+import { Redis } from "ioredis";
+import type { PresenceLink, PresenceNote } from "./cluster_presence.ts";
+import type { Delivery, FanoutBus } from "./fanout_bus.ts";
+
+/** How long a health check or a closing waits for Redis before calling it away. */
+const ANSWER_WITHIN_MS = 1000;
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+interface Envelope {
+  node: string;
+  deliveries: Delivery[];
+}
+
+/**
+ * The fan-out bus across nodes: every node publishes what it produces on one
+ * Redis channel and hands what the other nodes publish to its own sockets.
+ * Its own deliveries go to its sockets at once, not round the trip through
+ * Redis. One publishing connection per node keeps a node's events in order.
+ */
+export class RedisBus implements FanoutBus, PresenceLink {
+  readonly nodeId = randomUUID();
+  private readonly handlers = new Set<(deliveries: Delivery[]) => void>();
+  private readonly publisher: Redis;
+  private readonly subscriber: Redis;
+  private readonly channel: string;
+  private readonly presenceChannel: string;
+  private readonly presenceHandlers: Array<(note: PresenceNote) => void> = [];
+  private closed = false;
+
+  private constructor(url: string, prefix: string, onError: (error: Error) => void) {
+    this.channel = `${prefix}fanout`;
+    this.presenceChannel = `${prefix}presence`;
+    // Commands wait while Redis is away and are sent when it is back, so events are late, not lost.
+    this.publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+    this.subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+    this.publisher.on("error", onError);
+    this.subscriber.on("error", onError);
+    this.subscriber.on("message", (channel: string, text: string) => {
+      if (channel === this.presenceChannel) {
+        this.receivePresence(text);
+        return;
+      }
+      if (channel !== this.channel) return;
+      let envelope: Envelope;
+      try {
+        envelope = JSON.parse(text) as Envelope;
+      } catch {
+        return;
+      }
+      if (envelope.node === this.nodeId || !Array.isArray(envelope.deliveries)) return;
+      for (const handler of this.handlers) handler(envelope.deliveries);
+    });
+  }
+
+  /** Connects both connections and subscribes before the node takes any socket. */
+  static async connect(url: string, prefix: string, onError: (error: Error) => void): Promise<RedisBus> {
+    const bus = new RedisBus(url, prefix, onError);
+    try {
+      await Promise.all([bus.publisher.connect(), bus.subscriber.connect()]);
+      await bus.subscriber.subscribe(bus.channel, bus.presenceChannel);
+    } catch (error) {
+      bus.publisher.disconnect();
+      bus.subscriber.disconnect();
+      throw new Error(`Redis at REDIS_URL does not answer: ${(error as Error).message}`);
+    }
+    return bus;
+  }
+
+  publish(deliveries: Delivery[]): void {
+    if (deliveries.length === 0 || this.closed) return;
+    for (const handler of this.handlers) handler(deliveries);
+    const envelope: Envelope = { node: this.nodeId, deliveries };
+    void this.publisher.publish(this.channel, JSON.stringify(envelope)).catch(() => {
+      // Reported through the connection's error event; the local sockets already have it.
+    });
+  }
+
+  subscribe(handler: (deliveries: Delivery[]) => void): () => void {
+    this.handlers.add(handler);
+    return () => this.handlers.delete(handler);
+  }
+
+  send(note: PresenceNote): void {
+    if (this.closed) return;
+    void this.publisher.publish(this.presenceChannel, JSON.stringify(note)).catch(() => {});
+  }
+
+  listen(handler: (note: PresenceNote) => void): void {
+    this.presenceHandlers.push(handler);
+  }
+
+  private receivePresence(text: string): void {
+    let note: PresenceNote;
+    try {
+      note = JSON.parse(text) as PresenceNote;
+    } catch {
+      return;
+    }
+    if (typeof note?.node !== "string" || note.node === this.nodeId) return;
+    for (const handler of this.presenceHandlers) handler(note);
+  }
+
+  async health(): Promise<void> {
+    await within(this.publisher.ping(), ANSWER_WITHIN_MS, "Redis");
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.clear();
+    // A polite QUIT lets queued events go out; a Redis that is away gets no wait beyond the bound.
+    await Promise.allSettled([
+      within(this.subscriber.quit(), ANSWER_WITHIN_MS, "Redis"),
+      within(this.publisher.quit(), ANSWER_WITHIN_MS, "Redis"),
+    ]);
+    this.subscriber.disconnect();
+    this.publisher.disconnect();
+  }
+}

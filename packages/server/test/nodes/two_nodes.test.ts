@@ -1,0 +1,134 @@
+import { randomBytes } from "node:crypto";
+import type { ServerEvent, WireConversation } from "@quillora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { type RunningRedis, redisAvailable, startRedis } from "../helpers/redis_server.ts";
+import { rest } from "../helpers/rest.ts";
+import { startTestServer, type TestServer } from "../helpers/test_server.ts";
+import { PushServiceDouble } from "../push/push_service_double.ts";
+import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
+import { WsClients } from "../realtime/ws_client.ts";
+
+const isMessage = (event: ServerEvent) => event.ev === "message";
+const isUnread = (event: ServerEvent) => event.ev === "unread";
+
+// Two nodes of one deployment: one database, one Redis, each with its own sockets.
+describe.skipIf(!redisAvailable())("two service nodes on one database and one Redis", () => {
+  let redis: RunningRedis;
+  let nodeA: TestServer;
+  let nodeB: TestServer;
+  let pushService: PushServiceDouble;
+  const clients = new WsClients();
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    pushService = new PushServiceDouble();
+    await pushService.start();
+    const shared = {
+      REDIS_URL: redis.url,
+      QUILLORA_REDIS_PREFIX: `t${randomBytes(4).toString("hex")}:`,
+      QUILLORA_PUSH_ALLOW_HTTP: "1",
+    };
+    nodeA = await startTestServer({ env: shared });
+    nodeB = await startTestServer({
+      env: {
+        ...shared,
+        QUILLORA_DATA_DIR: nodeA.ctx.settings.dataDir,
+        QUILLORA_DB_SCHEMA: nodeA.ctx.settings.databaseSchema ?? "",
+      },
+    });
+  });
+  afterAll(async () => {
+    clients.closeAll();
+    await nodeB?.close();
+    await nodeA?.close();
+    await redis?.stop();
+    await pushService?.stop();
+  });
+
+  it("delivers a message stored on one node to a member connected to the other, once, as stored", async () => {
+    const owner = await nodeA.createUser({ qq: 21 });
+    const visitor = await nodeA.createUser({ qq: 22 });
+    const post = await insertPost(nodeA, { owner: owner.objectId, content: "双节点 招募" });
+    const ownerPhone = await clients.open(nodeB.url, owner.sessionToken);
+    const visitorPhone = await clients.open(nodeA.url, visitor.sessionToken);
+
+    const conversation = await createOliveBranch(visitorPhone, post, visitor);
+    const acks: Array<{ id: string; timestamp: number }> = [];
+    for (const text of ["第一句", "第二句", "第三句"]) {
+      acks.push(await visitorPhone.request("msg.send", { cid: conversation.id, text, clientMessageId: text }));
+    }
+    await ownerPhone.waitFor((e) => isMessage(e) && (e as { message: { id: string } }).message.id === acks[2]?.id);
+
+    const received = ownerPhone.events.filter(isMessage) as unknown as Array<{
+      message: { id: string; timestamp: number };
+    }>;
+    expect(received.map((e) => [e.message.id, e.message.timestamp])).toEqual(acks.map((a) => [a.id, a.timestamp]));
+
+    // The unread count the owner's node tells is the one both nodes read from the database.
+    await ownerPhone.waitFor(
+      (e) => isUnread(e) && (e as { conversation: WireConversation }).conversation.unreadMessagesCount === 3,
+    );
+    const viewOn = async (server: TestServer) => {
+      const phone = await clients.open(server.url, owner.sessionToken);
+      const found = await phone.request<WireConversation[]>("conv.query", { where: { objectId: conversation.id } });
+      return found[0];
+    };
+    const [onA, onB] = await Promise.all([viewOn(nodeA), viewOn(nodeB)]);
+    expect(onA).toBeDefined();
+    expect(onA).toEqual(onB);
+  });
+
+  it("pushes a message once, from the node that stored it, and not to a member online on another node", async () => {
+    const owner = await nodeA.createUser({ qq: 31 });
+    const visitor = await nodeA.createUser({ qq: 32 });
+    const post = await insertPost(nodeA, { owner: owner.objectId, content: "推送 双节点" });
+    expect((await rest(nodeB).post("push/webSubscriptions", pushService.subscribe(), owner.sessionToken)).status).toBe(
+      200,
+    );
+    const visitorPhone = await clients.open(nodeA.url, visitor.sessionToken);
+    const conversation = await createOliveBranch(visitorPhone, post, visitor);
+    const send = (text: string) =>
+      visitorPhone.request<{ id: string }>("msg.send", {
+        cid: conversation.id,
+        text,
+        pushData: { alert: text, title: "【橄榄枝】" },
+        clientMessageId: text,
+      });
+
+    const seenOnA = () => realtimeServices(nodeA.ctx).messaging.hub.isOnline(owner.objectId);
+    // Online on node B: node A, which stores the message, knows it and pushes nothing.
+    const ownerPhone = await clients.open(nodeB.url, owner.sessionToken);
+    await expect.poll(seenOnA).toBe(true);
+    const before = pushService.received.length;
+    const online = await send("在线时");
+    await ownerPhone.waitFor((e) => isMessage(e) && (e as { message: { id: string } }).message.id === online.id);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushService.received.length).toBe(before);
+
+    // Away from every node: one push for the next message, not one per node.
+    ownerPhone.close();
+    await ownerPhone.closed;
+    await expect.poll(seenOnA).toBe(false);
+    await send("离开后");
+    await pushService.waitFor(before + 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pushService.received.length).toBe(before + 1);
+  });
+
+  it("reports Redis in the health check of each node", async () => {
+    for (const node of [nodeA, nodeB]) {
+      const body = (await (await fetch(`${node.url}/healthz`)).json()) as { checks: Record<string, string> };
+      expect(body.checks).toEqual({ database: "ok", redis: "ok" });
+    }
+  });
+
+  it.skipIf(Boolean(process.env.REDIS_URL))("answers 503 naming Redis while Redis is away", async () => {
+    await redis.stop();
+    const response = await fetch(`${nodeA.url}/healthz`);
+    expect(response.status).toBe(503);
+    const body = (await response.json()) as { checks: Record<string, string> };
+    expect(body.checks.database).toBe("ok");
+    expect(body.checks.redis).not.toBe("ok");
+  });
+});
