@@ -2,9 +2,11 @@ import websocket from "@fastify/websocket";
 import { ErrorCode, isErrorBody, MAX_FRAME_BYTES, PERSONA_CLIENT_ID, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { authenticate } from "../accounts/sessions.ts";
+import { onSessionRevoked } from "../accounts/session_revocation.ts";
+import { authenticate, hashToken } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import type { MessagingService } from "./messaging_service.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
@@ -54,6 +56,10 @@ export async function registerRealtimeEndpoint(
   const limits = ctx.settings.realtime;
   const { hub } = messaging;
   const unsubscribe = messaging.bus.subscribe((deliveries) => hub.deliver(deliveries));
+  // An ended session (logout, password change, bar, expiry) takes its open clients with it.
+  const stopRevocations = onSessionRevoked(ctx, ({ userObjectId, tokenHash }) => {
+    hub.closeSessions(userObjectId, tokenHash, CloseCode.policy, "session ended");
+  });
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
@@ -80,6 +86,7 @@ export async function registerRealtimeEndpoint(
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
     unsubscribe();
+    stopRevocations();
     hub.closeAll(CloseCode.goingAway, "server closing");
     await messaging.bus.close();
   });
@@ -153,12 +160,14 @@ export async function registerRealtimeEndpoint(
       if (found === null || found.objectId === PERSONA_CLIENT_ID) {
         throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
       }
+      if (isBarred(found)) refuseBarred();
       if (user !== null && user.objectId !== found.objectId) {
         throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
       }
       const first = user === null;
       user = found;
       sessionToken = frame.sessionToken as string;
+      peer.sessionTokenHash = hashToken(sessionToken);
       if (first) hub.bind(peer, found.objectId);
       return { clientId: found.objectId };
     };
@@ -172,6 +181,10 @@ export async function registerRealtimeEndpoint(
       if (current === null || current.objectId !== user.objectId) {
         sessionEnded = true;
         throw new ServiceError(ErrorCode.invalidSession, "The session has ended.");
+      }
+      if (isBarred(current)) {
+        sessionEnded = true;
+        refuseBarred();
       }
       user = current;
       const me: UserRow = current;
