@@ -25,8 +25,12 @@ export function barredAccess(request: FastifyRequest, user: UserRow): "self" | "
   if (method === "POST" && (route === "/1.1/login" || route === "/1.1/users")) return "anonymous";
   if (method === "GET" || method === "HEAD") {
     if (route === "/1.1/users/me") return "self";
-    const params = request.params as { objectId?: unknown } | undefined;
-    if (route === "/1.1/users/:objectId" && params?.objectId === user.objectId) return "self";
+    const params = request.params as { objectId?: unknown; className?: unknown } | undefined;
+    const ownAccount =
+      params?.objectId === user.objectId &&
+      (route === "/1.1/users/:objectId" ||
+        (route === "/1.1/classes/:className/:objectId" && params.className === "_User"));
+    if (ownAccount) return "self";
     return "anonymous";
   }
   refuseBarred();

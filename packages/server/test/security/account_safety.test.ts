@@ -166,6 +166,8 @@ describe("a barred account (userClass below -20)", () => {
     const me = await api.get("users/me", token);
     expect([me.status, me.body.objectId, me.body.userClass]).toEqual([200, barred.objectId, -21]);
     expect((await api.get(`users/${barred.objectId}`, token)).body.nickName).toBe(barred.username);
+    expect((await api.get(`classes/_User/${barred.objectId}`, token)).body.userClass).toBe(-21);
+    expect(statusOf(await api.get(`classes/_User/${other.objectId}`, token))).toEqual(FORBIDDEN);
     expect(statusOf(await api.put(`users/${barred.objectId}`, { bio: "x" }, token))).toEqual(FORBIDDEN);
     expect((await api.post("logout", {}, token)).status).toBe(200);
     expect(statusOf(await api.get("users/me", token))).toEqual(NO_SESSION);
