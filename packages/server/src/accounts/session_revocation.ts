@@ -163,9 +163,11 @@ export function onSessionRevoked(ctx: ServerContext, listener: RevocationListene
       if (watch.polling) return;
       watch.polling = true;
       poll(ctx, watch)
-        .catch((error: unknown) =>
-          ctx.log.warn({ err: (error as Error).message }, "reading session revocations failed"),
-        )
+        .catch((error: unknown) => {
+          // A read still running when the last listener left may meet a closed database.
+          if (watch.timer !== null)
+            ctx.log.warn({ err: (error as Error).message }, "reading session revocations failed");
+        })
         .finally(() => {
           watch.polling = false;
         });
