@@ -22,6 +22,7 @@ export const OWNER_MAY = {
 } as const;
 
 export type OwnerChange = keyof typeof OWNER_MAY;
+const DONE: Record<OwnerChange, string> = { resubmit: "resubmitted", delete: "deleted", polish: "polished" };
 
 const DECISIONS: readonly number[] = [PostStatus.online, PostStatus.returned, PostStatus.deletedBySystem];
 
@@ -44,9 +45,7 @@ export function checkOwnerTransition(stored: PostRow, changes: Values): OwnerCha
           : null;
   if (change === null) refuse("An owner can only resubmit (0), delete (4) or polish a post.");
   if (!(OWNER_MAY[change] as readonly (number | null)[]).includes(stored.status)) {
-    refuse(
-      `A post in status ${stored.status} cannot be ${change === "polish" ? "polished" : `${change}d`} by its owner.`,
-    );
+    refuse(`A post in status ${stored.status} cannot be ${DONE[change]} by its owner.`);
   }
   return change;
 }
