@@ -57,8 +57,14 @@ export async function registerRealtimeEndpoint(
   const { hub } = messaging;
   const unsubscribe = messaging.bus.subscribe((deliveries) => hub.deliver(deliveries));
   // An ended session (logout, password change, bar, expiry) takes its open clients with it.
+  // Opens whose session check is still running hear of revocations too, so none slips in between.
+  const pendingOpens = new Set<{ tokens: Set<string>; users: Set<string> }>();
   const stopRevocations = onSessionRevoked(ctx, ({ userObjectId, tokenHash }) => {
     hub.closeSessions(userObjectId, tokenHash, CloseCode.policy, "session ended");
+    for (const pending of pendingOpens) {
+      if (tokenHash === null) pending.users.add(userObjectId);
+      else pending.tokens.add(tokenHash);
+    }
   });
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
@@ -156,8 +162,18 @@ export async function registerRealtimeEndpoint(
     };
 
     const openClient = async (frame: Frame): Promise<unknown> => {
-      const found = await authenticate(ctx, frame.sessionToken);
-      if (found === null || found.objectId === PERSONA_CLIENT_ID) {
+      const pending = { tokens: new Set<string>(), users: new Set<string>() };
+      pendingOpens.add(pending);
+      let found: UserRow | null;
+      try {
+        found = await authenticate(ctx, frame.sessionToken);
+      } finally {
+        pendingOpens.delete(pending);
+      }
+      const endedMeanwhile =
+        found !== null &&
+        (pending.users.has(found.objectId) || pending.tokens.has(hashToken(frame.sessionToken as string)));
+      if (found === null || endedMeanwhile || found.objectId === PERSONA_CLIENT_ID) {
         throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
       }
       if (isBarred(found)) refuseBarred();
