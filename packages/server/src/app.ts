@@ -8,6 +8,7 @@ import { migrate } from "./db/migrate.ts";
 import { registerFunctions } from "./functions/index.ts";
 import { checkApplication, sessionTokenOf } from "./http/app_check.ts";
 import { resolveAppKeys } from "./http/app_keys.ts";
+import { barredAccess, isBarred } from "./http/barred_account.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { parseJsonText } from "./http/json_body.ts";
 import { registerRoutes } from "./http/routes.ts";
@@ -122,6 +123,7 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
     if (token === null) return;
     const user = await authenticate(ctx, token);
     if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
+    if (isBarred(user) && barredAccess(request, user) === "anonymous") return;
     request.user = user;
     request.sessionToken = token;
   });

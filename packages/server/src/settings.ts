@@ -26,6 +26,8 @@ export interface Settings {
   appKey: string;
   timeZone: string;
   logLevel: string;
+  /** A session unused for this many days has ended (QUILLORA_SESSION_IDLE_DAYS). */
+  sessionIdleDays: number;
   /** `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for). */
   qq: { appId: string; apiUrl: string; simulator: boolean };
   apple: { clientIds: string[]; jwksUrl: string };
@@ -97,6 +99,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appKey: text(env, "QUILLORA_APP_KEY", ""),
     timeZone: timeZone(env),
     logLevel: text(env, "QUILLORA_LOG_LEVEL", "info"),
+    sessionIdleDays: integer(env, "QUILLORA_SESSION_IDLE_DAYS", 365, 1, 36_500),
     qq: {
       appId: text(env, "QUILLORA_QQ_APP_ID", ""),
       apiUrl: text(env, "QUILLORA_QQ_API_URL", "https://graph.qq.com").replace(/\/+$/, ""),

@@ -151,7 +151,7 @@ const cases: Case[] = [
   [
     "_User update self",
     "owner",
-    update(() => `users/${users.owner.objectId}`, { nickName: "新名字", bio: "b", qq: 12345 }),
+    update(() => `users/${users.owner.objectId}`, { nickName: "新名字", bio: "b", qq: 123456 }),
     "ok",
   ],
   ["_User update other", "user", update(() => `users/${users.owner.objectId}`, { nickName: "x" }), 119],

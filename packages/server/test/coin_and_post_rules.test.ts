@@ -147,6 +147,12 @@ describe("post rules", () => {
     for (let i = 0; i < 20; i++) {
       const answer = await api.put(path, { status: 0, content: `第${i}次` }, u.sessionToken);
       expect([answer.status, answer.body.isAssigned, answer.body.reviewer]).toEqual([200, false, undefined]);
+      // Returned again, so that the owner may resubmit it once more.
+      await server.ctx.db.kysely
+        .updateTable("posts")
+        .set({ status: 3 })
+        .where("objectId", "=", post?.objectId as string)
+        .execute();
     }
     expect((await api.put(path, { status: 0, content: "再改" }, u.sessionToken)).body.code).toBe(155);
   });

@@ -165,7 +165,8 @@ let postDays = 0;
 
 /**
  * Writes a post as its owner would, then, when `state` is given, puts it into
- * that state as staff would. The service takes at most five new posts a day
+ * that state as the operator can (no app user may move a post straight into
+ * any review state). The service takes at most five new posts a day
  * from one user, so each post is written on a day of its own (all in 2025,
  * after every refresh time the tests use and before the real today).
  */
@@ -173,7 +174,7 @@ export async function createPost(
   fx: ClientFixture,
   ownerToken: string,
   fields: Record<string, unknown>,
-  state?: { token: string; fields: Record<string, unknown> },
+  state?: Record<string, unknown>,
 ): Promise<string> {
   postDays += 1;
   const restore = serverTime(fx.server, new Date(Date.UTC(2025, 0, 1, 12) + postDays * 86_400_000));
@@ -185,7 +186,7 @@ export async function createPost(
       contactGroup: -1,
       ...fields,
     } as never);
-    if (state) await fx.rest.update("Posts", id, state.token, state.fields as never);
+    if (state) await fx.server.arrange("Posts", id, state);
     return id;
   } finally {
     restore();

@@ -24,10 +24,13 @@ let postId: string;
 beforeAll(async () => {
   fx = await startClient();
   me = await signIn(fx.server, { nickName: "关注者" });
-  postId = await createPost(fx, me.account.sessionToken, {
-    content: "一条帖子",
-    refreshAt: date(new Date(POST_EPOCH)),
-  });
+  // Online, so that its owner may polish it.
+  postId = await createPost(
+    fx,
+    me.account.sessionToken,
+    { content: "一条帖子", refreshAt: date(new Date(POST_EPOCH)) },
+    { status: 1 },
+  );
 });
 afterAll(() => fx.close());
 beforeEach(() => fx.ports.log.lines.splice(0));

@@ -17,7 +17,6 @@ import {
 let fx: ClientFixture;
 let owner: Awaited<ReturnType<typeof signIn>>;
 let otherToken: string;
-let staffToken: string;
 
 const minute = 60_000;
 const at = (minutes: number) => new Date(POST_EPOCH + minutes * minute);
@@ -29,7 +28,7 @@ function post(token: string, typeId: number, status: number, refreshAt: Date): P
     fx,
     token,
     { typeId, content: `类型${typeId}的帖子`, refreshAt: date(refreshAt) },
-    status === 0 ? undefined : { token: staffToken, fields: { status } },
+    status === 0 ? undefined : { status },
   );
 }
 
@@ -41,7 +40,6 @@ let othersWaiting: string;
 
 beforeAll(async () => {
   fx = await startClient();
-  staffToken = (await fx.server.createUser({ adminClass: 1, nickName: "审核官" })).sessionToken;
   const other = await fx.server.createUser({ nickName: "别人" });
   otherToken = other.sessionToken;
   owner = await signIn(fx.server, { nickName: "作者" });

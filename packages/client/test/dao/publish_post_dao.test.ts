@@ -5,11 +5,9 @@ import { type ClientFixture, date, signIn, startClient, userPointer } from "./cl
 
 let fx: ClientFixture;
 let me: Awaited<ReturnType<typeof signIn>>;
-let staffToken: string;
 
 beforeAll(async () => {
   fx = await startClient();
-  staffToken = (await fx.server.createUser({ adminClass: 3 })).sessionToken;
   me = await signIn(fx.server);
 });
 afterAll(() => fx.close());
@@ -47,7 +45,7 @@ describe("PublishPostDao.reSubmitPost", () => {
   async function publishedPost(state: Record<string, unknown>) {
     const stored = await PublishPostDao.writeNewPost(new PostModel({ typeId: 1, content: "原文", contactQQ: 10001 }));
     const id = stored.objectId as string;
-    await fx.rest.update("Posts", id, staffToken, state as never);
+    await fx.server.arrange("Posts", id, state);
     return PostModel.getPostByObjectId(id);
   }
 
@@ -79,6 +77,8 @@ describe("PublishPostDao.reSubmitPost", () => {
       user: userPointer(me.user.objectId),
     });
 
+    // Passed again, then modified a second time (a post waiting for review cannot be rewritten).
+    await fx.server.arrange("Posts", post.postObjectId as string, { status: 1 });
     const again = await PostModel.getPostByObjectId(post.postObjectId as string);
     await PublishPostDao.reSubmitPost(again, false);
     r = await row(post.postObjectId as string);

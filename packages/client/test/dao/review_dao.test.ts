@@ -41,7 +41,7 @@ function post(refreshAt: Date, state: Record<string, unknown> = {}): Promise<str
     fx,
     ownerToken,
     { content: "待审的帖子", refreshAt: date(refreshAt) },
-    Object.keys(state).length > 0 ? { token: arrangerToken, fields: state } : undefined,
+    Object.keys(state).length > 0 ? state : undefined,
   );
 }
 
@@ -50,7 +50,7 @@ const stored = (id: string) => fx.rest.get("Posts", id, arrangerToken);
 /** Moves every post of these statuses out of the way (to 4, deleted by its owner). */
 async function clear(statuses: number[]) {
   for (const row of await fx.rest.find("Posts", arrangerToken, { status: { $in: statuses } })) {
-    await fx.rest.update("Posts", row.objectId as string, arrangerToken, { status: 4, isAssigned: false });
+    await fx.server.arrange("Posts", row.objectId as string, { status: 4, isAssigned: false });
   }
 }
 /** Each hand-out test starts with its own queue. */

@@ -16,13 +16,11 @@ import {
 
 let fx: ClientFixture;
 let me: Awaited<ReturnType<typeof signIn>>;
-let staffToken: string;
 let staff: { username: string; password: string };
 
 beforeAll(async () => {
   fx = await startClient();
   const account = await fx.server.createUser({ adminClass: 4, nickName: "审核官" });
-  staffToken = account.sessionToken;
   staff = account;
   me = await signIn(fx.server, { nickName: "读者" });
 });
@@ -40,10 +38,8 @@ describe("PostModel", () => {
       refreshAt: date(refreshAt),
     });
     // Modified twice by its owner, then returned by a reviewer.
-    for (const modifyCount of [1, 2]) {
-      await fx.rest.update("Posts", id, me.account.sessionToken, { status: 0, modifyCount });
-    }
-    await fx.rest.update("Posts", id, staffToken, {
+    for (const modifyCount of [1, 2]) await fx.server.arrange("Posts", id, { status: 0, modifyCount });
+    await fx.server.arrange("Posts", id, {
       status: 3,
       lastReviewerName: "审核官",
       reasonForFailure: [2, 1],
@@ -84,8 +80,8 @@ describe("PostModel", () => {
 
 describe("PostListModel", () => {
   it("fromJson keeps every post in order; fromJson2 keeps only online backend objects", async () => {
-    const returned = await createPost(fx, me.account.sessionToken, {}, { token: staffToken, fields: { status: 3 } });
-    const online = await createPost(fx, me.account.sessionToken, {}, { token: staffToken, fields: { status: 1 } });
+    const returned = await createPost(fx, me.account.sessionToken, {}, { status: 3 });
+    const online = await createPost(fx, me.account.sessionToken, {}, { status: 1 });
     const objects = [await fetchOne("Posts", returned), await fetchOne("Posts", online)];
 
     expect(PostListModel.fromJson(objects).list.map((p) => p.postObjectId)).toEqual([returned, online]);
@@ -94,12 +90,7 @@ describe("PostListModel", () => {
   });
 
   it("fromJson2 reads the remote-call answer of postSearch", async () => {
-    const found = await createPost(
-      fx,
-      me.account.sessionToken,
-      { content: "寻找一只蓝鲸搭档" },
-      { token: staffToken, fields: { status: 1 } },
-    );
+    const found = await createPost(fx, me.account.sessionToken, { content: "寻找一只蓝鲸搭档" }, { status: 1 });
     const results = await LCCloud.rpc("postSearch", { word: "蓝鲸" });
     expect(Array.isArray(results)).toBe(true);
     const list = PostListModel.fromJson2(results as unknown[]);

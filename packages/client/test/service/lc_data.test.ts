@@ -13,25 +13,34 @@ describe("data SDK against the server", () => {
   let server: TestServer;
   let env: ClientEnv;
   let staffToken: string;
+  let staffId: string;
 
   beforeAll(async () => {
     server = await startTestServer();
     env = await freshDevice(server);
     LC.setLogLevel(3);
-    staffToken = (await server.createUser({ adminClass: 4, nickName: "审核官" })).sessionToken;
+    const staff = await server.createUser({ adminClass: 4, nickName: "审核官" });
+    staffToken = staff.sessionToken;
+    staffId = staff.objectId;
   });
   afterAll(async () => {
     await server?.close();
   });
 
-  /** Puts a post online as a reviewer would. */
+  /** Puts a post online as a reviewer would: takes it, then passes it. */
   async function putOnline(objectId: string, refreshAt: Date): Promise<void> {
-    const res = await fetch(`${server.url}/1.1/classes/Posts/${objectId}`, {
-      method: "PUT",
-      headers: server.headers(staffToken),
-      body: JSON.stringify({ status: 1, refreshAt: { __type: "Date", iso: refreshAt.toISOString() } }),
-    });
-    expect(res.status, await res.text()).toBe(200);
+    const moves = [
+      { status: 6, isAssigned: true, reviewer: { __type: "Pointer", className: "_User", objectId: staffId } },
+      { status: 1, reviewer: null, isAssigned: false, refreshAt: { __type: "Date", iso: refreshAt.toISOString() } },
+    ];
+    for (const move of moves) {
+      const res = await fetch(`${server.url}/1.1/classes/Posts/${objectId}`, {
+        method: "PUT",
+        headers: server.headers(staffToken),
+        body: JSON.stringify(move),
+      });
+      expect(res.status, await res.text()).toBe(200);
+    }
   }
 
   describe("users", () => {

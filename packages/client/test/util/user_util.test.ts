@@ -113,10 +113,10 @@ describe("UserUtil against the server", () => {
     it("stores a good QQ number as an integer, at the service and locally", async () => {
       const account = await server.createUser();
       await signInAs(account);
-      const user = await UserUtil.updateUserInfoList(["qq"], ["12345"]);
-      expect(user?.qq).toBe(12345);
-      expect((await serverRow(account.objectId)).qq).toBe(12345);
-      expect(SpUtil.getInt(SP_KEYS.userQq)).toBe(12345);
+      const user = await UserUtil.updateUserInfoList(["qq"], ["123456"]);
+      expect(user?.qq).toBe(123456);
+      expect((await serverRow(account.objectId)).qq).toBe(123456);
+      expect(SpUtil.getInt(SP_KEYS.userQq)).toBe(123456);
     });
 
     it("stores the coins and skips an unsupported key with its toast", async () => {
@@ -186,10 +186,15 @@ describe("UserUtil against the server", () => {
       expect(UserUtil.getUserSettings()).toEqual(expect.objectContaining({ wallPushOn: true, reviewPushOn: false }));
     });
 
-    it("fetches another user's profile; a missing user is an error", async () => {
-      const me = await server.createUser();
+    it("fetches another user's profile as far as it may be read; a missing user is an error", async () => {
+      const stranger = await server.createUser();
+      const reviewer = await server.createUser({ adminClass: 1 });
       const other = await server.createUser({ nickName: "别人" });
-      await signInAs(me);
+      // A stranger's profile is private: the record comes back without it.
+      await signInAs(stranger);
+      const hidden = await UserUtil.getUserByObjectId(other.objectId);
+      expect([hidden.objectId, hidden.nickName]).toEqual([other.objectId, ""]);
+      await signInAs(reviewer);
       expect((await UserUtil.getUserByObjectId(other.objectId)).nickName).toBe("别人");
       const err = await UserUtil.getUserByObjectId("e".repeat(24)).catch((e: unknown) => e);
       expect((err as LCException).code).toBe(101);

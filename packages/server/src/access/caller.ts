@@ -4,6 +4,11 @@ import type { UserRow } from "../db/data_tables.ts";
 export interface Caller {
   user: UserRow | null;
   operator: boolean;
+  /**
+   * The users whose profile fields this caller may read (`withProfileContacts`);
+   * unset means none but the caller's own.
+   */
+  profileContacts?: ReadonlySet<string>;
 }
 
 export const OPERATOR: Caller = { user: null, operator: true };

@@ -2,6 +2,7 @@ import { ErrorCode, isReviewer, PostStatus, ServiceError } from "@quillora/proto
 import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
+import { checkOwnerTransition, reviewerTransition } from "./post_transitions.ts";
 import { invalid, refuse } from "./refusal.ts";
 import { serviceToday, type WriteScope } from "./write_scope.ts";
 
@@ -106,7 +107,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
   };
 }
 
-function checkReviewerUpdate(scope: WriteScope, me: UserRow, changes: Values): Values {
+function checkReviewerUpdate(scope: WriteScope, me: UserRow, stored: PostRow, changes: Values): Values {
   if (Object.hasOwn(changes, "reviewer") && changes.reviewer !== null && changes.reviewer !== me.objectId) {
     refuse("A reviewer can only take a post for themselves.");
   }
@@ -114,7 +115,9 @@ function checkReviewerUpdate(scope: WriteScope, me: UserRow, changes: Values): V
     const status = changes.status;
     if (typeof status !== "number" || status < 0 || status > 6) invalid("status must be from 0 to 6.");
   }
-  const out = { ...changes };
+  const transition = reviewerTransition(stored, me, changes);
+  if ("refusal" in transition) refuse(transition.refusal);
+  const out = transition.apply;
   if (Object.hasOwn(changes, "refreshAt") && changes.refreshAt !== null) {
     out.refreshAt = clampRefreshAt(changes.refreshAt as ColumnValue, scope.now);
   }
@@ -122,11 +125,12 @@ function checkReviewerUpdate(scope: WriteScope, me: UserRow, changes: Values): V
 }
 
 async function checkOwnerUpdate(scope: WriteScope, me: UserRow, stored: PostRow, changes: Values): Promise<Values> {
+  const change = checkOwnerTransition(stored, changes);
   const out = { ...changes };
   const status = Object.hasOwn(changes, "status") ? changes.status : undefined;
-  if (status !== undefined && status !== PostStatus.waiting && status !== PostStatus.deleted)
-    refuse("An owner can only resubmit (0) or delete (4) a post.");
-  const resubmit = status === PostStatus.waiting;
+  const resubmit = change === "resubmit";
+  // A deleted post leaves the desk of whoever held it: a decision on it then finds nothing to decide.
+  if (change === "delete") Object.assign(out, { reviewer: null, isAssigned: 0 });
   if (Object.hasOwn(changes, "typeId")) checkTypeId(changes.typeId as ColumnValue);
   if (Object.hasOwn(changes, "content")) checkContent(changes.content as ColumnValue);
   for (const field of ["contactQQ", "contactGroup"] as const) {
@@ -171,10 +175,12 @@ export async function checkPostUpdate(scope: WriteScope, stored: PostRow, change
   const me = scope.caller.user;
   if (me === null) refuse("Sign in to change a post.");
   const fields = Object.keys(changes);
-  if (isReviewer(me.adminClass) && fields.every((f) => REVIEWER_FIELDS.has(f)))
-    return checkReviewerUpdate(scope, me, changes);
-  if (stored.user === me.objectId && fields.every((f) => OWNER_FIELDS.has(f))) {
-    return checkOwnerUpdate(scope, me, stored, changes);
+  const asOwner = stored.user === me.objectId && fields.every((f) => OWNER_FIELDS.has(f));
+  if (isReviewer(me.adminClass) && fields.every((f) => REVIEWER_FIELDS.has(f))) {
+    // A reviewer's own post: a change that is no review move is the owner's.
+    if (!asOwner || !("refusal" in reviewerTransition(stored, me, changes)))
+      return checkReviewerUpdate(scope, me, stored, changes);
   }
+  if (asOwner) return checkOwnerUpdate(scope, me, stored, changes);
   refuse("Forbidden to change this post.");
 }

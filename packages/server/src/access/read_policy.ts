@@ -13,7 +13,9 @@ export interface ReadPolicy {
   readable(field: string): Condition;
 }
 
-const USER_PUBLIC = new Set(["objectId", "id", "nickName", "reviewerNickName", "headImgUrl", "bio", "qq", "createdAt"]);
+const USER_PUBLIC = new Set(["objectId", "id", "reviewerNickName", "createdAt"]);
+/** Another user's profile: for reviewers, and for the other side of an olive branch (`profile_contacts.ts`). */
+const USER_PROFILE = new Set(["nickName", "headImgUrl", "bio", "qq"]);
 const POST_PUBLIC = new Set(["objectId", "postId", "typeId", "status", "refreshAt"]);
 /** An announcement's `status` while it is shown. */
 const ANNOUNCEMENT_ONLINE = 1;
@@ -39,7 +41,17 @@ const POLICIES: Record<ClassName, (caller: Caller, className: string) => ReadPol
   Announcement: () => ({ rows: eq("status", ANNOUNCEMENT_ONLINE), readable: () => true }),
   _User: (caller, className) => {
     const me = signedIn(caller, className);
-    return { rows: true, readable: (field) => (USER_PUBLIC.has(field) ? true : eq("objectId", me)) };
+    const self = eq("objectId", me);
+    const contacts = [...(caller.profileContacts ?? [])];
+    const profile = isReviewer(caller.user?.adminClass)
+      ? true
+      : contacts.length === 0
+        ? self
+        : or(self, { field: "objectId", op: "in", values: contacts });
+    return {
+      rows: true,
+      readable: (field) => (USER_PUBLIC.has(field) ? true : USER_PROFILE.has(field) ? profile : self),
+    };
   },
   Posts: (caller, className) => {
     const me = signedIn(caller, className);

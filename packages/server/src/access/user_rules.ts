@@ -18,9 +18,30 @@ const OWNER_FIELDS = new Set([
   "signInDate",
 ]);
 
+/** The profile editors' limits, in UTF-16 units, as the app's fields enforce them. */
+export const PROFILE_LIMITS = {
+  nickName: 15,
+  reviewerNickName: 10,
+  bio: 200,
+  headImgUrl: 2048,
+  qqMin: 100_000,
+  qqMax: 9_999_999_999_999,
+} as const;
+
+function checkTextLength(changes: Values, field: "nickName" | "reviewerNickName" | "bio"): void {
+  if (!Object.hasOwn(changes, field)) return;
+  const value = changes[field];
+  if (typeof value === "string" && value.length > PROFILE_LIMITS[field]) {
+    invalid(`${field} holds at most ${PROFILE_LIMITS[field]} characters.`);
+  }
+}
+
 function checkHeadImgUrl(value: ColumnValue): void {
   // Empty clears the avatar (the app writes "" when a provider gives none).
   if (value === null || value === "") return;
+  if (String(value).length > PROFILE_LIMITS.headImgUrl) {
+    invalid(`headImgUrl holds at most ${PROFILE_LIMITS.headImgUrl} characters.`);
+  }
   let url: URL | null = null;
   try {
     url = new URL(String(value));
@@ -69,8 +90,10 @@ export async function checkUserUpdate(scope: WriteScope, stored: UserRow, change
     if (!OWNER_FIELDS.has(field)) refuse(`Field ${field} of _User cannot be changed.`);
   }
   if (Object.hasOwn(changes, "headImgUrl")) checkHeadImgUrl(changes.headImgUrl as ColumnValue);
-  if (Object.hasOwn(changes, "qq") && changes.qq !== null && !((changes.qq as number) >= 1)) {
-    invalid("qq must be a whole number of at least 1.");
+  for (const field of ["nickName", "reviewerNickName", "bio"] as const) checkTextLength(changes, field);
+  if (Object.hasOwn(changes, "qq") && changes.qq !== null) {
+    const qq = changes.qq as number;
+    if (!(qq >= PROFILE_LIMITS.qqMin && qq <= PROFILE_LIMITS.qqMax)) invalid("qq must be a number of 6 to 13 digits.");
   }
   return checkCoins(scope, stored, changes);
 }

@@ -1,9 +1,10 @@
 import fs from "node:fs";
-import { ErrorCode, ServiceError } from "@quillora/protocol";
+import { BARRED_USER_CLASS_BELOW, ErrorCode, ServiceError } from "@quillora/protocol";
 import BetterSqlite3 from "better-sqlite3";
 import { OPERATOR } from "../access/can_access.ts";
 import { createUser } from "../accounts/create_user.ts";
 import { hashPassword } from "../accounts/password.ts";
+import { listSessions, revokeUserSessions } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { sqliteFile } from "../db/connect.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
@@ -57,7 +58,36 @@ export async function setUser(ctx: ServerContext, username: string, o: UserOptio
     .where("username", "=", username)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no user named ${username}`);
-  return `changed ${Object.keys(changes).join(", ")} of ${username}`;
+  const said = `changed ${Object.keys(changes).join(", ")} of ${username}`;
+  // A new password or a bar ends every session at once, with its open sockets.
+  if (o.password === undefined && !(o.userClass !== undefined && o.userClass < BARRED_USER_CLASS_BELOW)) return said;
+  const ended = await revokeUserSessions(ctx, await userObjectIdOf(ctx, username));
+  return `${said}; ended ${ended} session${ended === 1 ? "" : "s"}`;
+}
+
+async function userObjectIdOf(ctx: ServerContext, username: string): Promise<string> {
+  const row = await ctx.db.kysely
+    .selectFrom("users")
+    .select("objectId")
+    .where("username", "=", username)
+    .executeTakeFirst();
+  if (row === undefined) throw new UsageError(`no user named ${username}`);
+  return row.objectId;
+}
+
+/** Lists a user's sessions, or ends them all with `revoke`. */
+export async function userSessions(ctx: ServerContext, username: string, revoke: boolean): Promise<string> {
+  const objectId = await userObjectIdOf(ctx, username);
+  const sessions = await listSessions(ctx, objectId);
+  if (revoke) {
+    const ended = await revokeUserSessions(ctx, objectId);
+    return `ended ${ended} session${ended === 1 ? "" : "s"} of ${username}`;
+  }
+  if (sessions.length === 0) return `${username} has no sessions`;
+  const lines = sessions.map(
+    (s) => `${s.hashPrefix}  created ${s.createdAt}  last used ${s.lastUsedAt}${s.expired ? "  (expired)" : ""}`,
+  );
+  return [`${sessions.length} session${sessions.length === 1 ? "" : "s"} of ${username}:`, ...lines].join("\n");
 }
 
 const CONFIG_FIELDS = [

@@ -15,6 +15,7 @@ import {
   stats,
   UsageError,
   type UserOptions,
+  userSessions,
 } from "./admin_commands.ts";
 import { restore } from "./restore.ts";
 
@@ -22,6 +23,8 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
 
   user add --username NAME --password PW [--nickname N] [--qq N] [--user-class N] [--admin-class N] [--coin N]
   user set NAME [--password PW] [--nickname N] [--qq N] [--user-class N] [--admin-class N] [--coin N]
+                              a new password or a bar (--user-class=-21) ends every session of NAME
+  user sessions NAME [--revoke]  list the sessions of NAME, or end them all (sockets close at once)
   config set FILE.json        publish a new MainConfig (postRuleTitles, postRuleContents, blockWords,
                               signInReward, publishPostCoin, websiteUrl)
   version publish --version X [--min X] [--content TEXT] [--android-url U] [--ios-url U] [--website U]
@@ -37,6 +40,7 @@ Works on the database the service uses (QUILLORA_DATA_DIR or DATABASE_URL).`;
 
 const OPTIONS = {
   help: { type: "boolean" },
+  revoke: { type: "boolean" },
   username: { type: "string" },
   password: { type: "string" },
   nickname: { type: "string" },
@@ -119,6 +123,12 @@ export function parseCommand(argv: string[]): Command | "help" {
       const username = rest[0] as string;
       const o = userOptions(values);
       return (ctx) => setUser(ctx, username, o);
+    }
+    case "user sessions": {
+      expectArgs(1);
+      const username = rest[0] as string;
+      const revoke = values.revoke === true;
+      return (ctx) => userSessions(ctx, username, revoke);
     }
     case "config set": {
       expectArgs(1);

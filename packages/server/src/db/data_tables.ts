@@ -129,6 +129,16 @@ export interface SessionsTable {
   tokenHash: string;
   userObjectId: string;
   createdAt: IsoDate;
+  /** Null until first used after its login; updated at most hourly. */
+  lastUsedAt: IsoDate | null;
+}
+
+/** One ended session (`tokenHash`) or all of a user's sessions (`tokenHash` null), numbered in commit order. */
+export interface SessionRevocationsTable {
+  seq: number;
+  userObjectId: string;
+  tokenHash: string | null;
+  revokedAt: IsoDate;
 }
 
 /** A provider identity (QQ union id, Apple subject) linked to one account. */
@@ -175,6 +185,7 @@ export interface DataTables {
   main_configs: MainConfigTable;
   app_versions: AppVersionTable;
   sessions: SessionsTable;
+  session_revocations: SessionRevocationsTable;
   login_links: LoginLinksTable;
   login_failures: LoginFailuresTable;
   login_locks: LoginLocksTable;

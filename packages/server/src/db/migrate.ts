@@ -3,6 +3,7 @@ import { type Migration, Migrator } from "kysely/migration";
 import type { Database, Db } from "./database.ts";
 import { dataMigration } from "./migrations/0001_data.ts";
 import { realtimeMigration } from "./migrations/0002_realtime.ts";
+import { sessionsMigration } from "./migrations/0003_sessions.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
@@ -10,6 +11,7 @@ function migrations(d: SqlDialect): Record<string, Migration> {
   return {
     "0001_data": dataMigration(d),
     "0002_realtime": realtimeMigration(d),
+    "0003_sessions": sessionsMigration(d),
   };
 }
 

@@ -9,6 +9,7 @@ import {
   readPolicy,
   type WriteScope,
 } from "../access/can_access.ts";
+import { withProfileContacts } from "../access/profile_contacts.ts";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
@@ -85,6 +86,22 @@ async function includeObjects(
   }
 }
 
+/** Reads that show users' profiles (directly or included) need to know whose the caller may see. */
+async function readingCaller(
+  ctx: ServerContext,
+  caller: Caller,
+  className: ClassName,
+  include: string[],
+): Promise<Caller> {
+  const showsUsers =
+    className === "_User" ||
+    include.some((field) => {
+      const type = fieldType(className, field);
+      return type?.kind === "pointer" && type.target === "_User";
+    });
+  return showsUsers ? withProfileContacts(ctx.db.kysely, caller) : caller;
+}
+
 export interface FindResult {
   results: Row[];
   count?: number;
@@ -97,6 +114,7 @@ export async function findObjects(
   params: ListParams,
 ): Promise<FindResult> {
   const db = ctx.db.kysely as unknown as AnyDb;
+  caller = await readingCaller(ctx, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const condition = and(policy.rows, compileWhere(className, params.where, policy));
   for (const { field } of params.order) {
@@ -143,6 +161,7 @@ export async function getObject(
 ): Promise<Row> {
   if (!isObjectId(objectId)) notFound(className);
   const db = ctx.db.kysely as unknown as AnyDb;
+  caller = await readingCaller(ctx, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const row = (await db
     .selectFrom(tableOf(className))

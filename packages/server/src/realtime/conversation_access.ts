@@ -97,6 +97,8 @@ export async function checkNewOliveBranch(
   }
   if (typeof postId !== "number" || !Number.isInteger(postId)) refuse("An olive branch needs the post's number.");
   if (isPosterInfoOpen !== undefined && typeof isPosterInfoOpen !== "boolean") refuse("isPosterInfoOpen is a boolean.");
+  // The poster stays anonymous to the visitor who opens the branch; only the poster could lift that.
+  if (isPosterInfoOpen === true) refuse("A visitor cannot open the poster's profile.");
   if (postVisitor !== creator.objectId) refuse("The visitor of an olive branch is the one who creates it.");
   if (postOwner === postVisitor) refuse("An olive branch is not sent to one's own post.");
   const everyone = new Set([...members, creator.objectId]);

@@ -2,9 +2,11 @@ import websocket from "@fastify/websocket";
 import { ErrorCode, isErrorBody, MAX_FRAME_BYTES, PERSONA_CLIENT_ID, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { authenticate } from "../accounts/sessions.ts";
+import { onSessionRevoked } from "../accounts/session_revocation.ts";
+import { authenticate, hashToken } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import type { MessagingService } from "./messaging_service.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
@@ -55,6 +57,16 @@ export async function registerRealtimeEndpoint(
   const { hub } = messaging;
   const unsubscribe = messaging.bus.subscribe((deliveries) => ctx.metrics.framesDelivered.inc(hub.deliver(deliveries)));
   ctx.metrics.watch("sockets_open", () => hub.peers.size);
+  // An ended session (logout, password change, bar, expiry) takes its open clients with it.
+  // Opens whose session check is still running hear of revocations too, so none slips in between.
+  const pendingOpens = new Set<{ tokens: Set<string>; users: Set<string> }>();
+  const stopRevocations = onSessionRevoked(ctx, ({ userObjectId, tokenHash }) => {
+    hub.closeSessions(userObjectId, tokenHash, CloseCode.policy, "session ended");
+    for (const pending of pendingOpens) {
+      if (tokenHash === null) pending.users.add(userObjectId);
+      else pending.tokens.add(tokenHash);
+    }
+  });
 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
@@ -81,6 +93,7 @@ export async function registerRealtimeEndpoint(
   app.addHook("onClose", async () => {
     clearInterval(heartbeat);
     unsubscribe();
+    stopRevocations();
     hub.closeAll(CloseCode.goingAway, "server closing");
     await messaging.bus.close();
   });
@@ -150,16 +163,28 @@ export async function registerRealtimeEndpoint(
     };
 
     const openClient = async (frame: Frame): Promise<unknown> => {
-      const found = await authenticate(ctx, frame.sessionToken);
-      if (found === null || found.objectId === PERSONA_CLIENT_ID) {
+      const pending = { tokens: new Set<string>(), users: new Set<string>() };
+      pendingOpens.add(pending);
+      let found: UserRow | null;
+      try {
+        found = await authenticate(ctx, frame.sessionToken);
+      } finally {
+        pendingOpens.delete(pending);
+      }
+      const endedMeanwhile =
+        found !== null &&
+        (pending.users.has(found.objectId) || pending.tokens.has(hashToken(frame.sessionToken as string)));
+      if (found === null || endedMeanwhile || found.objectId === PERSONA_CLIENT_ID) {
         throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
       }
+      if (isBarred(found)) refuseBarred();
       if (user !== null && user.objectId !== found.objectId) {
         throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
       }
       const first = user === null;
       user = found;
       sessionToken = frame.sessionToken as string;
+      peer.sessionTokenHash = hashToken(sessionToken);
       if (first) hub.bind(peer, found.objectId);
       return { clientId: found.objectId };
     };
@@ -173,6 +198,10 @@ export async function registerRealtimeEndpoint(
       if (current === null || current.objectId !== user.objectId) {
         sessionEnded = true;
         throw new ServiceError(ErrorCode.invalidSession, "The session has ended.");
+      }
+      if (isBarred(current)) {
+        sessionEnded = true;
+        refuseBarred();
       }
       user = current;
       const me: UserRow = current;

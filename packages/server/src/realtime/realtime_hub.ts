@@ -20,6 +20,8 @@ export const CloseCode = {
 export class Peer {
   readonly id = randomUUID();
   userObjectId: string | null = null;
+  /** The hash of the session token the client opened with. */
+  sessionTokenHash: string | null = null;
   lastSeen = Date.now();
   lastPing = Date.now();
   readonly connectedAt = Date.now();
@@ -104,6 +106,17 @@ export class RealtimeHub {
       for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.send(delivery.frame)) written += 1;
     }
     return written;
+  }
+
+  /** Closes the clients of an ended session (`tokenHash`), or of every session of the user when it is null. */
+  closeSessions(userObjectId: string, tokenHash: string | null, code: number, reason: string): number {
+    let closed = 0;
+    for (const peer of this.peersOf(userObjectId)) {
+      if (tokenHash !== null && peer.sessionTokenHash !== tokenHash) continue;
+      peer.socket.close(code, reason);
+      closed += 1;
+    }
+    return closed;
   }
 
   closeAll(code: number, reason: string): void {

@@ -2,12 +2,15 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { ClassName } from "@quillora/protocol";
 import pg from "pg";
+import { OPERATOR } from "../../src/access/can_access.ts";
 import { createUser } from "../../src/accounts/create_user.ts";
 import { createSession } from "../../src/accounts/sessions.ts";
 import { buildServer } from "../../src/app.ts";
 import type { ServerContext } from "../../src/context.ts";
 import { SCHEMA_CHANGE_LOCK } from "../../src/db/migrate.ts";
+import { inWriteTransaction, updateObject } from "../../src/objects/object_repository.ts";
 import { loadSettings } from "../../src/settings.ts";
 
 export interface TestUserOptions {
@@ -36,6 +39,12 @@ export interface TestServer {
   close(): Promise<void>;
   createUser(opts?: TestUserOptions): Promise<TestUser>;
   headers(sessionToken?: string): Record<string, string>;
+  /**
+   * Changes a stored object as the operator can (the admin CLI), past the
+   * rules that hold for app users: for putting data into the state a test
+   * needs (a post in any review state), with the same hooks as any write.
+   */
+  arrange(className: ClassName, objectId: string, fields: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 /**
@@ -77,6 +86,8 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     appKey: ctx.settings.appKey,
     ctx,
     headers,
+    arrange: (className, objectId, fields) =>
+      inWriteTransaction(ctx, OPERATOR, (scope) => updateObject(scope, className, objectId, fields, undefined)),
     async createUser(o: TestUserOptions = {}) {
       users += 1;
       const username = o.username ?? `user${users}_${randomBytes(3).toString("hex")}`;

@@ -109,7 +109,8 @@ describe("an open connection", () => {
       .execute();
     expect(await client.request("conv.query", group)).toEqual([]);
     expect(await refusal(client.request("conv.join", { cid: groupId }))).toBe(ErrorCode.objectNotFound);
-    expect((await rest(server).post("logout", {}, user.sessionToken)).status).toBe(200);
+    // A session that ended without a notice reaching this server (a row removed by hand) is caught at the next request.
+    await server.ctx.db.kysely.deleteFrom("sessions").where("userObjectId", "=", user.objectId).execute();
     expect(await refusal(client.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(
       ErrorCode.invalidSession,
     );

@@ -1,0 +1,188 @@
+import { createHash } from "node:crypto";
+import type { ServerContext } from "../context.ts";
+import { nextCounterValue } from "../db/counters.ts";
+import type { Trx } from "../db/database.ts";
+import { toIsoDate } from "../db/sql_dialect.ts";
+
+/**
+ * Ending sessions, and the one place that tells the rest of the service a
+ * session has ended. A revocation names one session (`tokenHash`) or every
+ * session of a user (`tokenHash` null: a password change, a bar).
+ *
+ * Listeners hear a revocation made in this process at once, and one made by
+ * another process on the same database (the admin CLI, another server)
+ * within `POLL_MS`: every revocation is written as a numbered record that
+ * each listening process reads back. A listener may hear one revocation
+ * twice and must not mind.
+ *
+ * Whatever keeps sessions or their users in memory (a session cache) must
+ * listen here and drop what a revocation names.
+ */
+export interface SessionRevocation {
+  userObjectId: string;
+  tokenHash: string | null;
+}
+
+export type RevocationListener = (revocation: SessionRevocation) => void;
+
+export const POLL_MS = 250;
+/** Records older than this are only history: no process that was listening can still be behind them. */
+const KEEP_RECORDS_MS = 60 * 60 * 1000;
+const HOUSEKEEPING_MS = 10 * 60 * 1000;
+const POLL_BATCH = 500;
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+interface Watch {
+  listeners: Set<RevocationListener>;
+  timer: NodeJS.Timeout | null;
+  /** The last record read back; null until the first poll has found where the records stand. */
+  lastSeq: number | null;
+  /** Records this process has already told its listeners about. */
+  told: Set<number>;
+  polling: boolean;
+  lastHousekeeping: number;
+}
+
+const watches = new WeakMap<ServerContext, Watch>();
+
+function watchOf(ctx: ServerContext): Watch {
+  let watch = watches.get(ctx);
+  if (!watch) {
+    watch = { listeners: new Set(), timer: null, lastSeq: null, told: new Set(), polling: false, lastHousekeeping: 0 };
+    watches.set(ctx, watch);
+  }
+  return watch;
+}
+
+function tell(ctx: ServerContext, watch: Watch, revocation: SessionRevocation): void {
+  for (const listener of [...watch.listeners]) {
+    try {
+      listener(revocation);
+    } catch (error) {
+      ctx.log.error({ err: error }, "session revocation listener failed");
+    }
+  }
+}
+
+async function record(trx: Trx, revocation: SessionRevocation, now: Date): Promise<number> {
+  const seq = await nextCounterValue(trx, "sessionRevocation");
+  await trx
+    .insertInto("session_revocations")
+    .values({ seq, userObjectId: revocation.userObjectId, tokenHash: revocation.tokenHash, revokedAt: toIsoDate(now) })
+    .execute();
+  return seq;
+}
+
+function toldHere(ctx: ServerContext, seq: number, revocation: SessionRevocation): void {
+  const watch = watches.get(ctx);
+  if (!watch || watch.listeners.size === 0) return;
+  watch.told.add(seq);
+  tell(ctx, watch, revocation);
+}
+
+/** Ends the session with this token hash; false when there was none. */
+export async function revokeSessionByHash(ctx: ServerContext, tokenHash: string): Promise<boolean> {
+  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const removed = await trx
+      .deleteFrom("sessions")
+      .where("tokenHash", "=", tokenHash)
+      .returning("userObjectId")
+      .executeTakeFirst();
+    if (removed === undefined) return null;
+    const revocation = { userObjectId: removed.userObjectId, tokenHash };
+    return { revocation, seq: await record(trx, revocation, ctx.clock()) };
+  });
+  if (outcome === null) return false;
+  toldHere(ctx, outcome.seq, outcome.revocation);
+  return true;
+}
+
+/** Ends one session (a logout); its open sockets close. */
+export async function revokeSession(ctx: ServerContext, token: string): Promise<boolean> {
+  return revokeSessionByHash(ctx, hashToken(token));
+}
+
+/** Ends every session of a user (a password change, a bar); the number ended. */
+export async function revokeUserSessions(ctx: ServerContext, userObjectId: string): Promise<number> {
+  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom("sessions").where("userObjectId", "=", userObjectId).executeTakeFirst();
+    // Recorded even when no row was left: a socket may still be open on a session that just expired.
+    const revocation = { userObjectId, tokenHash: null };
+    return { revocation, seq: await record(trx, revocation, ctx.clock()), count: Number(removed.numDeletedRows) };
+  });
+  toldHere(ctx, outcome.seq, outcome.revocation);
+  return outcome.count;
+}
+
+async function poll(ctx: ServerContext, watch: Watch): Promise<void> {
+  const db = ctx.db.kysely;
+  if (watch.lastSeq === null) {
+    const top = await db
+      .selectFrom("session_revocations")
+      .select((eb) => eb.fn.max("seq").as("seq"))
+      .executeTakeFirst();
+    watch.lastSeq = Number(top?.seq ?? 0);
+    watch.told.clear();
+    return;
+  }
+  const rows = await db
+    .selectFrom("session_revocations")
+    .selectAll()
+    .where("seq", ">", watch.lastSeq)
+    .orderBy("seq")
+    .limit(POLL_BATCH)
+    .execute();
+  for (const row of rows) {
+    const seq = Number(row.seq);
+    watch.lastSeq = seq;
+    if (watch.told.delete(seq)) continue;
+    tell(ctx, watch, { userObjectId: row.userObjectId, tokenHash: row.tokenHash });
+  }
+  const now = ctx.clock().getTime();
+  if (now - watch.lastHousekeeping >= HOUSEKEEPING_MS) {
+    watch.lastHousekeeping = now;
+    await db
+      .deleteFrom("session_revocations")
+      .where("revokedAt", "<", toIsoDate(new Date(now - KEEP_RECORDS_MS)))
+      .execute();
+  }
+}
+
+/**
+ * Calls the listener for every session ended from now on, in this process or
+ * another one on the same database. Gives the function that stops it.
+ */
+export function onSessionRevoked(ctx: ServerContext, listener: RevocationListener): () => void {
+  const watch = watchOf(ctx);
+  watch.listeners.add(listener);
+  if (watch.timer === null) {
+    const tick = () => {
+      if (watch.polling) return;
+      watch.polling = true;
+      poll(ctx, watch)
+        .catch((error: unknown) => {
+          // A read still running when the last listener left may meet a closed database.
+          if (watch.timer !== null)
+            ctx.log.warn({ err: (error as Error).message }, "reading session revocations failed");
+        })
+        .finally(() => {
+          watch.polling = false;
+        });
+    };
+    watch.timer = setInterval(tick, POLL_MS);
+    watch.timer.unref();
+    tick();
+  }
+  return () => {
+    watch.listeners.delete(listener);
+    if (watch.listeners.size === 0 && watch.timer !== null) {
+      clearInterval(watch.timer);
+      watch.timer = null;
+      watch.lastSeq = null;
+      watch.told.clear();
+    }
+  };
+}
