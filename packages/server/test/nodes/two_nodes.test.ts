@@ -116,6 +116,20 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     expect(pushService.received.length).toBe(before + 1);
   });
 
+  it("closes a socket on one node when its session ends through the other", async () => {
+    const user = await nodeA.createUser();
+    const phoneOnB = await clients.open(nodeB.url, user.sessionToken);
+    const loggedOut = await fetch(`${nodeA.url}/1.1/logout`, {
+      method: "POST",
+      headers: nodeA.headers(user.sessionToken),
+    });
+    expect(loggedOut.status).toBeLessThan(300);
+    const started = Date.now();
+    const closed = await phoneOnB.closed;
+    expect(closed.code).toBe(1008);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
   it("reports Redis in the health check of each node", async () => {
     for (const node of [nodeA, nodeB]) {
       const body = (await (await fetch(`${node.url}/healthz`)).json()) as { checks: Record<string, string> };
