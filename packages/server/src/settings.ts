@@ -18,6 +18,10 @@ export interface Settings {
   /** Empty until resolved: taken from the environment or from `<dataDir>/app-keys.json`. */
   appId: string;
   appKey: string;
+  /** QUILLORA_MASTER_KEY; empty until resolved from `<dataDir>/app-keys.json` (made there when missing). */
+  masterKey: string;
+  /** Web origins allowed to call the service from another origin (QUILLORA_CORS_ORIGINS). */
+  corsOrigins: string[];
   timeZone: string;
   logLevel: string;
   /** `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for). */
@@ -44,6 +48,9 @@ export interface Settings {
     | "initialPostCost"
   >;
 }
+
+/** The origins a Capacitor build of the app runs in (Android, iOS, and the plain-HTTP Android scheme). */
+const CAPACITOR_ORIGINS = "capacitor://localhost,http://localhost,https://localhost";
 
 function timeZone(env: NodeJS.ProcessEnv): string {
   const zone = text(env, "QUILLORA_TIMEZONE", "Asia/Shanghai");
@@ -86,6 +93,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: flag(env, "QUILLORA_DEMO", true),
     appId: text(env, "QUILLORA_APP_ID", ""),
     appKey: text(env, "QUILLORA_APP_KEY", ""),
+    masterKey: text(env, "QUILLORA_MASTER_KEY", ""),
+    corsOrigins: text(env, "QUILLORA_CORS_ORIGINS", CAPACITOR_ORIGINS)
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
     timeZone: timeZone(env),
     logLevel: text(env, "QUILLORA_LOG_LEVEL", "info"),
     qq: {
