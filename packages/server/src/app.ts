@@ -43,7 +43,8 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
-export async function buildServer(input: Settings): Promise<BuiltServer> {
+/** `seed: false` leaves an empty database empty (an import brings its own settings). */
+export async function buildServer(input: Settings, opts: { seed?: boolean } = {}): Promise<BuiltServer> {
   const keyed: Settings = { ...input, ...resolveAppKeys(input) };
   const settings: Settings = { ...keyed, masterKey: resolveMasterKey(keyed) };
   const app = Fastify({
@@ -127,7 +128,7 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
   await registerFunctions(app, ctx);
   await registerMessaging(app, ctx);
   // After messaging has hooked in, so seeded accounts and posts get what it keeps for them.
-  await seedOnFirstStart(ctx);
+  if (opts.seed !== false) await seedOnFirstStart(ctx);
 
   let closed = false;
   return {
