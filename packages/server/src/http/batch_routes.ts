@@ -7,7 +7,7 @@ import { isUniqueViolation } from "./error_handler.ts";
 import { DUPLICATE_VALUE } from "./service_error.ts";
 
 /** Said by every other item of a batch in which one item failed: nothing of the batch was written. */
-export const BATCH_NOT_APPLIED = 308;
+export const BATCH_NOT_APPLIED = ErrorCode.batchNotApplied;
 
 interface BatchItem {
   method: string;

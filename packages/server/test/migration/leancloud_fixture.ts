@@ -52,7 +52,10 @@ function post(objectId: string, postId: number, user: string, status: number, co
 
 const lines = (rows: unknown[]) => `${rows.map((r) => (typeof r === "string" ? r : JSON.stringify(r))).join("\n")}\n`;
 
-/** Writes the export into `dir`; gives the path of the messages file it also writes. */
+/**
+ * Writes the export into `dir`, with bad lines in Posts and UserPostLog and one stray message;
+ * gives the path of the messages file it writes beside it.
+ */
 export function writeLeanCloudExport(dir: string): { messagesFile: string } {
   fs.mkdirSync(dir, { recursive: true });
   const write = (name: string, text: string) => fs.writeFileSync(path.join(dir, name), text);
@@ -126,7 +129,13 @@ export function writeLeanCloudExport(dir: string): { messagesFile: string } {
     "FollowPost.jsonl",
     lines([{ ...system(id(31), 10), post: ptr("Posts", IDS.postOnline), follower: ptr("_User", IDS.qq) }]),
   );
-  write("UserPostLog.jsonl", lines([{ ...system(id(32), 5), action: "发布", userObjectId: IDS.alice, userId: 101 }]));
+  write(
+    "UserPostLog.jsonl",
+    lines([
+      { ...system(id(32), 5), action: "发布", userObjectId: IDS.alice, userId: 101 },
+      { ...system(id(41), 5), action: "发布", userObjectId: IDS.alice, userId: 101, device: "ios" },
+    ]),
+  );
   write(
     "UserFeedback.json",
     JSON.stringify([{ ...system(id(33), 11), userObjectId: IDS.qq, userNickName: "QQ用户", content: "很好用" }]),
@@ -253,6 +262,8 @@ export function writeLeanCloudExport(dir: string): { messagesFile: string } {
       "from-ip": "10.0.0.1",
     };
   }).reverse();
+  // One more, of a conversation the export does not have.
+  messages.push({ ...(messages[0] as (typeof messages)[number]), "conv-id": id(99), "msg-id": "msgOfNoConversation" });
   const messagesFile = path.join(dir, "..", `${path.basename(dir)}-messages.json`);
   fs.writeFileSync(messagesFile, JSON.stringify(messages));
   return { messagesFile };

@@ -129,7 +129,7 @@ describe("import leancloud", () => {
       ["_User", [4, 0, 0]],
       ["Posts", [4, 0, 2]],
       ["FollowPost", [1, 0, 0]],
-      ["UserPostLog", [1, 0, 0]],
+      ["UserPostLog", [1, 0, 1]],
       ["UserFeedback", [1, 0, 0]],
       ["Report", [1, 0, 0]],
       ["Announcement", [1, 0, 0]],
@@ -138,7 +138,7 @@ describe("import leancloud", () => {
       ["MainConfig", [1, 0, 0]],
       ["AppVersion", [1, 0, 0]],
       ["_Conversation", [4, 0, 0]],
-      ["messages", [30, 0, 0]],
+      ["messages", [30, 0, 1]],
       ["_Installation", [0, 0, 1]],
     ];
     for (const [className, numbers] of expected)
@@ -146,6 +146,8 @@ describe("import leancloud", () => {
     expect(first.out).toContain("Posts.jsonl line 3: bad value: Field typeId must be a whole number.");
     expect(first.out).toContain("Posts.jsonl line 4: bad value: the line is not valid JSON");
     expect(first.out).toContain("unknown class _Installation");
+    expect(first.out).toContain("UserPostLog.jsonl line 2: unknown field device");
+    expect(first.out).toMatch(/messages\.json item 31: bad value: conv-id 5{22}63 names no conversation/);
     expect(await count("users")).toBe(4);
     expect(await count("posts")).toBe(4);
     expect(await count("messages")).toBe(30);
@@ -268,7 +270,7 @@ describe("import leancloud", () => {
     expect(tally(again.out, "_User")).toEqual([0, 4, 0]);
     expect(tally(again.out, "Posts")).toEqual([0, 4, 2]);
     expect(tally(again.out, "_Conversation")).toEqual([0, 4, 0]);
-    expect(tally(again.out, "messages")).toEqual([0, 30, 0]);
+    expect(tally(again.out, "messages")).toEqual([0, 30, 1]);
     const after = path.join(work, "after");
     expect((await admin(["export", "leancloud", after], env)).code).toBe(0);
     expect(exported(after)).toEqual(exported(before));
