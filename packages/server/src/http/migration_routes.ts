@@ -30,7 +30,10 @@ export async function registerMigrationRoutes(app: FastifyInstance, ctx: ServerC
     async (request) => {
       if (!request.master) throw new ServiceError(ErrorCode.forbidden, "A scan needs the master key.");
       const className = classNameOf(request.params.className);
-      const { cursor, limit: limitText, order: _order, skip: _skip, ...rest } = request.query;
+      const { cursor, limit: limitText, scan_key: scanKey, order: _order, skip: _skip, ...rest } = request.query;
+      if (scanKey !== undefined && scanKey !== "objectId") {
+        throw new ServiceError(ErrorCode.invalidQuery, "A scan walks a class in objectId order only.");
+      }
       const limit = limitText === undefined || limitText === "" ? DEFAULT_SCAN_LIMIT : Number(limitText);
       if (!Number.isInteger(limit) || limit < 1 || limit > QUERY_LIMITS.maxLimit) {
         throw new ServiceError(

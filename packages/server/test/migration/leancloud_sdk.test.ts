@@ -200,19 +200,32 @@ describe("atomic operations", () => {
     expect(await failure(twice.save())).toBe(119);
   });
 
-  it.each([
-    ["Increment", { __op: "Increment", amount: 4 }, 10],
-    ["Decrement", { __op: "Decrement", amount: 4 }, 2],
-    ["BitAnd", { __op: "BitAnd", value: 3 }, 2],
-    ["BitOr", { __op: "BitOr", value: 1 }, 7],
-    ["BitXor", { __op: "BitXor", value: 5 }, 3],
-  ])("applies %s to the stored number (master key)", async (_name, op, expected) => {
+  it.each<[string, (post: AV.Object) => void, number]>([
+    ["increment", (p) => p.increment("modifyCount", 4), 10],
+    ["increment by a negative amount", (p) => p.increment("modifyCount", -4), 2],
+    ["bitAnd", (p) => p.bitAnd("modifyCount", 3), 2],
+    ["bitOr", (p) => p.bitOr("modifyCount", 1), 7],
+    ["bitXor", (p) => p.bitXor("modifyCount", 5), 3],
+  ])("applies the SDK's %s to the stored number (master key)", async (_name, op, expected) => {
     const [id] = await onlinePosts(1);
-    await api.put(`classes/Posts/${id}`, { modifyCount: 6 }, undefined);
+    const post = AV.Object.createWithoutData("Posts", id as string);
+    post.set("modifyCount", 6);
+    await post.save(null, { useMasterKey: true });
+    const change = AV.Object.createWithoutData("Posts", id as string);
+    op(change);
+    await change.save(null, { useMasterKey: true, fetchWhenSave: true });
+    expect(change.get("modifyCount")).toBe(expected);
+  });
+
+  it("applies Decrement, which the SDK does not send itself", async () => {
+    const [id] = await onlinePosts(1);
     const headers = { "X-LC-Key": `${masterKey},master` };
     await api.call("PUT", `classes/Posts/${id}`, { body: { modifyCount: 6 }, headers });
-    const answer = await api.call("PUT", `classes/Posts/${id}`, { body: { modifyCount: op }, headers });
-    expect(answer.body.modifyCount).toBe(expected);
+    const answer = await api.call("PUT", `classes/Posts/${id}`, {
+      body: { modifyCount: { __op: "Decrement", amount: 4 } },
+      headers,
+    });
+    expect(answer.body.modifyCount).toBe(2);
   });
 
   it.each([
@@ -233,22 +246,20 @@ describe("atomic operations", () => {
 describe("sessions as the SDK sees them", () => {
   it("a revoked token is no user (users/me 400, 211), and a login with it still current works", async () => {
     const u = await server.createUser({ password: "old-pass-1" });
-    await api.post("logout", {}, u.sessionToken);
-    const me = await api.get("users/me", u.sessionToken);
-    expect([me.status, me.body.code, me.body.error]).toEqual([400, 211, "Could not find user."]);
-    expect(await failure(AV.User.become(u.sessionToken))).toBe(211);
-    const user = AV.User.createWithoutData("_User", u.objectId) as unknown as AV.User;
-    (user as unknown as { _sessionToken: string })._sessionToken = u.sessionToken;
-    expect(await user.isAuthenticated()).toBe(false);
-    // The SDK sends the stale token with the login.
-    const login = await api.call("POST", "login", {
-      body: { username: u.username, password: "old-pass-1" },
-      session: u.sessionToken,
-    });
-    expect(login.status).toBe(200);
     const current = await AV.User.logIn(u.username, "old-pass-1");
-    expect(current.id).toBe(u.objectId);
-    expect(await current.isAuthenticated()).toBe(true);
+    const stale = current.getSessionToken();
+    // Signed out elsewhere (another device, the operator): the SDK still holds the token.
+    await api.post("logout", {}, stale);
+    const me = await api.get("users/me", stale);
+    expect([me.status, me.body.code, me.body.error]).toEqual([400, 211, "Could not find user."]);
+    expect(await current.isAuthenticated()).toBe(false);
+    expect(await failure(AV.User.become(stale))).toBe(211);
+    // The SDK sends the stale token along with the next login.
+    expect(AV.User.current()?.getSessionToken()).toBe(stale);
+    const again = await AV.User.logIn(u.username, "old-pass-1");
+    expect(again.id).toBe(u.objectId);
+    expect(again.getSessionToken()).not.toBe(stale);
+    expect(await again.isAuthenticated()).toBe(true);
   });
 
   it("other routes still refuse a revoked token with 206", async () => {
@@ -378,6 +389,13 @@ describe("the master key", () => {
     expect(seen.length).toBe(25);
     expect(pages).toBe(3);
     expect(seen).toEqual([...seen].sort());
+    // The SDK's own scan walks the same rows.
+    const scan = new AV.Query("UserPostLog").equalTo("action", "发布").scan({ batchSize: 10 }, { useMasterKey: true });
+    const walked: string[] = [];
+    for (let step = await scan.next(); !step.done; step = await scan.next()) walked.push(step.value.id as string);
+    expect(walked).toEqual(seen);
+    const byTime = new AV.Query("UserPostLog").scan({ orderedBy: "createdAt" }, { useMasterKey: true });
+    expect(await failure(byTime.next())).toBe(102);
     expect((await api.get("scan/classes/UserPostLog", owner.sessionToken)).body.code).toBe(119);
     const badLimit = await api.call("GET", "scan/classes/UserPostLog", {
       query: { limit: "1001" },
