@@ -2,7 +2,7 @@ import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { inWriteTransaction } from "../objects/object_repository.ts";
-import { callerOf, parseOperation, runWrite } from "./class_routes.ts";
+import { callerOf, parseOperation, runRead, runWrite } from "./class_routes.ts";
 import { isUniqueViolation } from "./error_handler.ts";
 import { DUPLICATE_VALUE } from "./service_error.ts";
 
@@ -62,18 +62,17 @@ export async function registerBatchRoutes(app: FastifyInstance, ctx: ServerConte
     const items = itemsOf(request.body);
     const caller = callerOf(request);
     if (items.length > 0 && items.every((item) => item.method === "GET")) {
-      return inWriteTransaction(ctx, caller, async (scope) => {
-        const answers: ItemAnswer[] = [];
-        for (const item of items) {
-          try {
-            answers.push({ success: await runWrite(scope, item.method, item.path, item.body, item.params) });
-          } catch (error) {
-            if (!(error instanceof ServiceError)) throw error;
-            answers.push({ error: error.toBody() });
-          }
+      // Nothing to roll back: each read answers on its own, outside any write transaction.
+      const answers: ItemAnswer[] = [];
+      for (const item of items) {
+        try {
+          answers.push({ success: await runRead(ctx, caller, item.path, item.params) });
+        } catch (error) {
+          if (!(error instanceof ServiceError)) throw error;
+          answers.push({ error: error.toBody() });
         }
-        return answers;
-      });
+      }
+      return answers;
     }
     try {
       return await inWriteTransaction(ctx, caller, async (scope) => {

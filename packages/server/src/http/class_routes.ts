@@ -62,6 +62,17 @@ export function parseOperation(method: string, path: string): Operation {
   throw new ServiceError(ErrorCode.invalidQuery, `Unsupported operation ${method} ${path}.`);
 }
 
+/** One GET of a batch made of reads only. */
+export async function runRead(
+  ctx: ServerContext,
+  caller: Caller,
+  path: string,
+  params: Record<string, unknown>,
+): Promise<unknown> {
+  const { className, objectId } = parseOperation("GET", path);
+  return getObject(ctx, caller, className, objectId as string, parseListParams(className, params, false));
+}
+
 /** Runs one operation of a batch in the batch's transaction. */
 export async function runWrite(
   scope: WriteScope,

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import AV from "leancloud-storage";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -424,5 +425,28 @@ describe("pointers in SDK writes", () => {
     expect(follow?.id).toMatch(/^[0-9a-f]{24}$/);
     const stored = await api.get(`classes/FollowPost/${follow?.id}`, reviewer.sessionToken);
     expect(stored.body.post).toEqual(ptr("Posts", id as string));
+  });
+});
+
+describe("the key file", () => {
+  it("keeps the master key when the application id and key are made later", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-keys-"));
+    try {
+      const first = await startTestServer({
+        env: { QUILLORA_DATA_DIR: dataDir, QUILLORA_APP_ID: "a".repeat(33), QUILLORA_APP_KEY: "k".repeat(24) },
+      });
+      const kept = first.ctx.settings.masterKey;
+      await first.close();
+      fs.mkdirSync(dataDir, { recursive: true });
+      const second = await startTestServer({ env: { QUILLORA_DATA_DIR: dataDir } });
+      try {
+        expect(second.ctx.settings.masterKey).toBe(kept);
+        expect(second.appId).not.toBe("a".repeat(33));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
