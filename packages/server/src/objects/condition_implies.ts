@@ -1,6 +1,13 @@
 import type { Condition } from "./condition.ts";
 
 function same(a: Condition, b: Condition): boolean {
+  if (typeof a !== "object" || typeof b !== "object") return a === b;
+  if ("field" in a && "field" in b) {
+    if (a.field !== b.field || a.op !== b.op) return false;
+    if (a.op === "in" && b.op === "in") return JSON.stringify(a.values) === JSON.stringify(b.values);
+    if (a.op === "exists" && b.op === "exists") return a.exists === b.exists;
+    return "value" in a && "value" in b && a.value === b.value;
+  }
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
