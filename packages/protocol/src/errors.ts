@@ -17,6 +17,8 @@ export const ErrorCode = {
   tooManyRequests: 155,
   invalidSession: 206,
   conditionNotMet: 305,
+  /** A batch item not applied because another item of the batch failed (nothing of the batch was written). */
+  batchNotApplied: 308,
   unauthorizedApp: 401,
   loginFailed: 210,
 } as const;

@@ -9,9 +9,12 @@ import { registerFunctions } from "./functions/index.ts";
 import { checkApplication, sessionTokenOf } from "./http/app_check.ts";
 import { resolveAppKeys } from "./http/app_keys.ts";
 import { barredAccess, isBarred } from "./http/barred_account.ts";
+import { registerCors } from "./http/cors.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
 import { parseJsonText } from "./http/json_body.ts";
+import { resolveMasterKey } from "./http/master_key.ts";
 import { registerRoutes } from "./http/routes.ts";
+import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
 import "./http/request_user.ts";
 import { registerOpsRoutes } from "./ops/ops_routes.ts";
 import { ServiceMetrics } from "./ops/service_metrics.ts";
@@ -45,8 +48,10 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
-export async function buildServer(input: Settings): Promise<BuiltServer> {
-  const settings: Settings = { ...input, ...resolveAppKeys(input) };
+/** `seed: false` leaves an empty database empty (an import brings its own settings). */
+export async function buildServer(input: Settings, opts: { seed?: boolean } = {}): Promise<BuiltServer> {
+  const keyed: Settings = { ...input, ...resolveAppKeys(input) };
+  const settings: Settings = { ...keyed, masterKey: resolveMasterKey(keyed) };
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -61,7 +66,8 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
     },
     bodyLimit: QUERY_LIMITS.maxBodyBytes,
     // Long `where` texts go in query strings.
-    routerOptions: { maxParamLength: 500 },
+    // (and `DELETE …/<id1>,<id2>,…` names up to 50 objects).
+    routerOptions: { maxParamLength: 1300 },
     // A path the router cannot take apart (bad %-escapes, an overlong id) names no route; answered in our own form.
     frameworkErrors: (error, _request, reply) => {
       (reply as unknown as FastifyReply)
@@ -115,13 +121,17 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
   });
   app.decorateRequest("user", null);
   app.decorateRequest("sessionToken", null);
-  app.addHook("onRequest", async (request) => {
+  app.decorateRequest("master", false);
+  await registerCors(app, settings);
+  app.addHook("onRequest", async (request, reply) => {
     // By the matched route too: the router decodes %-escapes, so "/%31.1/…" reaches the same handlers.
     if (!request.url.startsWith("/1.1/") && !(request.routeOptions.url ?? "").startsWith("/1.1/")) return;
-    checkApplication(request, settings);
+    request.master = checkApplication(request, settings);
+    if (ignoresSession(request)) return;
     const token = sessionTokenOf(request);
     if (token === null) return;
     const user = await authenticate(ctx, token);
+    if (user === null && answerUnknownSession(request, reply)) return reply;
     if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
     if (isBarred(user) && barredAccess(request, user) === "anonymous") return;
     request.user = user;
@@ -136,7 +146,7 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
   const health = bus.health?.bind(bus);
   await registerOpsRoutes(app, ctx, health ? [{ name: "redis", check: health }] : []);
   // After messaging has hooked in, so seeded accounts and posts get what it keeps for them.
-  await seedOnFirstStart(ctx);
+  if (opts.seed !== false) await seedOnFirstStart(ctx);
 
   let closed = false;
   return {

@@ -24,6 +24,10 @@ export interface Settings {
   /** Empty until resolved: taken from the environment or from `<dataDir>/app-keys.json`. */
   appId: string;
   appKey: string;
+  /** QUILLORA_MASTER_KEY; empty until resolved from `<dataDir>/app-keys.json` (made there when missing). */
+  masterKey: string;
+  /** Web origins allowed to call the service from another origin (QUILLORA_CORS_ORIGINS). */
+  corsOrigins: string[];
   timeZone: string;
   logLevel: string;
   /** A session unused for this many days has ended (QUILLORA_SESSION_IDLE_DAYS). */
@@ -52,6 +56,9 @@ export interface Settings {
     | "initialPostCost"
   >;
 }
+
+/** The origins a Capacitor build of the app runs in (Android, iOS, and the plain-HTTP Android scheme). */
+const CAPACITOR_ORIGINS = "capacitor://localhost,http://localhost,https://localhost";
 
 function timeZone(env: NodeJS.ProcessEnv): string {
   const zone = text(env, "QUILLORA_TIMEZONE", "Asia/Shanghai");
@@ -97,6 +104,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demo: flag(env, "QUILLORA_DEMO", true),
     appId: text(env, "QUILLORA_APP_ID", ""),
     appKey: text(env, "QUILLORA_APP_KEY", ""),
+    masterKey: text(env, "QUILLORA_MASTER_KEY", ""),
+    corsOrigins: text(env, "QUILLORA_CORS_ORIGINS", CAPACITOR_ORIGINS)
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
     timeZone: timeZone(env),
     logLevel: text(env, "QUILLORA_LOG_LEVEL", "info"),
     sessionIdleDays: integer(env, "QUILLORA_SESSION_IDLE_DAYS", 365, 1, 36_500),

@@ -111,10 +111,13 @@ const cases: Array<[string, () => Promise<Answer>, number]> = [
       ),
     119,
   ],
-  ["session token that is JSON", () => api.get("users/me", JSON.stringify({ $ne: "" })), 206],
+  ["session token that is JSON", () => api.get("classes/Posts", JSON.stringify({ $ne: "" })), 206],
   [
     "session token sent twice",
-    () => api.call("GET", "users/me", { headers: { "X-LC-Session": `${user.sessionToken}, ${user.sessionToken}` } }),
+    () =>
+      api.call("GET", "classes/Posts", {
+        headers: { "X-LC-Session": `${user.sessionToken}, ${user.sessionToken}` },
+      }),
     206,
   ],
   [

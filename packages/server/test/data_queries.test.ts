@@ -257,7 +257,10 @@ describe("batch and conditional update", () => {
       { requests: [...requests, { method: "PUT", path: "/1.1/classes/Posts/ffffffffffffffffffffffff", body: {} }] },
       reviewer.sessionToken,
     );
-    expect(failing.body.code).toBe(101);
+    // The failing item carries its own error, every other one says it was not applied.
+    expect(failing.status).toBe(200);
+    const items = failing.body as unknown as Array<{ error?: { code: number } }>;
+    expect(items.map((item) => item.error?.code)).toEqual([...requests.map(() => 308), 101]);
     expect(await held()).toEqual([]);
     const ok = await api.post("batch", { requests }, reviewer.sessionToken);
     expect(ok.status).toBe(200);

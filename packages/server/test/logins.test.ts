@@ -47,7 +47,10 @@ describe("password login", () => {
     const token = login.body.sessionToken as string;
     expect((await api.get("users/me", token)).body.objectId).toBe(u.objectId);
     expect((await api.post("logout", {}, token)).status).toBe(200);
-    expect((await api.get("users/me", token)).body.code).toBe(206);
+    // As LeanCloud answers it, which its SDK reads as "not signed in".
+    const after = await api.get("users/me", token);
+    expect([after.status, after.body.code]).toEqual([400, 211]);
+    expect((await api.get("classes/Posts", token)).body.code).toBe(206);
   });
 
   it("answers a wrong name and a wrong password the same way", async () => {

@@ -74,9 +74,11 @@ describe("config and sessions", () => {
     expect(stored.some((s) => s.tokenHash === a.sessionToken)).toBe(false);
   });
 
-  it("refuses an unknown session token with 206", async () => {
-    const response = await fetch(`${server.url}/1.1/users/me`, { headers: server.headers("x".repeat(43)) });
+  it("refuses an unknown session token with 206, and users/me answers it with 211", async () => {
+    const response = await fetch(`${server.url}/1.1/classes/Posts`, { headers: server.headers("x".repeat(43)) });
     expect(response.status).toBe(401);
     expect(((await response.json()) as { code: number }).code).toBe(206);
+    const me = await fetch(`${server.url}/1.1/users/me`, { headers: server.headers("x".repeat(43)) });
+    expect([me.status, ((await me.json()) as { code: number }).code]).toEqual([400, 211]);
   });
 });

@@ -1,4 +1,4 @@
-import { dateValue, isDateValue, isObjectValue, isPointerValue, pointer } from "@quillora/protocol";
+import { dateValue, ErrorCode, isDateValue, isObjectValue, isPointerValue, pointer } from "@quillora/protocol";
 import { LC } from "./lc.ts";
 import { LCException } from "./lc_exception.ts";
 import type { LCQuery } from "./lc_query.ts";
@@ -243,7 +243,12 @@ export class LCObject {
         await obj._afterSave();
       } else {
         obj._discard(sent[i] as Map<string, unknown>);
-        if (firstError) continue;
+        // The item that failed tells why; the others only say they were not applied because of it.
+        if (
+          firstError &&
+          (firstError.code !== ErrorCode.batchNotApplied || a?.error?.code === ErrorCode.batchNotApplied)
+        )
+          continue;
         firstError = a?.error
           ? new LCException(a.error.code, a.error.error)
           : new LCException(LCException.INVALID_RESPONSE, "batch answer without result");

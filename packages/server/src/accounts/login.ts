@@ -4,7 +4,8 @@ import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { lockKey } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { verifyPassword } from "./password.ts";
+import { isLeanCloudHash } from "./leancloud_password.ts";
+import { hashPassword, verifyPassword } from "./password.ts";
 
 export const LOGIN_LOCK = {
   maxFailures: 6,
@@ -90,5 +91,16 @@ export async function loginWithPassword(ctx: ServerContext, username: unknown, p
     throw new ServiceError(ErrorCode.loginFailed, LOGIN_FAILED);
   }
   await ctx.db.kysely.deleteFrom("login_failures").where("username", "=", username).execute();
+  if (isLeanCloudHash(user.passwordHash)) {
+    // The first login after an import moves the password to our own scheme; the old hash is dropped.
+    const passwordHash = await hashPassword(password);
+    await ctx.db.kysely
+      .updateTable("users")
+      .set({ passwordHash })
+      .where("objectId", "=", user.objectId)
+      .where("passwordHash", "=", user.passwordHash)
+      .execute();
+    return { ...user, passwordHash };
+  }
   return user;
 }

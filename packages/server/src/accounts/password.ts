@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { isLeanCloudHash, verifyLeanCloudPassword } from "./leancloud_password.ts";
 
 const N = 16384;
 const R = 8;
@@ -24,6 +25,8 @@ export async function hashPassword(password: string): Promise<string> {
 const DUMMY_HASH = `scrypt$${N}$${R}$${P}$${Buffer.alloc(16).toString("base64")}$${Buffer.alloc(KEY_LENGTH).toString("base64")}`;
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  // Imported from LeanCloud and not yet logged in with since: rehashed at that login.
+  if (isLeanCloudHash(stored)) return verifyLeanCloudPassword(password, stored);
   const parts = (stored ?? DUMMY_HASH).split("$");
   if (parts.length !== 6 || parts[0] !== "scrypt") return false;
   const [, n, r, p, salt, key] = parts as [string, string, string, string, string, string];

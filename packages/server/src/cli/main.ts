@@ -17,6 +17,8 @@ import {
   type UserOptions,
   userSessions,
 } from "./admin_commands.ts";
+import { exportLeanCloud } from "./leancloud_export.ts";
+import { type CommandOutcome, importLeanCloud } from "./leancloud_import.ts";
 import { restore } from "./restore.ts";
 
 export const HELP = `Quillora admin: npm run admin -- <command> [options]
@@ -33,6 +35,10 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
   backup FILE                 online copy of the SQLite database
   restore FILE                put a backup in place of the SQLite database (service stopped)
   stats                       counts of accounts, posts by status and more
+  import leancloud PATH [--messages FILE.json] [--class NAME] [--dry-run]
+                              load a LeanCloud data export (folder, .zip or one .jsonl/.json file);
+                              objects already here are skipped; exit status 1 when a line was refused
+  export leancloud FOLDER     write every class, the conversations and messages in the same format
   --help                      this text
 
 Negative numbers go with "=": --user-class=-21 (a barred account).
@@ -58,6 +64,9 @@ const OPTIONS = {
   title: { type: "string" },
   "sub-title": { type: "string" },
   status: { type: "string" },
+  class: { type: "string" },
+  messages: { type: "string" },
+  "dry-run": { type: "boolean" },
 } as const;
 
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "boolean" ? boolean : string };
@@ -93,7 +102,7 @@ function userOptions(values: Values): UserOptions {
   return o;
 }
 
-type Command = (ctx: ServerContext) => Promise<string>;
+type Command = (ctx: ServerContext) => Promise<string | CommandOutcome>;
 
 /** Parses a command line into the command to run; bad arguments throw a UsageError. */
 export function parseCommand(argv: string[]): Command | "help" {
@@ -161,6 +170,22 @@ export function parseCommand(argv: string[]): Command | "help" {
       };
       return (ctx) => addAnnouncement(ctx, o);
     }
+    case "import leancloud": {
+      expectArgs(1);
+      const o = {
+        location: rest[0] as string,
+        dryRun: values["dry-run"] === true,
+        progress: process.stderr.isTTY === true,
+        ...(values.class === undefined ? {} : { className: values.class as string }),
+        ...(values.messages === undefined ? {} : { messages: values.messages as string }),
+      };
+      return (ctx) => importLeanCloud(ctx, o);
+    }
+    case "export leancloud": {
+      expectArgs(1);
+      const folder = rest[0] as string;
+      return (ctx) => exportLeanCloud(ctx, folder);
+    }
     case "conversation add-wall": {
       if (rest.length > 1) throw new UsageError(`${key} takes at most one name`);
       const name = rest[0];
@@ -203,10 +228,17 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
     return 0;
   }
   const settings = loadSettings(env);
-  const server = await buildServer({ ...settings, logLevel: "warn" });
+  // An import into a fresh service brings its own settings: nothing is seeded before it.
+  const importing = argv[0] === "import";
+  const server = await buildServer({ ...settings, logLevel: "warn" }, { seed: !importing });
   try {
-    process.stdout.write(`${await command(server.ctx)}\n`);
-    return 0;
+    const outcome = await command(server.ctx);
+    if (typeof outcome === "string") {
+      process.stdout.write(`${outcome}\n`);
+      return 0;
+    }
+    process.stdout.write(`${outcome.text}\n`);
+    return outcome.exitCode;
   } catch (error) {
     process.stderr.write(`${describeError(error)}\n`);
     return error instanceof UsageError ? 2 : 1;

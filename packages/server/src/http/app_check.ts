@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyRequest } from "fastify";
 import type { Settings } from "../settings.ts";
+import { isMasterKeyHeader, isMasterSign } from "./master_key.ts";
 
 function header(request: FastifyRequest, name: string): string | null {
   const value = request.headers[name];
@@ -14,7 +15,7 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-/** `X-LC-Sign: md5(timestamp + key),timestamp` as LeanCloud's SDKs send it; a master-key sign is never accepted. */
+/** `X-LC-Sign: md5(timestamp + key),timestamp` as LeanCloud's SDKs send it (the master form is checked apart). */
 function validSign(sign: string, appKey: string): boolean {
   const parts = sign.split(",");
   if (parts.length !== 2) return false;
@@ -26,16 +27,20 @@ function validSign(sign: string, appKey: string): boolean {
   return sameText(digest.toLowerCase(), expected);
 }
 
-/** Refuses a `/1.1/` request that does not name this application. */
-export function checkApplication(request: FastifyRequest, settings: Settings): void {
+/** Refuses a `/1.1/` request that does not name this application; true when it carries the master key. */
+export function checkApplication(request: FastifyRequest, settings: Settings): boolean {
   const id = header(request, "x-lc-id");
   if (id === null || !sameText(id, settings.appId)) {
     throw new ServiceError(ErrorCode.unauthorizedApp, "Unauthorized: unknown application id.");
   }
   const key = header(request, "x-lc-key");
   const sign = header(request, "x-lc-sign");
+  const master =
+    key !== null ? isMasterKeyHeader(key, settings.masterKey) : sign !== null && isMasterSign(sign, settings.masterKey);
+  if (master) return true;
   const keyOk = key !== null ? sameText(key, settings.appKey) : sign !== null && validSign(sign, settings.appKey);
   if (!keyOk) throw new ServiceError(ErrorCode.unauthorizedApp, "Unauthorized: wrong application key.");
+  return false;
 }
 
 /** The session token of the request: absent is null, anything that is not one plain header text is refused. */

@@ -23,7 +23,8 @@ export function resolveAppKeys(settings: Settings): { appId: string; appKey: str
   let stored: { appId?: unknown; appKey?: unknown } = {};
   if (fs.existsSync(file)) stored = JSON.parse(fs.readFileSync(file, "utf8")) as typeof stored;
   if (typeof stored.appId !== "string" || typeof stored.appKey !== "string") {
-    stored = { appId: `${randomText(24)}-${randomText(8)}`, appKey: randomText(24) };
+    // Other keys kept in the file (the master key) stay as they are.
+    stored = { ...stored, appId: `${randomText(24)}-${randomText(8)}`, appKey: randomText(24) };
     fs.mkdirSync(settings.dataDir, { recursive: true });
     fs.writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
   }

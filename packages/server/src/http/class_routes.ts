@@ -1,6 +1,6 @@
 import { type ClassName, ErrorCode, isClassName, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type Caller, userCaller } from "../access/can_access.ts";
+import { type Caller, OPERATOR, userCaller } from "../access/can_access.ts";
 import type { WriteScope } from "../access/write_scope.ts";
 import type { ServerContext } from "../context.ts";
 import {
@@ -18,8 +18,9 @@ export function classNameOf(name: string): ClassName {
   return name;
 }
 
+/** The master key acts as the operator; otherwise the session's user (or nobody). */
 export function callerOf(request: FastifyRequest): Caller {
-  return userCaller(request.user);
+  return request.master ? OPERATOR : userCaller(request.user);
 }
 
 type Params = { className: string; objectId?: string };
@@ -33,19 +34,68 @@ function decodePart(part: string): string {
   }
 }
 
-/** One write of a batch or a single request, by method and path below `/1.1/`. */
-export async function runWrite(scope: WriteScope, method: string, path: string, body: unknown): Promise<unknown> {
+/** Deletes `<id1>,<id2>,…` of a class in the caller's transaction: all of them, or (by its rollback) none. */
+async function deleteObjects(scope: WriteScope, className: ClassName, idList: string): Promise<void> {
+  const ids = idList.split(",");
+  if (ids.length > QUERY_LIMITS.maxBatch) {
+    throw new ServiceError(ErrorCode.invalidQuery, `One request deletes at most ${QUERY_LIMITS.maxBatch} objects.`);
+  }
+  for (const id of new Set(ids)) await deleteObject(scope, className, id);
+}
+
+interface Operation {
+  method: "GET" | "POST" | "PUT" | "DELETE";
+  className: ClassName;
+  objectId: string | undefined;
+}
+
+/** What a batch item or a single request names, by method and path below `/1.1/`; refuses anything else. */
+export function parseOperation(method: string, path: string): Operation {
   const match = /^(?:\/1\.1)?\/(classes\/([^/?]+)|users)(?:\/([^/?]+))?$/.exec(path);
   if (match === null) throw new ServiceError(ErrorCode.invalidQuery, `Unsupported path ${path}.`);
   const className = match[2] === undefined ? "_User" : classNameOf(decodePart(match[2]));
   const objectId = match[3] === undefined ? undefined : decodePart(match[3]);
-  if (method === "POST" && objectId === undefined) return createObject(scope, className, body);
-  if (method === "PUT" && objectId !== undefined) return updateObject(scope, className, objectId, body, undefined);
-  if (method === "DELETE" && objectId !== undefined) {
-    await deleteObject(scope, className, objectId);
-    return {};
+  const withId = objectId !== undefined;
+  if ((method === "POST" && !withId) || ((method === "GET" || method === "PUT" || method === "DELETE") && withId)) {
+    return { method, className, objectId };
   }
   throw new ServiceError(ErrorCode.invalidQuery, `Unsupported operation ${method} ${path}.`);
+}
+
+/** One GET of a batch made of reads only. */
+export async function runRead(
+  ctx: ServerContext,
+  caller: Caller,
+  path: string,
+  params: Record<string, unknown>,
+): Promise<unknown> {
+  const { className, objectId } = parseOperation("GET", path);
+  return getObject(ctx, caller, className, objectId as string, parseListParams(className, params, false));
+}
+
+/** Runs one operation of a batch in the batch's transaction. */
+export async function runWrite(
+  scope: WriteScope,
+  method: string,
+  path: string,
+  body: unknown,
+  params: Record<string, unknown> = {},
+): Promise<unknown> {
+  const { className, objectId } = parseOperation(method, path);
+  if (objectId === undefined) return createObject(scope, className, body);
+  if (method === "GET") {
+    return getObject(
+      scope.ctx,
+      scope.caller,
+      className,
+      objectId,
+      parseListParams(className, params, false),
+      scope.trx,
+    );
+  }
+  if (method === "PUT") return updateObject(scope, className, objectId, body, undefined);
+  await deleteObjects(scope, className, objectId);
+  return {};
 }
 
 export async function registerClassRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -68,7 +118,7 @@ export async function registerClassRoutes(app: FastifyInstance, ctx: ServerConte
     const answer = await inWriteTransaction(ctx, callerOf(request), (scope) =>
       createObject(scope, className, request.body),
     );
-    return reply.status(201).send(answer);
+    return reply.status(201).header("Location", `/1.1/classes/${className}/${answer.objectId}`).send(answer);
   });
 
   app.put<{ Params: Params; Querystring: Record<string, unknown> }>(
@@ -82,39 +132,12 @@ export async function registerClassRoutes(app: FastifyInstance, ctx: ServerConte
     },
   );
 
+  // `<id1>,<id2>,…` deletes them all in one transaction, or none (the SDK's destroyAll).
   app.delete<{ Params: Params }>("/1.1/classes/:className/:objectId", async (request) => {
     const className = classNameOf(request.params.className);
     await inWriteTransaction(ctx, callerOf(request), (scope) =>
-      deleteObject(scope, className, request.params.objectId as string),
+      deleteObjects(scope, className, request.params.objectId as string),
     );
     return {};
-  });
-
-  app.post("/1.1/batch", async (request) => {
-    const body = request.body as { requests?: unknown };
-    const requests = body?.requests;
-    if (!Array.isArray(requests)) throw new ServiceError(ErrorCode.invalidJson, "A batch needs a requests list.");
-    if (requests.length > QUERY_LIMITS.maxBatch) {
-      throw new ServiceError(ErrorCode.invalidQuery, `A batch takes at most ${QUERY_LIMITS.maxBatch} operations.`);
-    }
-    // All or nothing: the first failing operation rolls every one back and is the answer.
-    return inWriteTransaction(ctx, callerOf(request), async (scope) => {
-      const answers: unknown[] = [];
-      for (const [index, item] of requests.entries()) {
-        const op = item as { method?: unknown; path?: unknown; body?: unknown };
-        if (typeof op !== "object" || op === null || typeof op.method !== "string" || typeof op.path !== "string") {
-          throw new ServiceError(ErrorCode.invalidJson, `Batch operation ${index} needs a method and a path.`);
-        }
-        try {
-          answers.push({ success: await runWrite(scope, op.method.toUpperCase(), op.path, op.body ?? {}) });
-        } catch (error) {
-          if (error instanceof ServiceError) {
-            throw new ServiceError(error.code, `Batch operation ${index} failed: ${error.message}`);
-          }
-          throw error;
-        }
-      }
-      return answers;
-    });
   });
 }

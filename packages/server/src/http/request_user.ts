@@ -5,5 +5,7 @@ declare module "fastify" {
     /** The session's user for `/1.1/` requests, null without a session. */
     user: UserRow | null;
     sessionToken: string | null;
+    /** The request carries the master key: it acts as the operator. */
+    master: boolean;
   }
 }

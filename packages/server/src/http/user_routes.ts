@@ -38,6 +38,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     const failOnNotExist = request.query.failOnNotExist === "true";
     const { user, created } = await findOrCreateLinkedUser(ctx, identity, failOnNotExist);
     const answer = ownView(user, await createSession(ctx, user.objectId));
+    if (created) reply.header("Location", `/1.1/users/${user.objectId}`);
     return reply.status(created ? 201 : 200).send(answer);
   });
 

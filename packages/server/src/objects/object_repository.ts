@@ -15,9 +15,11 @@ import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
+import { applyAtomicOps } from "./atomic_ops.ts";
 import { classFields, fieldType, isSystemField, tableOf } from "./class_schema.ts";
 import { type ColumnValue, decodeField, encodeRow } from "./codec.ts";
 import { and, type Condition, eq, matches } from "./condition.ts";
+import { implies } from "./condition_implies.ts";
 import { newObjectId } from "./object_id.ts";
 import { compileWhere, conditionSql, type ListParams } from "./query_compiler.ts";
 
@@ -119,7 +121,8 @@ export async function findObjects(
   const condition = and(policy.rows, compileWhere(className, params.where, policy));
   for (const { field } of params.order) {
     // An order by a hidden field would tell its values apart as surely as a condition on it.
-    if (policy.readable(field) !== true) {
+    // Unless the query itself keeps to rows where it is readable (online posts' createdAt).
+    if (policy.readable(field) !== true && !implies(condition, policy.readable(field))) {
       throw new ServiceError(
         ErrorCode.forbidden,
         `Cannot order ${className} by ${field}, which is not readable on every object.`,
@@ -158,9 +161,11 @@ export async function getObject(
   className: ClassName,
   objectId: string,
   params: Pick<ListParams, "include" | "keys">,
+  executor?: AnyDb,
 ): Promise<Row> {
   if (!isObjectId(objectId)) notFound(className);
-  const db = ctx.db.kysely as unknown as AnyDb;
+  // Inside a batch the reads go through its transaction (SQLite has one connection).
+  const db = (executor ?? ctx.db.kysely) as unknown as AnyDb;
   caller = await readingCaller(ctx, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const row = (await db
@@ -234,7 +239,7 @@ async function afterWrite(scope: WriteScope, className: ClassName, objectId: str
 }
 
 export async function createObject(scope: WriteScope, className: ClassName, body: unknown): Promise<Row> {
-  const values = await checkCreate(scope, className, decodeBody(className, body));
+  const values = await checkCreate(scope, className, decodeBody(className, applyAtomicOps(className, body, null)));
   await checkPointers(scope, className, values);
   const now = toIsoDate(scope.now);
   const row: Row = { ...values, objectId: newObjectId(), createdAt: now, updatedAt: now };
@@ -271,7 +276,12 @@ export async function updateObject(
   if (!matches(condition, stored)) {
     throw new ServiceError(ErrorCode.conditionNotMet, "The object does not meet the update's condition.");
   }
-  const changes = await checkUpdate(scope, className, stored, decodeBody(className, body));
+  const changes = await checkUpdate(
+    scope,
+    className,
+    stored,
+    decodeBody(className, applyAtomicOps(className, body, stored)),
+  );
   await checkPointers(scope, className, changes);
   const db = scope.trx as unknown as AnyDb;
   await db
