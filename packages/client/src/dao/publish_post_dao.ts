@@ -14,13 +14,19 @@ export class PublishPostDao {
    * all-or-nothing request: a post that fails keeps the coins, and the service
    * takes no post without its payment. Null when the stored balance (fetched
    * afresh) is below the cost; then nothing is written. `postId` is numbered
-   * by the backend.
+   * by the backend. `onSubmit` runs once the balance is known to be enough,
+   * just before the post is sent.
    */
-  static async writeNewPost(post: PostModel, cost: number): Promise<LCObject | null> {
+  static async writeNewPost(
+    post: PostModel,
+    cost: number,
+    options: { onSubmit?: () => void } = {},
+  ): Promise<LCObject | null> {
     const user = await LCUser.currentUser();
     if (!user?.objectId) throw new Error("not signed in");
     const coin = await storedCoin(user.objectId);
     if (coin < cost) return null;
+    options.onSubmit?.();
     const object = new LCObject(DataBaseClass.posts);
     setForReview(object, post);
     object.set("refreshAt", new Date(Date.now()));
