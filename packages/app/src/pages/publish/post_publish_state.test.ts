@@ -1,7 +1,7 @@
-import { randomBytes } from "node:crypto";
 import { CM, Global, LC, LCException, LCObject, PostModel, UserUtil } from "@quillora/client";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AppEnv, signedInDevice, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
+import { insertPostRow, type PostRowFields } from "../../../test/support/post_rows.ts";
 import { PostPublishState, type PublishMode } from "./post_publish_state.ts";
 
 let server: TestServer;
@@ -26,32 +26,12 @@ async function device(coin = 50): Promise<{ env: AppEnv; objectId: string }> {
   return { env, objectId: account.objectId };
 }
 
-/** A post of the user written straight into the database, as review would have left it. */
-async function storedPost(owner: string, fields: { status: number; modifyCount?: number | null; contactQQ?: number }) {
-  const objectId = randomBytes(12).toString("hex");
-  const now = new Date().toISOString();
-  await db()
-    .insertInto("posts")
-    .values({
-      objectId,
-      createdAt: now,
-      updatedAt: now,
-      postId: 800_000 + Math.floor(Math.random() * 100_000),
-      user: owner,
-      typeId: 2,
-      content: text(40),
-      contactQQ: fields.contactQQ ?? null,
-      contactGroup: null,
-      status: fields.status,
-      refreshAt: now,
-      isAssigned: 0,
-      reviewer: null,
-      lastReviewerName: "审核官",
-      reviewedAt: now,
-      reasonForFailure: fields.status === 3 ? "[1,3]" : null,
-      modifyCount: fields.modifyCount ?? null,
-    })
-    .execute();
+/** A post of the user as review would have left it. */
+async function storedPost(owner: string, fields: PostRowFields) {
+  const { objectId } = await insertPostRow(server, owner, {
+    reasonForFailure: fields.status === 3 ? [1, 3] : null,
+    ...fields,
+  });
   return PostModel.getPostByObjectId(objectId);
 }
 
