@@ -72,58 +72,69 @@ function ContactField({ state }: { state: PostPublishState }): ReactElement {
   );
 }
 
+/** A dialog over a dimmed page; a tap on the dim (or Escape) dismisses it. */
+function Dialog(props: { label: string; onDismiss: () => void; children: React.ReactNode }): ReactElement {
+  return (
+    <div className="q-dialog-backdrop">
+      <button type="button" className="q-dialog-dim" aria-label="关闭" onClick={props.onDismiss} />
+      <div
+        className="q-dialog"
+        role="dialog"
+        aria-label={props.label}
+        onKeyDown={(e) => {
+          if (e.key === "Escape") props.onDismiss();
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
 function ConfirmDialogView({ state }: { state: PostPublishState }): ReactElement | null {
   const dialog = state.dialog;
   if (!dialog) return null;
   return (
-    <div className="q-dialog-backdrop" onClick={() => state.cancelDialog()} role="presentation">
-      <div className="q-dialog" role="dialog" aria-label={dialog.title} onClick={(e) => e.stopPropagation()}>
-        <h3 className="q-dialog-title">{dialog.title}</h3>
-        {dialog.lines.map((line) => (
-          <p key={line} className="q-dialog-line">
-            {line}
-          </p>
-        ))}
-        <div className="q-dialog-agree">
-          <IonIcon icon={checkbox} className="q-dialog-check" aria-label="已勾选" />
-          <span>发布视为同意</span>
-          <button
-            type="button"
-            className="q-link"
-            onClick={() => Platform.navigation.push({ page: "RulesDetailPage" })}
-          >
-            {"  下单规则  "}
-          </button>
-        </div>
-        <div className="q-dialog-buttons">
-          <button type="button" className="q-dialog-btn" onClick={() => state.cancelDialog()}>
-            取消
-          </button>
-          <button type="button" className="q-dialog-btn q-dialog-primary" onClick={() => void state.confirmDialog()}>
-            确认发布
-          </button>
-        </div>
+    <Dialog label={dialog.title} onDismiss={() => state.cancelDialog()}>
+      <h3 className="q-dialog-title">{dialog.title}</h3>
+      {dialog.lines.map((line) => (
+        <p key={line} className="q-dialog-line">
+          {line}
+        </p>
+      ))}
+      <div className="q-dialog-agree">
+        <IonIcon icon={checkbox} className="q-dialog-check" aria-label="已勾选" />
+        <span>发布视为同意</span>
+        <button type="button" className="q-link" onClick={() => Platform.navigation.push({ page: "RulesDetailPage" })}>
+          {"  下单规则  "}
+        </button>
       </div>
-    </div>
+      <div className="q-dialog-buttons">
+        <button type="button" className="q-dialog-btn" onClick={() => state.cancelDialog()}>
+          取消
+        </button>
+        <button type="button" className="q-dialog-btn q-dialog-primary" onClick={() => void state.confirmDialog()}>
+          确认发布
+        </button>
+      </div>
+    </Dialog>
   );
 }
 
 function DraftDialogView({ state }: { state: PostPublishState }): ReactElement | null {
   if (!state.draftDialogOpen) return null;
   return (
-    <div className="q-dialog-backdrop" onClick={() => state.closeDraftDialog()} role="presentation">
-      <div className="q-dialog" role="dialog" aria-label="是否保存草稿?" onClick={(e) => e.stopPropagation()}>
-        <p className="q-dialog-line">是否保存草稿?</p>
-        <div className="q-dialog-buttons">
-          <button type="button" className="q-dialog-btn q-danger" onClick={() => void state.onThrowDraft()}>
-            丢掉
-          </button>
-          <button type="button" className="q-dialog-btn q-dialog-primary" onClick={() => void state.onSaveDraft()}>
-            保存草稿
-          </button>
-        </div>
+    <Dialog label="是否保存草稿?" onDismiss={() => state.closeDraftDialog()}>
+      <p className="q-dialog-line">是否保存草稿?</p>
+      <div className="q-dialog-buttons">
+        <button type="button" className="q-dialog-btn q-danger" onClick={() => void state.onThrowDraft()}>
+          丢掉
+        </button>
+        <button type="button" className="q-dialog-btn q-dialog-primary" onClick={() => void state.onSaveDraft()}>
+          保存草稿
+        </button>
       </div>
-    </div>
+    </Dialog>
   );
 }
 
@@ -182,23 +193,21 @@ export function PostPublishPage({ mode, post }: { mode?: PublishMode; post?: Pos
           </>
         }
       />
-      <IonContent className="q-publish">
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents: a tap on the background only hides the keyboard */}
-        <div className="q-publish-body" onClick={hideKeyboardOnBackground}>
-          <div className="q-publish-chips" role="radiogroup" aria-label="订单分类">
+      <IonContent className="q-publish" onClick={hideKeyboardOnBackground}>
+        <div className="q-publish-body">
+          <fieldset className="q-publish-chips" aria-label="订单分类">
             {TYPE_CHIPS.map((chip) => (
               <button
                 key={chip.typeId}
                 type="button"
-                role="radio"
-                aria-checked={state.typeId === chip.typeId}
+                aria-pressed={state.typeId === chip.typeId}
                 className={state.typeId === chip.typeId ? "q-chip q-chip-on" : "q-chip"}
                 onClick={() => state.chooseType(chip.typeId)}
               >
                 {chip.label}
               </button>
             ))}
-          </div>
+          </fieldset>
           <ContactField state={state} />
           <ContentField state={state} />
         </div>
