@@ -34,7 +34,7 @@ function ReviewedPostListPager({
 }): ReactElement {
   useStateObject(() => pager);
   return (
-    <IonContent className="q-grey-bg" hidden={hidden}>
+    <IonContent className={hidden ? "q-grey-bg q-tab-hidden" : "q-grey-bg"}>
       <IonRefresher
         slot="fixed"
         onIonRefresh={(e) => {
