@@ -1,8 +1,24 @@
 import { expect, type Page, test } from "@playwright/test";
 import { addUser, expectToast, loginAs, newPhone, queryDb, serverUrl, top } from "../support/app.ts";
+import { type RunningServer, startServer } from "../support/global_setup.ts";
 
-// One post goes through publishing and review at a time: the desk hands out whatever waits.
+// The desk hands out whatever waits, oldest first: these cases run one after the other on a
+// server of their own, so posts of other cases never stand in the queue before theirs.
 test.describe.configure({ mode: "serial" });
+let own: RunningServer;
+const shared = { url: "", dir: "" };
+test.beforeAll(async () => {
+  own = await startServer();
+  shared.url = process.env.QUILLORA_E2E_URL ?? "";
+  shared.dir = process.env.QUILLORA_E2E_DATA_DIR ?? "";
+  process.env.QUILLORA_E2E_URL = own.url;
+  process.env.QUILLORA_E2E_DATA_DIR = own.dataDir;
+});
+test.afterAll(async () => {
+  process.env.QUILLORA_E2E_URL = shared.url;
+  process.env.QUILLORA_E2E_DATA_DIR = shared.dir;
+  await own?.stop();
+});
 
 const SHOTS = process.env.QUILLORA_E2E_SHOTS;
 async function shot(page: Page, name: string): Promise<void> {
@@ -27,18 +43,35 @@ function coinOf(username: string): number {
   return queryDb<{ coin: number }>("select coin from users where username = ?", username)[0]?.coin ?? -1;
 }
 
+/** The data API in the name of an account, as another device of that user would call it. */
 async function restAs(username: string, password: string) {
   const config = (await (await fetch(`${serverUrl()}/config.json`)).json()) as { appId: string; appKey: string };
   const headers = { "X-LC-Id": config.appId, "X-LC-Key": config.appKey, "Content-Type": "application/json" };
   const login = (await (
     await fetch(`${serverUrl()}/1.1/login`, { method: "POST", headers, body: JSON.stringify({ username, password }) })
-  ).json()) as { sessionToken: string };
-  return async (path: string) =>
+  ).json()) as { sessionToken: string; objectId: string; coin: number };
+  const call = async (method: string, path: string, body?: unknown) =>
     (await (
-      await fetch(`${serverUrl()}/1.1/${path}`, { headers: { ...headers, "X-LC-Session": login.sessionToken } })
-    ).json()) as {
-      results: Record<string, unknown>[];
-    };
+      await fetch(`${serverUrl()}/1.1/${path}`, {
+        method,
+        headers: { ...headers, "X-LC-Session": login.sessionToken },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+    ).json()) as { results: Record<string, unknown>[] } & Record<string, unknown>[];
+  let coin = login.coin;
+  return {
+    get: (path: string) => call("GET", path),
+    /** A new post as the app sends it: the seeded cost of 5 paid in the same batch. */
+    publish: async (content: string) => {
+      coin -= 5;
+      const requests = [
+        { method: "PUT", path: `/1.1/users/${login.objectId}`, body: { coin } },
+        { method: "POST", path: "/1.1/classes/Posts", body: { typeId: 1, content, contactQQ: -1, contactGroup: -1 } },
+      ];
+      const answers = await call("POST", "batch", { requests });
+      if (!Array.isArray(answers) || !answers.every((a) => a.success)) throw new Error(JSON.stringify(answers));
+    },
+  };
 }
 
 test("the road of one post: published with its cost, alerted to the reviewer, handed out and passed", async ({
@@ -107,7 +140,9 @@ test("the road of one post: published with its cost, alerted to the reviewer, ha
       .toContain(`您的订单${post?.postId}已通过审核！记得经常擦亮哦`);
     // First on the wall for a third user.
     const asReader = await restAs(reader.username, reader.password);
-    const wall = await asReader(`classes/Posts?where=${encodeURIComponent('{"status":1}')}&order=-refreshAt&limit=1`);
+    const wall = await asReader.get(
+      `classes/Posts?where=${encodeURIComponent('{"status":1}')}&order=-refreshAt&limit=1`,
+    );
     expect(wall.results[0]?.objectId).toBe(post?.objectId);
   } finally {
     await a.context.close();
@@ -171,6 +206,46 @@ test("a return with two reasons is stored in list order and listed with its 第N
   } finally {
     await a.context.close();
     await b.context.close();
+  }
+});
+
+test("two reviewers asking for work at the same moment never hold the same post", async ({ browser }) => {
+  const owners = [addUser({ nickName: "楼主一", coin: 50 }), addUser({ nickName: "楼主二", coin: 50 })];
+  const reviewers = [addUser({ nickName: "审核甲", adminClass: 1 }), addUser({ nickName: "审核乙", adminClass: 1 })];
+  for (const [i, owner] of owners.entries()) {
+    const api = await restAs(owner.username, owner.password);
+    for (let k = 0; k < (i === 0 ? 4 : 3); k++)
+      await api.publish(`并发领取测试订单${i}-${k}：找一位长期搭档一起写现代都市日常。`);
+  }
+  const phones = [await newPhone(browser), await newPhone(browser)];
+  try {
+    await Promise.all(phones.map((p, i) => loginAs(p.page, reviewers[i] as (typeof reviewers)[number])));
+    for (const p of phones) {
+      await top(p.page).getByRole("button", { name: "审核" }).click();
+      await expect(top(p.page).getByText("Pimo办公室")).toBeVisible();
+    }
+    await Promise.all(phones.map((p) => top(p.page).getByRole("button", { name: "拉取订单" }).click()));
+    const shown: string[][] = [];
+    for (const p of phones) {
+      await expect(
+        p.page
+          .locator("ion-toast")
+          .getByText(/^已为您分配[1-5]条订单，请尽快审核哦$/)
+          .first(),
+      ).toBeVisible();
+      await expect.poll(async () => top(p.page).locator(".q-pending-card").count()).toBeGreaterThan(0);
+      shown.push(await top(p.page).locator(".q-pending-no").allInnerTexts());
+    }
+    const [first = [], second = []] = shown;
+    expect(first.length + second.length).toBe(7);
+    expect(first.filter((no) => second.includes(no))).toEqual([]);
+    const held = queryDb<{ reviewer: string }>(
+      "select reviewer from posts where status = 6 and content like '并发领取测试订单%'",
+    );
+    expect(held).toHaveLength(7);
+    expect(new Set(held.map((r) => r.reviewer)).size).toBe(2);
+  } finally {
+    for (const p of phones) await p.context.close();
   }
 });
 
