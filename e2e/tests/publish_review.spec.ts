@@ -268,3 +268,31 @@ test("the content field draws [/65] as A and one Backspace removes all five char
   await page.keyboard.press("Backspace");
   await expect(top(page).getByText("1/500")).toBeVisible();
 });
+
+test("the draft is kept by 保存草稿 and cleared by closing an empty page; an empty post is refused", async ({
+  page,
+}) => {
+  const writer = addUser({ nickName: "存草稿的人", coin: 5 });
+  await loginAs(page, writer);
+  await openPublish(page);
+  await top(page).getByRole("button", { name: "发布", exact: true }).click();
+  await expectToast(page, "内容不能为空!");
+  await writePost(page, "写了一半的订单");
+  await top(page).getByRole("button", { name: "关闭" }).click();
+  const ask = page.getByRole("dialog", { name: "是否保存草稿?" });
+  await shot(page, "publish_draft_dialog");
+  await ask.getByRole("button", { name: "保存草稿" }).click();
+  await expect(page.getByText("发布订单", { exact: true })).toHaveCount(0);
+
+  await openPublish(page);
+  const field = top(page).locator(".cm-content");
+  await expect(field).toHaveText("写了一半的订单");
+  await field.click();
+  await page.keyboard.press("Control+A");
+  await page.keyboard.press("Backspace");
+  await expect(top(page).getByText("0/500")).toBeVisible();
+  await top(page).getByRole("button", { name: "关闭" }).click();
+  await expect(page.getByRole("dialog", { name: "是否保存草稿?" })).toHaveCount(0);
+  await openPublish(page);
+  await expect(top(page).getByText("0/500")).toBeVisible();
+});
