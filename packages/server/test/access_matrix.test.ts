@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, postBody } from "./helpers/fixtures.ts";
+import { insertAs, postBody, publishPaid } from "./helpers/fixtures.ts";
 import { type Answer, date, ptr, rest } from "./helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "./helpers/test_server.ts";
 
@@ -33,7 +33,7 @@ beforeAll(async () => {
   server = await startTestServer();
   api = rest(server);
   users.owner = await server.createUser({ coin: 10 });
-  users.user = await server.createUser();
+  users.user = await server.createUser({ coin: 100 });
   users.reviewer = await server.createUser({ adminClass: 1 });
   users.staff = await server.createUser({ adminClass: 2 });
   const old = new Date(Date.now() - 3 * 3_600_000);
@@ -210,13 +210,14 @@ const cases: Case[] = [
   [
     "Posts create forces service fields",
     "user",
-    create("Posts", () => ({
-      typeId: 2,
-      content: "新",
-      status: 1,
-      isAssigned: true,
-      user: ptr("_User", users.owner.objectId),
-    })),
+    (role) =>
+      publishPaid(server, users[role as "user"], {
+        typeId: 2,
+        content: "新",
+        status: 1,
+        isAssigned: true,
+        user: ptr("_User", users.owner.objectId),
+      }),
     "ok",
     (a) => {
       expect([a.body.status, a.body.isAssigned, (a.body.user as { objectId: string }).objectId]).toEqual([
@@ -227,11 +228,16 @@ const cases: Case[] = [
       expect(typeof a.body.postId).toBe("number");
     },
   ],
-  ["Posts create with postId", "user", create("Posts", () => ({ typeId: 1, content: "x", postId: 1 })), 119],
+  [
+    "Posts create with postId",
+    "user",
+    (role) => publishPaid(server, users[role as "user"], { typeId: 1, content: "x", postId: 1 }),
+    119,
+  ],
   [
     "Posts create with reviewer fields",
     "user",
-    create("Posts", () => ({ typeId: 1, content: "x", lastReviewerName: "x" })),
+    (role) => publishPaid(server, users[role as "user"], { typeId: 1, content: "x", lastReviewerName: "x" }),
     119,
   ],
   [
@@ -414,11 +420,7 @@ describe("access rules", () => {
 
   it("refreshAt after the server's clock is stored as the server's clock", async () => {
     const future = new Date(Date.now() + 7 * 24 * 3_600_000);
-    const answer = await api.post(
-      "classes/Posts",
-      { typeId: 1, content: "x", refreshAt: date(future) },
-      session("user"),
-    );
+    const answer = await publishPaid(server, users.user, { typeId: 1, content: "x", refreshAt: date(future) });
     expect(new Date((answer.body.refreshAt as { iso: string }).iso).getTime()).toBeLessThanOrEqual(Date.now());
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, pinClock, postBody } from "./helpers/fixtures.ts";
+import { insertAs, pinClock, postBody, publishPaid } from "./helpers/fixtures.ts";
 import { date, rest } from "./helpers/rest.ts";
 import { startTestServer, type TestServer } from "./helpers/test_server.ts";
 
@@ -80,8 +80,9 @@ describe("coins", () => {
 });
 
 describe("post rules", () => {
-  const newPost = (session: string, extra: Record<string, unknown> = {}) =>
-    api.post("classes/Posts", { typeId: 1, content: "一条订单", contactQQ: -1, contactGroup: -1, ...extra }, session);
+  const newPost = (u: { objectId: string; sessionToken: string }, extra: Record<string, unknown> = {}) =>
+    publishPaid(server, u, { typeId: 1, content: "一条订单", contactQQ: -1, contactGroup: -1, ...extra });
+  const author = () => server.createUser({ coin: 100 });
 
   it.each([
     ["typeId 0", { typeId: 0 }],
@@ -91,30 +92,30 @@ describe("post rules", () => {
     ["a 13-digit contact", { contactQQ: 1234567890123 }],
     ["contact 0", { contactGroup: 0 }],
   ])("refuses a new post with %s", async (_name, extra) => {
-    const u = await server.createUser();
-    expect((await newPost(u.sessionToken, extra)).body.code).toBe(142);
+    const u = await author();
+    expect((await newPost(u, extra)).body.code).toBe(142);
   });
 
   it("takes 500 characters and a 12-digit contact", async () => {
-    const u = await server.createUser();
-    const answer = await newPost(u.sessionToken, { content: "字".repeat(500), contactQQ: 123456789012 });
+    const u = await author();
+    const answer = await newPost(u, { content: "字".repeat(500), contactQQ: 123456789012 });
     expect(answer.status).toBe(201);
   });
 
   it("allows five new posts per service day", async () => {
     const advance = pinClock(server, morning);
-    const u = await server.createUser();
-    for (let i = 0; i < 5; i++) expect((await newPost(u.sessionToken)).status).toBe(201);
-    expect((await newPost(u.sessionToken)).body.code).toBe(155);
+    const u = await author();
+    for (let i = 0; i < 5; i++) expect((await newPost(u)).status).toBe(201);
+    expect((await newPost(u)).body.code).toBe(155);
     advance(14 * HOUR);
-    expect((await newPost(u.sessionToken)).status).toBe(201);
+    expect((await newPost(u)).status).toBe(201);
   });
 
   it("numbers posts from a sequence without gaps after refusals", async () => {
-    const u = await server.createUser();
-    const a = await newPost(u.sessionToken);
-    await newPost(u.sessionToken, { typeId: 99 });
-    const b = await newPost(u.sessionToken);
+    const u = await author();
+    const a = await newPost(u);
+    await newPost(u, { typeId: 99 });
+    const b = await newPost(u);
     expect(b.body.postId).toBe((a.body.postId as number) + 1);
   });
 
@@ -155,5 +156,58 @@ describe("post rules", () => {
         .execute();
     }
     expect((await api.put(path, { status: 0, content: "再改" }, u.sessionToken)).body.code).toBe(155);
+  });
+});
+
+describe("a new post carries its payment", () => {
+  const post = { typeId: 2, content: "一条要付费的订单", contactQQ: -1, contactGroup: -1 };
+  const pay = (u: { objectId: string }, coin: number) => ({
+    method: "PUT",
+    path: `/1.1/users/${u.objectId}`,
+    body: { coin },
+  });
+  const create = (body: Record<string, unknown> = post) => ({ method: "POST", path: "/1.1/classes/Posts", body });
+  const batch = (u: { sessionToken: string }, ...requests: unknown[]) =>
+    api.post("batch", { requests }, u.sessionToken);
+  const postsOf = async (objectId: string) =>
+    (await server.ctx.db.kysely.selectFrom("posts").select("objectId").where("user", "=", objectId).execute()).length;
+  const setCost = (publishPostCoin: number) =>
+    server.ctx.db.kysely.updateTable("main_configs").set({ publishPostCoin }).execute();
+
+  it.each([
+    ["the payment, then the post", (u: { objectId: string }) => [pay(u, 7), create()], true],
+    ["the post alone", () => [create()], false],
+    ["the post before its payment", (u: { objectId: string }) => [create(), pay(u, 7)], false],
+    ["two posts on one payment", (u: { objectId: string }) => [pay(u, 7), create(), create()], false],
+    [
+      "a payment whose post is refused",
+      (u: { objectId: string }) => [pay(u, 7), create({ ...post, typeId: 0 })],
+      false,
+    ],
+  ])("%s", async (_name, requests, accepted) => {
+    const u = await server.createUser({ coin: 12 });
+    const answer = await batch(u, ...requests(u));
+    const failed = answer.status !== 200 || (answer.body as unknown as { error?: unknown }[]).some((r) => r.error);
+    expect(failed).toBe(!accepted);
+    // All or nothing: a refused batch keeps the coins and stores no post.
+    expect([(await stored(u.objectId)).coin, await postsOf(u.objectId)]).toEqual(accepted ? [7, 1] : [12, 0]);
+  });
+
+  it("refuses a single create without payment, and takes one while posts are free", async () => {
+    const u = await server.createUser({ coin: 12 });
+    expect((await api.post("classes/Posts", post, u.sessionToken)).body.code).toBe(119);
+    await setCost(0);
+    try {
+      expect((await api.post("classes/Posts", post, u.sessionToken)).status).toBe(201);
+      expect((await stored(u.objectId)).coin).toBe(12);
+    } finally {
+      await setCost(5);
+    }
+  });
+
+  it("does not count a payment of an earlier request", async () => {
+    const u = await server.createUser({ coin: 12 });
+    expect((await api.put(`users/${u.objectId}`, { coin: 7 }, u.sessionToken)).status).toBe(200);
+    expect((await api.post("classes/Posts", post, u.sessionToken)).body.code).toBe(119);
   });
 });

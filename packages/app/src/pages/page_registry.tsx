@@ -32,6 +32,9 @@ const PAGES: Record<string, AnyPage | LazyExoticComponent<AnyPage>> = {
   UserFeedbackPage: lazyPage(() => import("./mine/text_sender_page.tsx"), "UserFeedbackPage"),
   RulesDetailPage: lazyPage(() => import("./home/rules_page.tsx"), "RulesDetailPage"),
   EULAPage: lazyPage(() => import("./home/rules_page.tsx"), "EULAPage"),
+  PostPublishPage: lazyPage(() => import("./publish/post_publish_page.tsx"), "PostPublishPage"),
+  AdminReviewPage: lazyPage(() => import("./admin/admin_review_page.tsx"), "AdminReviewPage"),
+  AdminRecallPage: lazyPage(() => import("./admin/admin_recall_page.tsx"), "AdminRecallPage"),
 };
 
 /** Later parts of the app register their pages here as they arrive. */

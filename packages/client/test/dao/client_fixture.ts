@@ -74,6 +74,34 @@ export class Rest {
     return answer.objectId;
   }
 
+  /**
+   * A new post as the app sends it: the post cost paid in the same batch.
+   * The owner is first given the coins for it, as an operator would.
+   */
+  async publish(token: string, fields: Record<string, unknown>): Promise<string> {
+    const db = this.server.ctx.db.kysely;
+    const me = await this.call<{ objectId: string; coin?: number }>("GET", "users/me", token);
+    const config = await db
+      .selectFrom("main_configs")
+      .select("publishPostCoin")
+      .orderBy("createdAt", "desc")
+      .orderBy("objectId", "desc")
+      .executeTakeFirst();
+    const cost = config?.publishPostCoin ?? 0;
+    const requests: unknown[] = [{ method: "POST", path: "/1.1/classes/Posts", body: fields }];
+    if (cost > 0) {
+      const coin = (me.coin ?? 0) + cost;
+      await db.updateTable("users").set({ coin }).where("objectId", "=", me.objectId).execute();
+      requests.unshift({ method: "PUT", path: `/1.1/users/${me.objectId}`, body: { coin: coin - cost } });
+    }
+    const answers = await this.call<{ success?: { objectId: string }; error?: unknown }[]>("POST", "batch", token, {
+      requests,
+    });
+    const post = answers.at(-1)?.success;
+    if (!post || answers.some((a) => a.error)) throw new Error(`publish refused: ${JSON.stringify(answers)}`);
+    return post.objectId;
+  }
+
   async update(className: string, objectId: string, token: string, fields: Record<string, JsonValue | object>) {
     await this.call("PUT", `classes/${className}/${objectId}`, token, fields);
   }
@@ -179,13 +207,13 @@ export async function createPost(
   postDays += 1;
   const restore = serverTime(fx.server, new Date(Date.UTC(2025, 0, 1, 12) + postDays * 86_400_000));
   try {
-    const id = await fx.rest.create("Posts", ownerToken, {
+    const id = await fx.rest.publish(ownerToken, {
       typeId: 1,
       content: "一条测试帖子",
       contactQQ: -1,
       contactGroup: -1,
       ...fields,
-    } as never);
+    });
     if (state) await fx.server.arrange("Posts", id, state);
     return id;
   } finally {

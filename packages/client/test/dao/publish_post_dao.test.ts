@@ -8,10 +8,12 @@ let me: Awaited<ReturnType<typeof signIn>>;
 
 beforeAll(async () => {
   fx = await startClient();
-  me = await signIn(fx.server);
+  me = await signIn(fx.server, { coin: 100 });
 });
 afterAll(() => fx.close());
 
+/** The seeded service's post cost. */
+const COST = 5;
 const row = (id: string) => fx.rest.get("Posts", id, me.account.sessionToken);
 
 describe("PublishPostDao.writeNewPost", () => {
@@ -23,7 +25,9 @@ describe("PublishPostDao.writeNewPost", () => {
     const before = Date.now();
     const stored = await PublishPostDao.writeNewPost(
       new PostModel({ typeId: contactGroup > 0 ? 3 : 1, content: "内容".repeat(20), contactQQ, contactGroup }),
+      COST,
     );
+    if (!stored) throw new Error("not written");
     expect(stored.objectId).toBeTruthy();
     const r = await row(stored.objectId as string);
     expect(r).toMatchObject({
@@ -43,8 +47,11 @@ describe("PublishPostDao.writeNewPost", () => {
 
 describe("PublishPostDao.reSubmitPost", () => {
   async function publishedPost(state: Record<string, unknown>) {
-    const stored = await PublishPostDao.writeNewPost(new PostModel({ typeId: 1, content: "原文", contactQQ: 10001 }));
-    const id = stored.objectId as string;
+    const stored = await PublishPostDao.writeNewPost(
+      new PostModel({ typeId: 1, content: "原文", contactQQ: 10001 }),
+      COST,
+    );
+    const id = stored?.objectId as string;
     await fx.server.arrange("Posts", id, state);
     return PostModel.getPostByObjectId(id);
   }
@@ -98,5 +105,42 @@ describe("PublishPostDao.reSubmitPost", () => {
     fx.ports.toast.clear();
     expect(await PublishPostDao.reSubmitPost(new PostModel({ typeId: 1, content: "x" }), false)).toBeNull();
     expect(fx.ports.toast.texts("show")).toEqual(["未查询到原始订单，订单修改失败…"]);
+  });
+});
+
+describe("PublishPostDao.writeNewPost pays with the post, as one step", () => {
+  const coinOf = async (account: { objectId: string; sessionToken: string }) =>
+    (await fx.rest.get("_User", account.objectId, account.sessionToken)).coin;
+  const postsOf = async (objectId: string) =>
+    (await fx.server.ctx.db.kysely.selectFrom("posts").select("objectId").where("user", "=", objectId).execute())
+      .length;
+  const model = (content = "内容".repeat(20)) => new PostModel({ typeId: 2, content, contactQQ: -1, contactGroup: -1 });
+
+  it.each([
+    {
+      name: "a balance of exactly the cost",
+      coin: 5,
+      content: "内容".repeat(20),
+      outcome: "written",
+      left: 0,
+      posts: 1,
+    },
+    { name: "a balance one below the cost", coin: 4, content: "内容".repeat(20), outcome: "low", left: 4, posts: 0 },
+    { name: "a post the service refuses", coin: 9, content: "字".repeat(501), outcome: "failed", left: 9, posts: 0 },
+  ])("$name", async ({ coin, content, outcome, left, posts }) => {
+    const who = await signIn(fx.server, { coin });
+    const result = PublishPostDao.writeNewPost(model(content), COST);
+    if (outcome === "failed") await expect(result).rejects.toThrow();
+    else expect((await result)?.objectId ?? null)[outcome === "written" ? "toBeTruthy" : "toBeNull"]();
+    expect([await coinOf(who.account), await postsOf(who.account.objectId)]).toEqual([left, posts]);
+  });
+
+  it("keeps the device's profile on the stored balance after paying", async () => {
+    const { UserUtil } = await import("../../src/util/user_util.ts");
+    const who = await signIn(fx.server, { coin: 12 });
+    await UserUtil.isLogin();
+    await PublishPostDao.writeNewPost(model(), COST);
+    expect(UserUtil.getUserInfo().coin).toBe(7);
+    expect(await coinOf(who.account)).toBe(7);
   });
 });

@@ -22,6 +22,8 @@ describe("data SDK against the server", () => {
     const staff = await server.createUser({ adminClass: 4, nickName: "审核官" });
     staffToken = staff.sessionToken;
     staffId = staff.objectId;
+    // These cases are about the SDK's single writes: posts are free here, so none needs its payment.
+    await server.ctx.db.kysely.updateTable("main_configs").set({ publishPostCoin: 0 }).execute();
   });
   afterAll(async () => {
     await server?.close();

@@ -2,6 +2,7 @@ import { ErrorCode, isReviewer, PostStatus, ServiceError } from "@quillora/proto
 import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
+import { spendPostPayment } from "./post_payment.ts";
 import { checkOwnerTransition, reviewerTransition } from "./post_transitions.ts";
 import { invalid, refuse } from "./refusal.ts";
 import { serviceToday, type WriteScope } from "./write_scope.ts";
@@ -94,6 +95,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
     .where("createdAt", ">=", serviceToday(scope))
     .executeTakeFirstOrThrow();
   checkDailyLimit(published.n, POST_LIMITS.newPerDay, "new posts");
+  await spendPostPayment(scope);
   return {
     typeId: values.typeId as number,
     content: values.content as string,

@@ -1,6 +1,7 @@
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
+import { notePostPayment } from "./post_payment.ts";
 import { invalid, refuse } from "./refusal.ts";
 import { currentServiceRules } from "./service_settings.ts";
 import { serviceToday, type WriteScope } from "./write_scope.ts";
@@ -79,7 +80,10 @@ async function checkCoins(scope: WriteScope, stored: UserRow, changes: Values): 
     if (coin !== stored.coin + signInReward(rules.signInReward, stored.userClass)) refuse("Wrong sign-in reward.");
     return { ...changes, coin, signInDate: toIsoDate(scope.now) };
   }
-  if (coin === stored.coin - rules.publishPostCoin && coin >= 0) return changes;
+  if (coin === stored.coin - rules.publishPostCoin && coin >= 0) {
+    notePostPayment(scope);
+    return changes;
+  }
   refuse("This coin balance change is not allowed.");
 }
 

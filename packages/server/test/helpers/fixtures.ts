@@ -1,7 +1,7 @@
 import type { ClassName } from "@quillora/protocol";
 import { OPERATOR } from "../../src/access/can_access.ts";
 import { createObject, inWriteTransaction } from "../../src/objects/object_repository.ts";
-import { date, ptr } from "./rest.ts";
+import { type Answer, date, ptr, rest } from "./rest.ts";
 import type { TestServer } from "./test_server.ts";
 
 /** Writes objects as the operator would, bypassing the client rules, and gives back their wire form. */
@@ -35,4 +35,40 @@ export function pinClock(server: TestServer, start: Date): (ms: number) => Date 
     now += ms;
     return new Date(now);
   };
+}
+
+/**
+ * A new post as the app sends it: the payment of the current post cost (when
+ * there is one) and the post in one batch. Answers like a single create: 201
+ * and the post, or the refusal.
+ */
+export async function publishPaid(
+  server: TestServer,
+  user: { objectId: string; sessionToken: string },
+  post: Record<string, unknown>,
+): Promise<Answer> {
+  const db = server.ctx.db.kysely;
+  const config = await db
+    .selectFrom("main_configs")
+    .select("publishPostCoin")
+    .orderBy("createdAt", "desc")
+    .orderBy("objectId", "desc")
+    .executeTakeFirst();
+  const cost = config?.publishPostCoin ?? 0;
+  const { coin } = await db
+    .selectFrom("users")
+    .select("coin")
+    .where("objectId", "=", user.objectId)
+    .executeTakeFirstOrThrow();
+  const requests = [
+    ...(cost > 0 ? [{ method: "PUT", path: `/1.1/users/${user.objectId}`, body: { coin: coin - cost } }] : []),
+    { method: "POST", path: "/1.1/classes/Posts", body: post },
+  ];
+  const answer = await rest(server).post("batch", { requests }, user.sessionToken);
+  if (answer.status !== 200) return answer;
+  // A refused operation may also come back as a list of per-operation results.
+  const results = answer.body as unknown as { success?: Record<string, unknown>; error?: Answer["body"] }[];
+  const failed = results.find((r) => r.error !== undefined)?.error;
+  if (failed) return { status: 400, body: failed };
+  return { status: 201, body: results.at(-1)?.success ?? {} };
 }
