@@ -245,7 +245,9 @@ describe("olive-branch list events", () => {
       conversationId: card.id,
       postObjectId: card.attr?.postObjectId,
     });
-    expect((env.nav.stack.at(-1)?.props?.theUser as { objectId: string }).objectId).toBe(account.objectId);
+    expect((env.nav.stack.at(-1)?.props?.theUser as { objectId?: string } | undefined)?.objectId).toBe(
+      account.objectId,
+    );
     Global.currentConversationId = null;
   });
 });
