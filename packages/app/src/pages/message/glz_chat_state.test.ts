@@ -162,6 +162,7 @@ describe("chat set-up", () => {
     const cached = ConversationUtil.getAllConversationList(me.objectId)[conv?.id ?? ""];
     expect(cached).toMatchObject({ id: conv?.id, unreadMessagesCount: 0, attr: { postId: post.postId } });
     expect(frames.some((f) => f.op === "msg.history")).toBe(false);
+    expect(state.moreHistory).toBe(false);
     expect(Global.currentConversationId).toBe(conv?.id);
     expect(state.subtitle).toBe(`单号:${post.postId}`);
 

@@ -268,6 +268,8 @@ export class GlzChatState extends ObservableState {
       }
       this.conversation = created;
       this.isNewConversation = true;
+      // A branch just made has no history: no load-earlier control that would find nothing.
+      this.moreHistory = false;
       const cached = new MyConversation();
       cached.id = created.id;
       cached.name = created.name;
@@ -298,7 +300,11 @@ export class GlzChatState extends ObservableState {
       name: ANONYMOUS_NAME,
       avatar: this.isPosterInfoOpen ? poster.headImgUrl || null : null,
     };
-    const visitorUser: ChatUser = { uid: visitor.objectId, name: visitor.nickName, avatar: visitor.headImgUrl || null };
+    const visitorUser: ChatUser = {
+      uid: visitor.objectId,
+      name: visitor.nickName,
+      avatar: visitor.headImgUrl || Platform.config.defaultAvatarUrl || null,
+    };
     this.me = this.isPoster ? posterUser : visitorUser;
     this.other = this.isPoster ? visitorUser : posterUser;
   }
