@@ -236,3 +236,52 @@ test("the conversation survives a reload of both pages and a restart of the serv
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test("a long chat pages back with the load-earlier control and keeps its place", async ({ browser }) => {
+  test.setTimeout(120_000);
+  const dataDir = process.env.QUILLORA_E2E_DATA_DIR as string;
+  const owner = addUser({ nickName: "长聊单主" });
+  const visitor = addUser({ nickName: "话多的人", qq: 55_555_555 });
+  const post = seedPost(dataDir, objectIdOf(dataDir, owner.username), "慢慢聊");
+  const o = await phone(browser);
+  const v = await phone(browser);
+  try {
+    await Promise.all([loginAs(o.page, owner), loginAs(v.page, visitor)]);
+    await openChatFromPost(v.page, post.objectId);
+    for (let i = 1; i <= 25; i++) await send(v.page, `第${i}句`);
+    await expect(bubbles(v.page).last()).toHaveText("第25句");
+    // Enter makes a new line and does not send; the input grows to ten lines at most.
+    const input = top(v.page).getByPlaceholder("此处输入留言...");
+    await input.fill("");
+    await input.press("Enter");
+    await expect(input).toHaveValue("\n");
+    await input.fill(Array.from({ length: 14 }, (_, i) => `第${i + 1}行`).join("\n"));
+    const grown = await input.evaluate((el) => el.getBoundingClientRect().height);
+    expect(grown).toBeGreaterThan(150);
+    expect(grown).toBeLessThan(240);
+    await expect(input).toHaveAttribute("maxlength", "2000");
+    await shot(v.page, "chat-input-lines");
+    await input.fill("");
+
+    await top(o.page).getByRole("button", { name: "消息" }).click();
+    await top(o.page).getByTestId("glz-card").first().click();
+    await expect(bubbles(o.page).last()).toHaveText("第25句");
+    const list = top(o.page).locator(".q-chat-list");
+    const scrollTop = () => list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await scrollTop();
+    await expect(top(o.page).getByRole("button", { name: "回到底部" })).toBeVisible();
+    await expect(top(o.page).getByText("第6句", { exact: true })).toBeVisible();
+    await top(o.page).getByRole("button", { name: "加载更早的消息" }).click();
+    await expect(o.page.locator("ion-toast").getByText("已加载历史消息")).toBeVisible();
+    // The rows put in front do not move what was on screen.
+    await expect(top(o.page).getByText("第6句", { exact: true })).toBeVisible();
+    await scrollTop();
+    await expect(top(o.page).getByText("第1句", { exact: true })).toBeVisible();
+    await expect(top(o.page).getByRole("button", { name: "加载更早的消息" })).toHaveCount(0);
+    await top(o.page).getByRole("button", { name: "回到底部" }).click();
+    await expect(top(o.page).getByText("第25句", { exact: true })).toBeVisible();
+  } finally {
+    await o.context.close();
+    await v.context.close();
+  }
+});

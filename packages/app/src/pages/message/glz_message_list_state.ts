@@ -239,6 +239,11 @@ export class GlzMessageListState extends ObservableState {
   }
 
   onCardPressed(record: MyConversation): void {
+    if (!record.attr || record.attr.type === "") {
+      // Shown from its first event; the hub is fetching the rest this moment.
+      ToastUtil.show("橄榄枝读取中，请稍候");
+      return;
+    }
     const listed = this.conversations.find((c) => c.id === record.id);
     if (listed) listed.unreadMessagesCount = 0;
     this.changed();

@@ -64,7 +64,8 @@ export function ChatView(props: ChatViewProps): ReactElement {
 
   useEffect(() => {
     if (props.scrollToBottomTick === 0) return;
-    const id = setTimeout(() => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }), 0);
+    // After the list has measured the rows just added.
+    const id = setTimeout(() => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" }), 60);
     return () => clearTimeout(id);
   }, [props.scrollToBottomTick]);
 
@@ -87,54 +88,58 @@ export function ChatView(props: ChatViewProps): ReactElement {
 
   return (
     <div className="q-chat">
-      <Virtuoso
-        ref={list}
-        className="q-chat-list"
-        data={rows}
-        firstItemIndex={FIRST_INDEX - props.prepended}
-        initialTopMostItemIndex={Math.max(0, rows.length - 1)}
-        computeItemKey={(_, row) => row.message.key}
-        atBottomStateChange={setAtBottom}
-        atBottomThreshold={60}
-        alignToBottom
-        context={{ moreHistory: props.moreHistory, onLoadEarlier: props.onLoadEarlier }}
-        components={LIST_PARTS}
-        itemContent={(_, row) => {
-          const m = row.message;
-          const own = m.user.uid === props.me.uid;
-          return (
-            <div className="q-chat-item">
-              {row.dateChip ? <div className="q-chat-date">{row.dateChip}</div> : null}
-              <div className={own ? "q-chat-row q-chat-own" : "q-chat-row"} data-testid="chat-row">
-                <div className="q-chat-side">
-                  {row.showAvatar ? <Avatar user={m.user} onPress={() => props.onAvatarPressed(m.user)} /> : null}
-                </div>
-                <div className="q-chat-col">
-                  {row.showAvatar ? <div className="q-chat-name">{m.user.name}</div> : null}
-                  <div className="q-chat-bubble">{m.text}</div>
-                  {m.status === "sending" ? (
-                    <div className="q-chat-status">
-                      <IonSpinner name="dots" /> 发送中
-                    </div>
-                  ) : m.status === "failed" ? (
-                    <div className="q-chat-status q-chat-failed">发送失败</div>
-                  ) : null}
+      <div className="q-chat-list-box">
+        <Virtuoso
+          // Made afresh when the first rows arrive, so it starts at the newest message.
+          key={rows.length === 0 ? "empty" : "filled"}
+          ref={list}
+          className="q-chat-list"
+          data={rows}
+          firstItemIndex={FIRST_INDEX - props.prepended}
+          initialTopMostItemIndex={Math.max(0, rows.length - 1)}
+          computeItemKey={(_, row) => row.message.key}
+          atBottomStateChange={setAtBottom}
+          atBottomThreshold={60}
+          alignToBottom
+          context={{ moreHistory: props.moreHistory, onLoadEarlier: props.onLoadEarlier }}
+          components={LIST_PARTS}
+          itemContent={(_, row) => {
+            const m = row.message;
+            const own = m.user.uid === props.me.uid;
+            return (
+              <div className="q-chat-item">
+                {row.dateChip ? <div className="q-chat-date">{row.dateChip}</div> : null}
+                <div className={own ? "q-chat-row q-chat-own" : "q-chat-row"} data-testid="chat-row">
+                  <div className="q-chat-side">
+                    {row.showAvatar ? <Avatar user={m.user} onPress={() => props.onAvatarPressed(m.user)} /> : null}
+                  </div>
+                  <div className="q-chat-col">
+                    {row.showAvatar ? <div className="q-chat-name">{m.user.name}</div> : null}
+                    <div className="q-chat-bubble">{m.text}</div>
+                    {m.status === "sending" ? (
+                      <div className="q-chat-status">
+                        <IonSpinner name="dots" /> 发送中
+                      </div>
+                    ) : m.status === "failed" ? (
+                      <div className="q-chat-status q-chat-failed">发送失败</div>
+                    ) : null}
+                  </div>
                 </div>
               </div>
-            </div>
-          );
-        }}
-      />
-      {atBottom ? null : (
-        <button
-          type="button"
-          className="q-chat-to-bottom"
-          aria-label="回到底部"
-          onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" })}
-        >
-          <IonIcon icon={arrowDown} />
-        </button>
-      )}
+            );
+          }}
+        />
+        {atBottom ? null : (
+          <button
+            type="button"
+            className="q-chat-to-bottom"
+            aria-label="回到底部"
+            onClick={() => list.current?.scrollToIndex({ index: "LAST", align: "end", behavior: "smooth" })}
+          >
+            <IonIcon icon={arrowDown} />
+          </button>
+        )}
+      </div>
       <div className="q-chat-input">
         <textarea
           ref={input}
