@@ -164,7 +164,7 @@ test("an olive branch from the visitor reaches the owner live, and they talk", a
 });
 
 test("the conversation survives a reload of both pages and a restart of the server", async ({ browser }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(200_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-chat-restart-"));
   const port = await freePort();
   let server: RunningServer = await startServer({ dataDir, port, keepData: true });
@@ -229,6 +229,20 @@ test("the conversation survives a reload of both pages and a restart of the serv
     await expect(first.getByTestId("glz-unread")).toHaveText("1");
     await first.click();
     await expect(bubbles(v.page)).toHaveText(["第一单你好", "在吗", "在的"]);
+
+    // Written while the service is down: shown as sending, delivered once when it is back.
+    await server.stop();
+    await send(v.page, "断线时写的");
+    await expect(top(v.page).locator(".q-chat-status")).toHaveText("发送中");
+    await shot(v.page, "chat-sending");
+    server = await startServer({ dataDir, port, keepData: true });
+    await expect(top(v.page).locator(".q-chat-status")).toHaveCount(0, { timeout: 60_000 });
+    await expect(bubbles(v.page)).toHaveText(["第一单你好", "在吗", "在的", "断线时写的"]);
+    await o.page.reload();
+    await top(o.page).getByRole("button", { name: "消息" }).click();
+    await expect(top(o.page).getByTestId("glz-card").nth(0)).toContainText("断线时写的");
+    await top(o.page).getByTestId("glz-card").nth(0).click();
+    await expect(bubbles(o.page)).toHaveText(["第一单你好", "在吗", "在的", "断线时写的"]);
   } finally {
     await o.context.close();
     await v.context.close();
