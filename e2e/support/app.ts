@@ -24,7 +24,10 @@ export interface Account {
 }
 
 /** Makes an account the way an operator does: through the admin CLI, on the server's data directory. */
-export function addUser(opts: { nickName: string; userClass?: number; adminClass?: number; coin?: number }): Account {
+export function addUser(
+  opts: { nickName: string; userClass?: number; adminClass?: number; coin?: number; qq?: number },
+  dir = dataDir(),
+): Account {
   const username = `e2e_${randomBytes(4).toString("hex")}`;
   const password = `pw-${randomBytes(6).toString("hex")}`;
   // "--name=value", so a negative class is not read as an option of its own.
@@ -33,7 +36,8 @@ export function addUser(opts: { nickName: string; userClass?: number; adminClass
   if (opts.userClass !== undefined) args.push(`--user-class=${opts.userClass}`);
   if (opts.adminClass !== undefined) args.push(`--admin-class=${opts.adminClass}`);
   if (opts.coin !== undefined) args.push(`--coin=${opts.coin}`);
-  runAdmin(args);
+  if (opts.qq !== undefined) args.push(`--qq=${opts.qq}`);
+  runAdmin(args, dir);
   return { username, password, nickName: opts.nickName };
 }
 
@@ -76,8 +80,8 @@ export async function newPhone(browser: Browser): Promise<{ context: BrowserCont
   return { context, page };
 }
 
-export async function openApp(page: Page): Promise<void> {
-  await page.goto(`${serverUrl()}/`);
+export async function openApp(page: Page, url = serverUrl()): Promise<void> {
+  await page.goto(`${url}/`);
 }
 
 export async function expectLoginPage(page: Page): Promise<void> {
@@ -99,8 +103,8 @@ export async function expectHome(page: Page, nickName: string): Promise<void> {
   await expect(top(page).locator("ion-title").getByText(nickName, { exact: true })).toBeVisible({ timeout: 15_000 });
 }
 
-export async function loginAs(page: Page, account: Account): Promise<void> {
-  await openApp(page);
+export async function loginAs(page: Page, account: Account, url = serverUrl()): Promise<void> {
+  await openApp(page, url);
   await passwordLogin(page, account);
   await expectHome(page, account.nickName);
 }

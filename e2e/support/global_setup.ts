@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once("error", reject);
@@ -44,9 +44,11 @@ export interface RunningServer {
  * A real server on a free port with a temporary data directory (SQLite), the
  * QQ Connect double on, the production build of the app served from it.
  */
-export async function startServer(): Promise<RunningServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-e2e-"));
-  const port = await freePort();
+export async function startServer(
+  opts: { dataDir?: string; port?: number; keepData?: boolean } = {},
+): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quillora-e2e-"));
+  const port = opts.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
   const env = {
     ...process.env,
@@ -77,7 +79,7 @@ export async function startServer(): Promise<RunningServer> {
       server.kill("SIGTERM");
       await new Promise((r) => setTimeout(r, 500));
       if (server.exitCode === null) server.kill("SIGKILL");
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.keepData) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

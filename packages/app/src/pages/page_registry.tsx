@@ -1,6 +1,7 @@
 import type { PageRoute } from "@quillora/client";
 import { type ComponentType, type LazyExoticComponent, lazy, type ReactElement, Suspense } from "react";
 import type { PageElement } from "../nav/nav_host.tsx";
+import { HomeViews } from "./home_views.tsx";
 import { LoginPage } from "./mine/login_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
 import { SplashPage } from "./splash_page.tsx";
@@ -35,7 +36,19 @@ const PAGES: Record<string, AnyPage | LazyExoticComponent<AnyPage>> = {
   PostPublishPage: lazyPage(() => import("./publish/post_publish_page.tsx"), "PostPublishPage"),
   AdminReviewPage: lazyPage(() => import("./admin/admin_review_page.tsx"), "AdminReviewPage"),
   AdminRecallPage: lazyPage(() => import("./admin/admin_recall_page.tsx"), "AdminRecallPage"),
+  GlzChatPage: lazyPage(() => import("./message/glz_chat_page.tsx"), "GlzChatPage"),
 };
+
+HomeViews.messages = inSuspense(lazyPage(() => import("./message/message_page.tsx"), "MessagePage"));
+
+/** A lazy home view that shows nothing while its code arrives instead of holding up the whole shell. */
+function inSuspense(View: LazyExoticComponent<AnyPage>): AnyPage {
+  return (props: object) => (
+    <Suspense fallback={null}>
+      <View {...props} />
+    </Suspense>
+  );
+}
 
 /** Later parts of the app register their pages here as they arrive. */
 export function registerPage(name: string, page: AnyPage | LazyExoticComponent<AnyPage>): void {

@@ -49,6 +49,20 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+type SendRequest = Extract<LCIMRequest, { op: "msg.send" }>;
+
+/** A message waiting in the outbox for the connection to be there. */
+interface Outgoing {
+  req: SendRequest;
+  resolve(value: Results["msg.send"]): void;
+  reject(err: LCException): void;
+}
+
+/** Failures after which a send may have reached nobody: it is sent again, under its client message id. */
+function isTransient(err: unknown): boolean {
+  return err instanceof LCException && (err.code === LCException.CONNECTION_FAILED || err.code === LCException.TIMEOUT);
+}
+
 /**
  * One signed-in user's messaging connection. It reconnects by itself with
  * backoff after the connection drops (the service then sends the unread counts
@@ -78,6 +92,10 @@ export class LCIMClient {
   private _attempt = 0;
   /** Ends the socket connect under way, if any (a close came first). */
   private _abortConnect: ((reason: LCException) => void) | null = null;
+  /** Messages sent while the connection was down (or cut under them), oldest first. */
+  private readonly _outbox: Outgoing[] = [];
+  private _flushing = false;
+  private _flushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(clientId: string) {
     if (!clientId) throw new LCException(LCException.INVALID_ARGUMENT, "a client id is required");
@@ -86,6 +104,11 @@ export class LCIMClient {
 
   get status(): LCIMStatus {
     return this._status;
+  }
+
+  /** Messages waiting for the connection to come back. */
+  get pendingSends(): number {
+    return this._outbox.length;
   }
 
   /** Connects and signs in with the current user's session. */
@@ -167,6 +190,64 @@ export class LCIMClient {
     return conversation;
   }
 
+  /**
+   * @internal: a message send that survives a dropped connection. While the
+   * client is opening or reconnecting the message waits in the outbox and goes
+   * out, in order, once the connection is back; a send cut off on the way is
+   * sent again with the same client message id, which the service stores once.
+   * It fails when the service refuses it, or when the client is closed (or its
+   * session refused) before it could go out.
+   */
+  _sendMessage(req: SendRequest): Promise<Results["msg.send"]> {
+    if (this._status === "closed") {
+      return Promise.reject(new LCException(LCException.CONNECTION_FAILED, "messaging client is not connected"));
+    }
+    return new Promise((resolve, reject) => {
+      this._outbox.push({ req, resolve, reject });
+      void this._flush();
+    });
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._flushing) return;
+    this._flushing = true;
+    try {
+      while (this._outbox.length > 0 && this._status === "open") {
+        const next = this._outbox[0] as Outgoing;
+        try {
+          const sent = await this._request(next.req);
+          this._outbox.shift();
+          next.resolve(sent);
+        } catch (err) {
+          if (isTransient(err) && this._wantOpen) {
+            // Still open (the reply timed out): try again shortly; otherwise the reconnect flushes.
+            if (this._status === "open") this._flushLater();
+            return;
+          }
+          this._outbox.shift();
+          next.reject(err instanceof LCException ? err : new LCException(LCException.CONNECTION_FAILED, String(err)));
+        }
+      }
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private _flushLater(): void {
+    if (this._flushTimer) return;
+    this._flushTimer = setTimeout(() => {
+      this._flushTimer = null;
+      void this._flush();
+    }, LCIMClient.options.minBackoffMs);
+  }
+
+  /** The client gave up: whatever waits in the outbox fails. */
+  private _failOutbox(reason: LCException): void {
+    if (this._flushTimer) clearTimeout(this._flushTimer);
+    this._flushTimer = null;
+    for (const item of this._outbox.splice(0)) item.reject(reason);
+  }
+
   /** @internal: one request over the open connection; no retries. */
   _request<R extends LCIMRequest>(req: R): Promise<Results[R["op"]]> {
     const socket = this._socket;
@@ -215,6 +296,7 @@ export class LCIMClient {
     this._attempt = 0;
     this._setStatus("open");
     this._startHeartbeat();
+    void this._flush();
   }
 
   private _openSocket(): Promise<LCIMSocket> {
@@ -357,6 +439,11 @@ export class LCIMClient {
   private _setStatus(status: LCIMStatus): void {
     if (this._status === status) return;
     this._status = status;
+    if (status === "closed") {
+      this._failOutbox(
+        new LCException(LCException.CONNECTION_FAILED, "messaging client closed before the message went out"),
+      );
+    }
     this._deliver(() => this.onStatusChanged?.(status));
   }
 }

@@ -85,10 +85,15 @@ export class LCIMConversation {
     this._client._conversationFrom(await this._client._request({ op: "conv.read", cid: this.id }));
   }
 
-  /** Stores and delivers the message; offline members get a push built from `pushData`. */
+  /**
+   * Stores and delivers the message; offline members get a push built from
+   * `pushData`. Sent while the connection is down, it waits until the client
+   * has reconnected (see `LCIMClient`); it fails when the service refuses it.
+   */
   async send(message: LCIMTextMessage, options: { pushData?: Record<string, unknown> } = {}): Promise<LCIMTextMessage> {
-    const clientMessageId = randomId();
-    const sent = await this._client._request({
+    const clientMessageId = message.clientMessageId ?? randomId();
+    message.clientMessageId = clientMessageId;
+    const sent = await this._client._sendMessage({
       op: "msg.send",
       cid: this.id,
       text: message.text,

@@ -10,6 +10,8 @@ export class LCIMMessage {
   /** The service's type of the typed content. */
   readonly type: number;
   attributes: Record<string, unknown> = {};
+  /** Chosen when the message is first sent; a send again under it is stored once. */
+  clientMessageId: string | null = null;
   protected _text = "";
 
   constructor(type: number) {

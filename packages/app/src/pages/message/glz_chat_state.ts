@@ -1,0 +1,531 @@
+import {
+  Attr,
+  CM,
+  Constant,
+  ConversationUtil,
+  Global,
+  LCCloud,
+  type LCIMClient,
+  type LCIMConversation,
+  type LCIMMessage,
+  LCIMTextMessage,
+  MyConversation,
+  OnGlzMessageEvent,
+  OnGlzUnreadEvent,
+  OnMessageUpdated,
+  Platform,
+  PostModel,
+  ToastUtil,
+  type User,
+  UserUtil,
+} from "@quillora/client";
+import { ConversationKind, FunctionName, glzConversationName } from "@quillora/protocol";
+import { ObservableState } from "../../state/observable_state.ts";
+
+export const HISTORY_PAGE_SIZE = 20;
+export const SEND_FAILED = "消息发送失败，请尝试重启应用";
+export const WAIT_FOR_CONVERSATION = "请等待对话生成……";
+export const CONVERSATION_GONE = "该橄榄枝已失效，对话即将关闭…";
+export const CREATE_FAILED = "生成橄榄枝失败，请重新尝试";
+export const POSTER_ANONYMOUS = "该单主目前处于匿名状态";
+export const ANONYMOUS_NAME = "匿名";
+export const OTHER_TYPE_TEXT = "测试测试";
+const GLZ_TITLE = "【橄榄枝】";
+
+export interface GlzChatProps {
+  theUser: User;
+  targetUserId: string;
+  thePost?: PostModel;
+  postObjectId?: string;
+  conversationId?: string;
+}
+
+/** One side of the chat as the view draws it. */
+export interface ChatUser {
+  uid: string;
+  name: string;
+  avatar: string | null;
+}
+
+/** An own message is "sending" until the service stored it, "failed" when it refused it. */
+export type SendStatus = "sent" | "sending" | "failed";
+
+export interface ChatMessage {
+  key: string;
+  text: string;
+  user: ChatUser;
+  /** The sending time; null for messages of other types. */
+  createdAt: Date | null;
+  status: SendStatus;
+}
+
+interface Entry {
+  message: LCIMMessage;
+  status: SendStatus;
+  /** When it was typed, for an own message the service has not timed yet. */
+  typedAt: Date | null;
+}
+
+/** The push data of an olive-branch message; `label` is "单主" for the poster, else the nickname. */
+export function glzPushData(label: string, text: string): Record<string, unknown> {
+  const alert = `${label}:${CM.stringCutTo20(text)}`;
+  return {
+    title: GLZ_TITLE,
+    alert,
+    badge: "Increment",
+    notifyType: 3,
+    classification: 1,
+    ios: { alert: { title: GLZ_TITLE, body: alert }, category: "消息", badge: "Increment" },
+    oppo: { title: GLZ_TITLE, alert, channel_id: "msg" },
+    hms: { title: GLZ_TITLE, alert, importance: "HIGH", channel_id: "msg" },
+    vivo: { title: GLZ_TITLE, content: alert, notifyType: 3, classification: 1 },
+  };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * The olive-branch chat: finds or creates the conversation, pages its history,
+ * sends with push data, keeps the poster anonymous, and deletes a conversation
+ * the visitor made and left empty.
+ */
+export class GlzChatState extends ObservableState {
+  readonly theUser: User;
+  readonly targetUserId: string;
+  readonly conversationId: string | null;
+  /** The profile as stored when the page was built; the avatar rule compares against it. */
+  readonly storedUser: User;
+  post: PostModel | null;
+  targetUser: User | null = null;
+  poster: User | null = null;
+  visitor: User | null = null;
+  isPoster = false;
+  isPosterInfoOpen = false;
+  conversation: LCIMConversation | null = null;
+  /** True when this page made the conversation; null until it is known. */
+  isNewConversation: boolean | null = null;
+  muted = false;
+  displayList: ChatMessage[] = [];
+  moreHistory = true;
+  loading = true;
+  me: ChatUser;
+  other: ChatUser;
+  client: LCIMClient | null = null;
+  /** The user whose personal card is open, if any. */
+  cardUser: User | null = null;
+  /** Bumped for each scroll to the bottom the view should make. */
+  scrollToBottomTick = 0;
+  /** How many rows were put in front so far (the view keeps its place with it). */
+  prepended = 0;
+  private _entries: Entry[] = [];
+  private _historyLoaded = false;
+  private _historyBusy = false;
+  private _left = false;
+  private _disposed = false;
+  private _closed = false;
+  private _off: (() => void) | null = null;
+  private readonly _close: () => void;
+  private readonly _postObjectId: string | null;
+  private _started = false;
+
+  constructor(props: GlzChatProps, options: { close?: () => void } = {}) {
+    super();
+    this.theUser = props.theUser;
+    this.targetUserId = props.targetUserId;
+    this.conversationId = props.conversationId ?? null;
+    this.post = props.thePost ?? null;
+    this._postObjectId = props.postObjectId ?? props.thePost?.postObjectId ?? null;
+    this.storedUser = UserUtil.getUserInfo();
+    this._close = options.close ?? (() => Platform.navigation.pop());
+    this.me = { uid: this.theUser.objectId, name: this.theUser.nickName, avatar: null };
+    this.other = { uid: this.targetUserId, name: "", avatar: null };
+  }
+
+  /** The title's second line. */
+  get subtitle(): string {
+    return `单号:${this.post ? this.post.postId : "读取中"}`;
+  }
+
+  /** The message list as the service knows it (own messages still on their way excluded). */
+  get messages(): LCIMMessage[] {
+    return this._entries.filter((e) => e.status === "sent").map((e) => e.message);
+  }
+
+  /** The set-up; resolves when the page is ready (or gave up). */
+  async start(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    if (!this.post) {
+      try {
+        this.post = await PostModel.getPostByObjectId(this._postObjectId ?? "");
+      } catch (err) {
+        Platform.log.log("chat: post not read", errorText(err));
+        ToastUtil.show("订单读取失败，请稍后重试");
+        this.onPageWillPop();
+        return;
+      }
+      if (this._left) return;
+    }
+    const post = this.post;
+    const targetFetch = UserUtil.getUserByObjectId(this.targetUserId);
+    this.loading = false;
+    this.changed();
+
+    let target: User;
+    try {
+      target = await targetFetch;
+    } catch (err) {
+      Platform.log.log("chat: target user not read", errorText(err));
+      ToastUtil.show("对方资料读取失败，请稍后重试");
+      return;
+    }
+    if (this._left) return;
+    this.targetUser = target;
+    this.isPoster = post.user?.objectId === this.theUser.objectId;
+    this.poster = this.isPoster ? this.theUser : target;
+    this.visitor = this.isPoster ? target : this.theUser;
+    this.client = Global._myClient;
+    try {
+      if (!this.client) throw new Error("no messaging client");
+      await this.client.open();
+    } catch (err) {
+      Platform.log.log("chat: messaging client did not open", errorText(err));
+    }
+    if (this._left) return;
+
+    if (!(await this._findOrCreate(post))) return;
+    const conversation = this.conversation as LCIMConversation;
+
+    this.muted = conversation.isMuted;
+    this.isPosterInfoOpen = conversation.attributes.isPosterInfoOpen === true;
+    if (this.isNewConversation === false) {
+      try {
+        await conversation.read();
+      } catch (err) {
+        Platform.log.log("chat: mark read failed", errorText(err));
+      }
+      await ConversationUtil.saveUnreadMessageCount(this.theUser.objectId, conversation.id);
+      Constant.eventBus.fire(new OnMessageUpdated());
+    }
+    if (this._left) return;
+    Global.currentConversationId = conversation.id;
+    this._buildChatUsers();
+    this._rebuild();
+    this._off = Constant.eventBus.on(OnGlzMessageEvent, (event) => this._onIncoming(event));
+    if (this.isNewConversation === false) await this.getHistoryMessage();
+  }
+
+  /** Step 4 of the set-up; false when the page goes (or went) away instead. */
+  private async _findOrCreate(post: PostModel): Promise<boolean> {
+    const client = this.client;
+    try {
+      if (!client) throw new Error("no messaging client");
+      if (this.conversationId) {
+        const found = await client.getQuery().whereEqualTo("objectId", this.conversationId).find();
+        if (this._left) return false;
+        const first = found[0];
+        if (!first) {
+          ToastUtil.show(CONVERSATION_GONE);
+          this.onPageWillPop();
+          return false;
+        }
+        this.conversation = first;
+        this.isNewConversation = false;
+        return true;
+      }
+      const poster = this.poster as User;
+      const visitor = this.visitor as User;
+      const name = glzConversationName(post.postId, poster.objectId, visitor.objectId);
+      const found = await client.getQuery().whereEqualTo("name", name).find();
+      if (this._left) return false;
+      if (found[0]) {
+        this.conversation = found[0];
+        this.isNewConversation = false;
+        return true;
+      }
+      let created: LCIMConversation;
+      try {
+        created = await client.createConversation({
+          members: [this.targetUserId],
+          name,
+          attributes: {
+            postObjectId: post.postObjectId,
+            postId: post.postId,
+            type: ConversationKind.glz,
+            postOwner: poster.objectId,
+            postVisitor: visitor.objectId,
+            isPosterInfoOpen: false,
+          },
+          isUnique: false,
+        });
+      } catch (err) {
+        Platform.log.log("chat: create failed", errorText(err));
+        ToastUtil.show(CREATE_FAILED);
+        this._closeOnce();
+        return false;
+      }
+      this.conversation = created;
+      this.isNewConversation = true;
+      // A branch just made has no history: no load-earlier control that would find nothing.
+      this.moreHistory = false;
+      const cached = new MyConversation();
+      cached.id = created.id;
+      cached.name = created.name;
+      cached.creator = created.creator;
+      cached.members = [...created.members];
+      cached.attr = Attr.fromJson(created.attributes);
+      cached.unreadMessagesCount = 0;
+      await ConversationUtil.saveConvInfo(this.theUser.objectId, cached);
+      if (this._left) {
+        // Left while it was being made: nothing was written in it.
+        this._deleteIfUnused();
+        return false;
+      }
+      return true;
+    } catch (err) {
+      Platform.log.log("chat: conversation query failed", errorText(err));
+      ToastUtil.show("连接消息服务失败，请稍后重试");
+      return false;
+    }
+  }
+
+  /** The poster is "匿名" on both phones, with an avatar only when the poster opened it. */
+  private _buildChatUsers(): void {
+    const poster = this.poster as User;
+    const visitor = this.visitor as User;
+    const posterUser: ChatUser = {
+      uid: poster.objectId,
+      name: ANONYMOUS_NAME,
+      avatar: this.isPosterInfoOpen ? poster.headImgUrl || null : null,
+    };
+    const visitorUser: ChatUser = {
+      uid: visitor.objectId,
+      name: visitor.nickName,
+      avatar: visitor.headImgUrl || Platform.config.defaultAvatarUrl || null,
+    };
+    this.me = this.isPoster ? posterUser : visitorUser;
+    this.other = this.isPoster ? visitorUser : posterUser;
+  }
+
+  /** The first load takes the latest page; later ones the page before the oldest message shown. */
+  async getHistoryMessage(): Promise<void> {
+    const conversation = this.conversation;
+    if (!this.moreHistory || !conversation || this._historyBusy) return;
+    this._historyBusy = true;
+    try {
+      if (!this._historyLoaded) {
+        let page: LCIMMessage[];
+        try {
+          page = await conversation.queryMessage({ limit: HISTORY_PAGE_SIZE });
+        } catch (err) {
+          Platform.log.log("chat: first history load failed", errorText(err));
+          return;
+        }
+        this._historyLoaded = true;
+        if (page.length === 0) return;
+        this._prepend(page);
+        this.moreHistory = page.length >= HISTORY_PAGE_SIZE;
+        this._rebuild();
+        this._scrollToBottom();
+        return;
+      }
+      const oldest = this._entries.find((e) => e.status === "sent" && e.message.id && e.message.timestamp !== null);
+      let page: LCIMMessage[];
+      try {
+        page = await conversation.queryMessage({
+          limit: HISTORY_PAGE_SIZE,
+          ...(oldest
+            ? { startTimestamp: oldest.message.timestamp as number, startMessageId: oldest.message.id as string }
+            : {}),
+        });
+      } catch (err) {
+        Platform.log.log("chat: history load failed", errorText(err));
+        ToastUtil.show("历史消息加载失败");
+        return;
+      }
+      this._prepend(page);
+      ToastUtil.show("已加载历史消息");
+      this.moreHistory = page.length >= HISTORY_PAGE_SIZE;
+      this._rebuild();
+    } finally {
+      this._historyBusy = false;
+    }
+  }
+
+  private _prepend(page: LCIMMessage[]): void {
+    const known = new Set(this._entries.map((e) => e.message.id));
+    const fresh = page.filter((m) => m.id === null || !known.has(m.id));
+    this._entries = [
+      ...fresh.map((message) => ({ message, status: "sent" as const, typedAt: null })),
+      ...this._entries,
+    ];
+    this.prepended += fresh.length;
+  }
+
+  private _onIncoming(event: OnGlzMessageEvent): void {
+    const conversation = this.conversation;
+    if (!conversation || event.conversation.id !== conversation.id || this._disposed) return;
+    const message = event.message;
+    if (message.fromClientId === this.theUser.objectId) return;
+    if (message.id && this._entries.some((e) => e.message.id === message.id)) return;
+    this._entries.push({ message, status: "sent", typedAt: null });
+    this._rebuild();
+    conversation.read().catch((err: unknown) => Platform.log.log("chat: mark read failed", errorText(err)));
+    this._scrollToBottom();
+  }
+
+  /**
+   * Sends what was typed (the view has cleared the input already). Without
+   * the connection the message shows as sending and goes out once the client
+   * is back; a refused one stays marked.
+   */
+  async onSend(text: string): Promise<boolean> {
+    if (text === "") return false;
+    const conversation = this.conversation;
+    if (!conversation) {
+      ToastUtil.show(SEND_FAILED);
+      return false;
+    }
+    const label = this.isPoster ? "单主" : this.theUser.nickName;
+    const message = new LCIMTextMessage(text);
+    message.attributes = { displayName: this.isPoster ? "单主：" : `${this.theUser.nickName}：` };
+    const entry: Entry = { message, status: "sending", typedAt: new Date() };
+    this._entries.push(entry);
+    this._rebuild();
+    this._scrollToBottom();
+    try {
+      await conversation.send(message, { pushData: glzPushData(label, text) });
+    } catch (err) {
+      Platform.log.log("chat: send failed", errorText(err));
+      entry.status = "failed";
+      this._rebuild();
+      ToastUtil.show(SEND_FAILED);
+      return false;
+    }
+    entry.status = "sent";
+    this._rebuild();
+    Constant.eventBus.fire(new OnGlzUnreadEvent(conversation));
+    this._scrollToBottom();
+    return true;
+  }
+
+  /** The view's list rows, oldest first. */
+  private _rebuild(): void {
+    this.displayList = this._entries.map((e) => this._toChatMessage(e));
+    this.changed();
+  }
+
+  private _toChatMessage(entry: Entry): ChatMessage {
+    const m = entry.message;
+    const isText = m instanceof LCIMTextMessage;
+    const time = isText ? (m.timestamp !== null ? new Date(m.timestamp) : entry.typedAt) : null;
+    return {
+      key: m.id ?? m.clientMessageId ?? `local-${this._entries.indexOf(entry)}`,
+      text: isText ? m.text : OTHER_TYPE_TEXT,
+      user: m.fromClientId === this.theUser.objectId || entry.typedAt !== null ? this.me : this.other,
+      createdAt: time,
+      status: entry.status,
+    };
+  }
+
+  private _scrollToBottom(): void {
+    this.scrollToBottomTick += 1;
+    this.changed();
+  }
+
+  /** The back action: clears the chat on screen, deletes an unused new conversation, closes. */
+  onPageWillPop(): void {
+    this.leave();
+    this._closeOnce();
+  }
+
+  /** The leave steps without the close (the system back closes the page itself). */
+  leave(): void {
+    if (this._left) return;
+    this._left = true;
+    this._clearCurrent();
+    this._deleteIfUnused();
+  }
+
+  private _deleteIfUnused(): void {
+    const conversation = this.conversation;
+    if (this.isNewConversation !== true || !conversation || this._entries.length > 0) return;
+    LCCloud.run(FunctionName.deleteConversation, { conversationId: conversation.id }).catch((err: unknown) =>
+      Platform.log.log("chat: deleteConversation failed", errorText(err)),
+    );
+  }
+
+  private _closeOnce(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._close();
+  }
+
+  private _clearCurrent(): void {
+    // Only this page's own: a chat opened right after it keeps its mark.
+    const id = this.conversation?.id ?? null;
+    if (Global.currentConversationId === id || id === null) Global.currentConversationId = null;
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._off?.();
+    this._off = null;
+    if (!this._left) {
+      this._left = true;
+      this._deleteIfUnused();
+    }
+    this._clearCurrent();
+  }
+
+  block(): void {
+    this._setMuted(true);
+  }
+
+  unblock(): void {
+    this._setMuted(false);
+  }
+
+  private _setMuted(on: boolean): void {
+    const conversation = this.conversation;
+    if (!conversation) {
+      ToastUtil.show(WAIT_FOR_CONVERSATION);
+      return;
+    }
+    (on ? conversation.mute() : conversation.unmute()).catch((err: unknown) =>
+      Platform.log.log("chat: mute failed", errorText(err)),
+    );
+    ToastUtil.show(on ? "已屏蔽！您将无法收到对方发来的消息提醒" : "已解除屏蔽！将继续收到对方发来的消息提醒");
+    this.muted = on;
+    this.changed();
+  }
+
+  onAvatarPressed(user: ChatUser): void {
+    let who: User | null = null;
+    if (user.uid === this.storedUser.objectId) who = this.storedUser;
+    else if (user.uid === this.targetUserId) who = this.targetUser;
+    if (!who) {
+      ToastUtil.show("无法查看名片");
+      return;
+    }
+    if (who.objectId === this.poster?.objectId && !this.isPosterInfoOpen) {
+      ToastUtil.show(POSTER_ANONYMOUS);
+      return;
+    }
+    this.cardUser = who;
+    this.changed();
+  }
+
+  closeCard(): void {
+    this.cardUser = null;
+    this.changed();
+  }
+
+  /** Opens the post read-only. */
+  onPostButtonPressed(): void {
+    if (!this.post) return;
+    Platform.navigation.push({ page: "PostDetailPage", props: { post: this.post, mode: -1 }, transition: "fadeIn" });
+  }
+}
