@@ -1,4 +1,4 @@
-import type { ClassName } from "@quillora/protocol";
+import { type ClassName, ErrorCode } from "@quillora/protocol";
 import { OPERATOR } from "../../src/access/can_access.ts";
 import { createObject, inWriteTransaction } from "../../src/objects/object_repository.ts";
 import { type Answer, date, ptr, rest } from "./rest.ts";
@@ -68,7 +68,10 @@ export async function publishPaid(
   if (answer.status !== 200) return answer;
   // A refused operation may also come back as a list of per-operation results.
   const results = answer.body as unknown as { success?: Record<string, unknown>; error?: Answer["body"] }[];
-  const failed = results.find((r) => r.error !== undefined)?.error;
+  // The failing operation carries its own error; the others only say they were not applied.
+  const failed =
+    results.find((r) => r.error !== undefined && r.error.code !== ErrorCode.batchNotApplied)?.error ??
+    results.find((r) => r.error !== undefined)?.error;
   if (failed) return { status: 400, body: failed };
   return { status: 201, body: results.at(-1)?.success ?? {} };
 }

@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runAdmin } from "../../src/cli/main.ts";
 import { SCHEMA_CHANGE_LOCK } from "../../src/db/migrate.ts";
+import { publishPaid } from "../helpers/fixtures.ts";
 import { startQqDouble } from "../helpers/provider_doubles.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
@@ -167,8 +168,9 @@ describe("import leancloud", () => {
       contactQQ: 12345678,
     });
     expect(alice.body).toMatchObject({ id: 101, coin: 15, userClass: 1, nickName: "爱丽丝" });
-    const created = await api.post(
-      "classes/Posts",
+    const created = await publishPaid(
+      server,
+      { objectId: IDS.alice, sessionToken: token },
       {
         user: { __type: "Pointer", className: "_User", objectId: IDS.alice },
         typeId: 1,
@@ -178,7 +180,6 @@ describe("import leancloud", () => {
         status: 0,
         isAssigned: false,
       },
-      token,
     );
     expect(created.body.postId).toBe(31);
   });

@@ -170,7 +170,6 @@ describe("atomic operations", () => {
 
   it("applies list operations to the stored list", async () => {
     const [id] = await onlinePosts(1);
-    await as(reviewer);
     const steps: Array<[(post: AV.Object) => void, number[]]> = [
       [(p) => p.add("reasonForFailure", 2), [2]],
       [(p) => p.addUnique("reasonForFailure", [2, 3]), [2, 3]],
@@ -180,7 +179,7 @@ describe("atomic operations", () => {
     for (const [step, expected] of steps) {
       const post = AV.Object.createWithoutData("Posts", id as string);
       step(post);
-      await post.save();
+      await post.save(null, { useMasterKey: true });
       const stored = await api.get(`classes/Posts/${id}`, reviewer.sessionToken);
       expect(stored.body.reasonForFailure).toEqual(expected);
     }

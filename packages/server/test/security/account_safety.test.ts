@@ -88,6 +88,8 @@ function admin(...args: string[]): Promise<{ code: number | null; stdout: string
 const statusOf = (answer: Answer) => [answer.status, answer.body.code];
 const FORBIDDEN = [403, ErrorCode.forbidden];
 const NO_SESSION = [401, ErrorCode.invalidSession];
+/** `users/me` with an ended session answers as LeanCloud does: no such user. */
+const NO_USER = [400, 211];
 
 describe("a barred account (userClass below -20)", () => {
   let barred: TestUser;
@@ -170,7 +172,7 @@ describe("a barred account (userClass below -20)", () => {
     expect(statusOf(await api.get(`classes/_User/${other.objectId}`, token))).toEqual(FORBIDDEN);
     expect(statusOf(await api.put(`users/${barred.objectId}`, { bio: "x" }, token))).toEqual(FORBIDDEN);
     expect((await api.post("logout", {}, token)).status).toBe(200);
-    expect(statusOf(await api.get("users/me", token))).toEqual(NO_SESSION);
+    expect(statusOf(await api.get("users/me", token))).toEqual(NO_USER);
   });
 
   it("loses an open socket at its next request once barred behind the server's back", async () => {
@@ -196,7 +198,7 @@ describe("a barred account (userClass below -20)", () => {
     expect(run.stdout).toContain("ended 2 sessions");
     for (const socket of [phone, tablet]) expect((await closesWithin(socket, 1000)).code).toBe(1008);
     for (const token of [user.sessionToken, second])
-      expect(statusOf(await api.get("users/me", token))).toEqual(NO_SESSION);
+      expect(statusOf(await api.get("users/me", token))).toEqual(NO_USER);
     await stillServing();
   });
 });
@@ -210,7 +212,7 @@ describe("sessions", () => {
     expect((await api.post("logout", {}, user.sessionToken)).status).toBe(200);
     const closed = await closesWithin(signedOut, 1000);
     expect(closed.code).toBe(1008);
-    expect(statusOf(await api.get("users/me", user.sessionToken))).toEqual(NO_SESSION);
+    expect(statusOf(await api.get("users/me", user.sessionToken))).toEqual(NO_USER);
     expect(await stays.request("ping")).toEqual({});
     expect((await api.get("users/me", otherDevice)).status).toBe(200);
     await stillServing();
@@ -222,7 +224,7 @@ describe("sessions", () => {
     const run = await admin("user", "set", user.username, "--password", "new-secret-1");
     expect(run.code, run.stderr).toBe(0);
     expect((await closesWithin(socket, 1000)).code).toBe(1008);
-    expect(statusOf(await api.get("users/me", user.sessionToken))).toEqual(NO_SESSION);
+    expect(statusOf(await api.get("users/me", user.sessionToken))).toEqual(NO_USER);
     expect((await api.post("login", { username: user.username, password: "new-secret-1" })).status).toBe(200);
     await stillServing();
   });
@@ -239,7 +241,7 @@ describe("sessions", () => {
     expect(revoked.stdout).toContain("ended 2 sessions");
     expect((await closesWithin(socket, 1000)).code).toBe(1008);
     for (const token of [user.sessionToken, second])
-      expect(statusOf(await api.get("users/me", token))).toEqual(NO_SESSION);
+      expect(statusOf(await api.get("users/me", token))).toEqual(NO_USER);
     expect((await admin("user", "sessions", "nobody-of-that-name")).code).toBe(2);
     await stillServing();
   });
@@ -261,9 +263,9 @@ describe("sessions", () => {
         expect((await ownApi.get("users/me", user.sessionToken)).status).toBe(200);
       }
       // The other session was not used all this while.
-      expect(statusOf(await ownApi.get("users/me", idle))).toEqual(NO_SESSION);
+      expect(statusOf(await ownApi.get("users/me", idle))).toEqual(NO_USER);
       advance(days * DAY_MS + 60_000);
-      expect(statusOf(await ownApi.get("users/me", user.sessionToken))).toEqual(NO_SESSION);
+      expect(statusOf(await ownApi.get("users/me", user.sessionToken))).toEqual(NO_USER);
       expect(statusOf(await ownApi.post("classes/Report", { content: "x" }, user.sessionToken))).toEqual(NO_SESSION);
     } finally {
       await own.close();
