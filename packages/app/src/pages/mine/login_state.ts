@@ -189,6 +189,11 @@ export class LoginState extends ObservableState {
     Platform.navigation.push({ page: "EULAPage" });
   }
 
+  /** The privacy link shows only when the deployment names a privacy-policy address. */
+  get showsPrivacy(): boolean {
+    return Platform.config.privacyUrl.trim() !== "";
+  }
+
   async openPrivacy(): Promise<void> {
     const url = Platform.config.privacyUrl;
     if (url && (await Platform.links.canOpen(url))) await Platform.links.open(url);
