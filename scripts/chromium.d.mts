@@ -26,4 +26,5 @@ export function installPlan(machine: {
   osRelease: string;
   hasAptGet: boolean;
 }): [what: string, command: string, args: string[]][];
+export function failureReason(output: string): string;
 export function ensureChromium(): number;

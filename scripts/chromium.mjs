@@ -8,6 +8,7 @@ import { accessSync, constants, readdirSync, readFileSync, statSync } from "node
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { stripVTControlCharacters } from "node:util";
 
 /** The file system as the finder sees it; tests pass a fake one. */
 export const realFiles = {
@@ -167,6 +168,15 @@ export const WHAT_TO_INSTALL =
   "install Chromium (Debian/Ubuntu: sudo apt-get install chromium; elsewhere: npx playwright install chromium) " +
   "or set CHROMIUM_PATH to a Chromium or Chrome binary";
 
+/** The line of an installer's output that says why it failed: its first error, else its last line. */
+export function failureReason(output) {
+  const lines = output
+    .split("\n")
+    .map((l) => stripVTControlCharacters(l).trim())
+    .filter((l) => l !== "" && !/^npm (notice|warn)/i.test(l));
+  return lines.find((l) => /^(Error:|E: |error:)/i.test(l)) ?? lines.at(-1) ?? "";
+}
+
 function readOsRelease() {
   try {
     return readFileSync("/etc/os-release", "utf8");
@@ -207,12 +217,8 @@ export function ensureChromium() {
         console.log(`browser tests: Chromium at ${found.path}`);
         return 0;
       }
-      const last = (run.stderr || run.stdout || run.error?.message || "")
-        .split("\n")
-        .map((l) => l.trim())
-        .filter(Boolean)
-        .at(-1);
-      console.log(`browser tests: \`${what}\` did not give a browser${last ? ` (${last})` : ""}`);
+      const reason = failureReason(`${run.stderr ?? ""}\n${run.stdout ?? ""}`) || run.error?.message || "";
+      console.log(`browser tests: \`${what}\` did not give a browser${reason ? ` (${reason})` : ""}`);
     }
   }
   console.error(`npm test needs a browser: ${found.problem}; ${WHAT_TO_INSTALL}.`);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { chromiumCandidates, installPlan, isDebianLike, locateChromium, playwrightFolder } from "./chromium.mjs";
+import {
+  chromiumCandidates,
+  failureReason,
+  installPlan,
+  isDebianLike,
+  locateChromium,
+  playwrightFolder,
+} from "./chromium.mjs";
 
 /** A file system holding exactly these executables (folders follow from their paths). */
 function fakeFiles(executables, plainFiles = []) {
@@ -213,5 +220,28 @@ describe("installPlan", () => {
     ["", false],
   ])("reads %j as Debian-like: %s", (text, expected) => {
     expect(isDebianLike(text)).toBe(expected);
+  });
+});
+
+describe("failureReason", () => {
+  it.each([
+    [
+      "Playwright without a network",
+      "npm notice x\nDownloading Chrome\nError: getaddrinfo ENOTFOUND cdn.playwright.dev\n    at GetAddrInfoReqWrap\nFailed to install browsers\nError: Failed to download",
+      "Error: getaddrinfo ENOTFOUND cdn.playwright.dev",
+    ],
+    [
+      "apt without the package",
+      "Reading package lists...\nE: Unable to locate package chromium\n",
+      "E: Unable to locate package chromium",
+    ],
+    [
+      "colours and notices only around the last line",
+      "\x1b[2mnpm notice a\x1b[22m\nsomething odd\nnpm warn b\n",
+      "something odd",
+    ],
+    ["nothing said", "\n\n", ""],
+  ])("%s", (_name, output, expected) => {
+    expect(failureReason(output)).toBe(expected);
   });
 });
