@@ -1,6 +1,7 @@
 import { defineConfig } from "@playwright/test";
+import { locateChromium } from "../scripts/chromium.mjs";
 
-/** Debian's Chromium, with the flags that keep it off the closed network. */
+/** The flags that keep Chromium off the closed network. */
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -31,7 +32,8 @@ export default defineConfig({
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
     launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+      // The browser `npm test` made sure of (scripts/chromium.mjs); none found leaves Playwright's own.
+      executablePath: locateChromium().path ?? undefined,
       args: CHROMIUM_ARGS,
     },
     trace: "off",

@@ -42,10 +42,11 @@ export interface RunningServer {
 
 /**
  * A real server on a free port with a temporary data directory (SQLite), the
- * QQ Connect double on, the production build of the app served from it.
+ * QQ Connect double on, the production build of the app served from it;
+ * `env` changes its environment.
  */
 export async function startServer(
-  opts: { dataDir?: string; port?: number; keepData?: boolean } = {},
+  opts: { dataDir?: string; port?: number; keepData?: boolean; env?: Record<string, string> } = {},
 ): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quillora-e2e-"));
   const port = opts.port ?? (await freePort());
@@ -58,6 +59,7 @@ export async function startServer(
     QUILLORA_DEMO: "0",
     QUILLORA_QQ_SIMULATOR: "1",
     QUILLORA_LOG_LEVEL: "warn",
+    ...opts.env,
   };
   let output = "";
   const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "packages/server/src/main.ts")], {

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import {
   addUser,
   dialog,
@@ -55,6 +55,63 @@ test.describe("password login", () => {
     await form.getByPlaceholder("请输入密码").fill("x");
     await expect(button).toBeEnabled();
   });
+});
+
+interface ToastWatch {
+  /** The most middle toasts seen at once. */
+  most: number;
+  /** Frames in which a middle toast showed while the loading card was up. */
+  underCard: number;
+}
+
+/** Watches the middle toasts frame by frame; answers what it saw. */
+async function watchMiddleToasts(page: Page): Promise<() => Promise<ToastWatch>> {
+  await page.evaluate(() => {
+    const watch: ToastWatch = { most: 0, underCard: 0 };
+    (window as unknown as { __toasts: ToastWatch }).__toasts = watch;
+    const sample = () => {
+      let seen = 0;
+      for (const toast of document.querySelectorAll("ion-toast.q-toast-middle")) {
+        const style = getComputedStyle(toast);
+        if (style.display === "none" || style.visibility === "hidden") continue;
+        const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper");
+        if (wrapper && Number(getComputedStyle(wrapper).opacity) > 0.05) seen++;
+      }
+      watch.most = Math.max(watch.most, seen);
+      if (seen > 0 && document.querySelector(".q-load-backdrop")) watch.underCard++;
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: ToastWatch }).__toasts);
+}
+
+test("a new toast takes the place of the one shown, and the loading card takes the middle toast away", async ({
+  page,
+}) => {
+  const barred = addUser({ nickName: "换提示", userClass: -21 });
+  const good = addUser({ nickName: "卡片下" });
+  await openApp(page);
+  const seen = await watchMiddleToasts(page);
+  await passwordLogin(page, { username: barred.username, password: `${barred.password}-wrong` });
+  await expectToast(page, "登录失败，请检查用户名和密码");
+  // The next attempt at once, while the first toast still shows.
+  const form = top(page);
+  await form.getByPlaceholder("请输入密码").fill(barred.password);
+  await form.getByRole("button", { name: "登  录" }).click();
+  await expectToast(page, "抱歉，您的账户无法登录");
+  await expect(page.locator("ion-toast").getByText("登录失败，请检查用户名和密码")).toHaveCount(0);
+  await expectLoginPage(page);
+
+  await passwordLogin(page, { username: good.username, password: `${good.password}-wrong` });
+  await expectToast(page, "登录失败，请检查用户名和密码");
+  await top(page).getByPlaceholder("请输入密码").fill(good.password);
+  await top(page).getByRole("button", { name: "登  录" }).click();
+  // The card stays up for a few seconds; the failure toast is gone under it.
+  await expect(page.getByText("登录中,请稍候...")).toBeVisible();
+  await expect(page.locator("ion-toast").getByText("登录失败，请检查用户名和密码")).toHaveCount(0);
+  await expectToast(page, "登录成功!");
+  expect(await seen()).toEqual({ most: 1, underCard: 0 });
 });
 
 test("logout from the home shell goes back to the login page and stays there after a reload", async ({ page }) => {

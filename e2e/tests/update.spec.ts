@@ -35,6 +35,9 @@ test("a newer version offers the update, a minimum above the installed version f
     `当前版本:${installed}\n最新版本:9.0.0\n更新内容:\n修复若干问题`,
   );
   await expect(shown.locator(".alert-wrapper")).toHaveCSS("border-radius", "10px");
+  // The dialog takes the focus as it opens, and draws no outline for it.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("alert-wrapper"))).toBe(true);
+  await expect(shown.locator(".alert-wrapper")).toHaveCSS("outline-style", "none");
   await expect(shown.getByRole("button", { name: "暂不更新" })).toBeDisabled();
   // A tap outside closes the dialog and leaves the splash as it is.
   await shown.locator("ion-backdrop").click({ position: { x: 8, y: 8 } });

@@ -15,6 +15,7 @@ import { StackNavigation } from "./nav/stack_navigation.ts";
 import { pageFor } from "./pages/page_registry.tsx";
 import { loadAppConfig, serviceOrigin } from "./platform/app_config_loader.ts";
 import { AppLifecycleAdapter } from "./platform/app_lifecycle_adapter.ts";
+import { installAvatarFallback } from "./platform/avatar_fallback.ts";
 import { CapacitorPackageInfo } from "./platform/capacitor_package_info.ts";
 import { CapacitorPreferenceStore } from "./platform/capacitor_preference_store.ts";
 import { IonicToasts } from "./platform/ionic_toasts.ts";
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
   const qqBase = new URL(config.qqConnectUrl || "https://graph.qq.com", `${origin}/`).toString().replace(/\/+$/, "");
   const qq = new QqConnectWeb(qqBase, window.location.origin + window.location.pathname);
   qq.takeRedirect(window.location, window.history);
+
+  installAvatarFallback(document, () => Platform.config.defaultAvatarUrl);
 
   const stack = new NavigationStack<PageElement>();
   Platform.use({

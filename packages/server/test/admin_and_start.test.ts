@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readCommandLine } from "../src/cli/main.ts";
 import { SCHEMA_CHANGE_LOCK } from "../src/db/migrate.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -80,6 +81,32 @@ describe("admin CLI", () => {
     [["version", "publish", "--version", "1.x"], "must look like 1.2.0"],
   ])("refuses %j with a clear error", refusesClearly);
 
+  it.each([
+    [["user", "set", "a", "--user-class", "-21"], { "user-class": "-21" }, ["user", "set", "a"]],
+    [
+      ["user", "set", "a", "--user-class=-21", "--coin", "-5"],
+      { "user-class": "-21", coin: "-5" },
+      ["user", "set", "a"],
+    ],
+    [["announcement", "add", "--type", "1", "--status", "-1"], { type: "1", status: "-1" }, ["announcement", "add"]],
+    [
+      ["user", "set", "a", "--qq", "123456", "--nickname", "甲"],
+      { qq: "123456", nickname: "甲" },
+      ["user", "set", "a"],
+    ],
+  ])("reads %j with negative numbers as the numeric options' values", (argv, values, positionals) => {
+    const parsed = readCommandLine(argv);
+    expect({ ...parsed.values }).toEqual(values);
+    expect(parsed.positionals).toEqual(positionals);
+  });
+  it.each([
+    [["user", "set", "a", "--nickname", "-21"], "ambiguous"],
+    [["user", "set", "a", "--user-class", "--coin", "3"], "ambiguous"],
+    [["user", "set", "a", "--coin", "-x"], "ambiguous"],
+  ])("still refuses %j", (argv, message) => {
+    expect(() => readCommandLine(argv)).toThrow(message);
+  });
+
   it("makes and changes accounts, publishes settings, and counts", async () => {
     const add = await admin(
       "user",
@@ -101,6 +128,8 @@ describe("admin CLI", () => {
     expect(
       (await admin("user", "add", "--username", "barred", "--password", "barred-pass", "--user-class=-21")).code,
     ).toBe(0);
+    const barred = await admin("user", "set", "barred", "--user-class", "-30");
+    expect([barred.code, barred.stdout.trim(), barred.stderr]).toEqual([0, "changed userClass of barred", ""]);
     const config = path.join(dataDir, "config.json");
     fs.writeFileSync(
       config,

@@ -6,11 +6,16 @@ import type { LoadRemoval, ToastPort } from "@quillora/client";
 const SHORT_MS = 2000;
 
 /**
- * Toasts drawn by Ionic. Only the most recent toast of each kind shows, like
- * the phone platforms' own toasts, so a burst never piles up on the screen.
+ * Toasts drawn by Ionic. One toast per place, like the phone platforms' own:
+ * a new toast takes the place of the one shown (which goes at once, before
+ * its fade, so the two texts never overlap), and a toast still being made
+ * when a newer one is asked for is never shown. The loading card covers the
+ * middle place: it takes away the middle toast, and a middle toast asked for
+ * while a card is up stays hidden under it (theme.css).
  */
 export class IonicToasts implements ToastPort {
-  private readonly _current: Partial<Record<"middle" | "top", HTMLIonToastElement>> = {};
+  private readonly _current: Partial<Record<Place, HTMLIonToastElement>> = {};
+  private readonly _asked: Record<Place, number> = { middle: 0, top: 0 };
 
   constructor() {
     defineToast();
@@ -25,6 +30,7 @@ export class IonicToasts implements ToastPort {
   }
 
   showLoad(text: string): LoadRemoval {
+    this._clear("middle");
     const card = document.createElement("div");
     card.className = "q-load-backdrop";
     card.setAttribute("role", "status");
@@ -41,17 +47,39 @@ export class IonicToasts implements ToastPort {
     return () => card.remove();
   }
 
-  private async _present(position: "middle" | "top", text: string, cssClass: string): Promise<void> {
-    const previous = this._current[position];
+  /** Takes the toast shown at `place` away at once and forgets any still being made. */
+  private _clear(place: Place): number {
+    const asked = ++this._asked[place];
+    const previous = this._current[place];
+    delete this._current[place];
+    if (previous) {
+      // Out of sight at once; Ionic then takes it down in its own time.
+      previous.style.setProperty("display", "none");
+      void previous.dismiss();
+    }
+    return asked;
+  }
+
+  private async _present(place: Place, text: string, cssClass: string): Promise<void> {
+    const asked = this._clear(place);
     const toast = await toastController.create({
       message: text,
-      position,
+      position: place,
       duration: SHORT_MS,
       cssClass,
       animated: true,
     });
-    this._current[position] = toast;
-    if (previous) void previous.dismiss();
+    // A newer toast (or a loading card) came while this one was being made.
+    if (asked !== this._asked[place]) {
+      toast.remove();
+      return;
+    }
+    this._current[place] = toast;
+    toast.addEventListener("ionToastDidDismiss", () => {
+      if (this._current[place] === toast) delete this._current[place];
+    });
     await toast.present();
   }
 }
+
+type Place = "middle" | "top";

@@ -26,15 +26,15 @@ function dateText(date: Date | null): string {
   return date ? date.toISOString() : "";
 }
 
-/** A QQ number from its text: a number whose whole part is 1 or more; null otherwise. */
+/** A QQ number from its text: whole decimal digits worth 1 or more; null otherwise. */
 function parseQq(value: unknown): number | null {
   if (value === null || value === undefined) return null;
+  // Only whole decimal digits are a QQ number: "1234567.5", "1e6" or "0x10" would
+  // otherwise be stored as some other number than the one typed.
   const text = String(value).trim();
-  if (text === "") return null;
+  if (!/^[0-9]+$/.test(text)) return null;
   const n = Number(text);
-  if (!Number.isFinite(n)) return null;
-  const whole = Math.trunc(n);
-  return whole >= 1 && Number.isSafeInteger(whole) ? whole : null;
+  return n >= 1 && Number.isSafeInteger(n) ? n : null;
 }
 
 /** The signed-in user's profile on the device, kept in step with the service. */

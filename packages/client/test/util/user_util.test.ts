@@ -99,7 +99,19 @@ describe("UserUtil against the server", () => {
     it("refuses a bad QQ number and saves nothing", async () => {
       const account = await server.createUser({ qq: 777 });
       await signInAs(account);
-      for (const bad of ["0", "abc", "", undefined, "-5", "0.9"]) {
+      for (const bad of [
+        "0",
+        "abc",
+        "",
+        undefined,
+        "-5",
+        "0.9",
+        "1234567.5",
+        "1e6",
+        "0x10",
+        "+123456",
+        "99999999999999999",
+      ]) {
         env.toast.clear();
         expect(await UserUtil.updateUserInfoList(["bio", "qq"], ["不该保存", bad]), String(bad)).toBeNull();
         expect(env.toast.texts("show")).toEqual(["请输入正确的qq号。"]);

@@ -50,12 +50,13 @@ export class QqSimulatorState {
 
   constructor(private readonly clock: () => Date) {}
 
-  issue(appId: string, account: string, nickname: string, avatarUrl: string): string {
+  /** `ownAvatarUrl` is the double's own picture for an account that never named one. */
+  issue(appId: string, account: string, nickname: string, avatarUrl: string, ownAvatarUrl = ""): string {
     const known = this.accounts.get(account);
     this.accounts.set(account, {
       account,
       nickname: nickname || known?.nickname || `QQ用户${account}`,
-      avatarUrl: avatarUrl || known?.avatarUrl || "",
+      avatarUrl: avatarUrl || known?.avatarUrl || ownAvatarUrl,
     });
     const token = randomBytes(16).toString("hex").toUpperCase();
     this.tokens.set(token, { account, appId, expiresAt: this.clock().getTime() + TOKEN_SECONDS * 1000 });
@@ -103,6 +104,24 @@ function sameHost(redirectUri: string, host: string | undefined): boolean {
   }
 }
 
+/**
+ * The double's avatar for a name: a coloured disc with a white penguin, the
+ * colour taken from the name. Served by the service itself, so it loads
+ * wherever the app does.
+ */
+export function simulatedAvatarSvg(name: string): string {
+  const hue = Number.parseInt(hex(`avatar:${name}`).slice(0, 4), 16) % 360;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100" width="100" height="100">
+<rect width="100" height="100" fill="hsl(${hue}, 55%, 55%)"/>
+<path fill="#fff" transform="translate(16 16) scale(0.133)" d="M256 40c-80 0-132 62-132 146 0 18 3 30 3 30s-33 38-40 86c-6 40 10 52 18 46 9-6 22-30 22-30s9 40 40 66c-30 9-46 26-40 40 7 16 48 20 98 12 16-3 24-6 31-6s15 3 31 6c50 8 91 4 98-12 6-14-10-31-40-40 31-26 40-66 40-66s13 24 22 30c8 6 24-6 18-46-7-48-40-86-40-86s3-12 3-30C388 102 336 40 256 40z"/>
+</svg>`;
+}
+
+/** Where the double serves an account's own avatar, on the origin the browser asked. */
+function ownAvatarUrl(protocol: string, host: string | undefined, account: string): string {
+  return host ? `${protocol}://${host}${QQ_SIMULATOR_PREFIX}/avatar/${encodeURIComponent(account)}.svg` : "";
+}
+
 function authorisePage(q: Query, defaults: { account: string; nickname: string; avatar: string }): string {
   const hidden = ["client_id", "redirect_uri", "state", "scope", "response_type"]
     .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(q[k] ?? "")}">`)
@@ -118,7 +137,7 @@ button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:6px;backgr
 <form method="get" action="authorize/confirm">${hidden}
 <label for="account">QQ账号</label><input type="text" id="account" name="account" value="${escapeHtml(defaults.account)}" required>
 <label for="nickname">QQ昵称</label><input type="text" id="nickname" name="nickname" value="${escapeHtml(defaults.nickname)}">
-<label for="avatar">QQ头像地址</label><input type="text" id="avatar" name="avatar" value="${escapeHtml(defaults.avatar)}">
+<label for="avatar">QQ头像地址</label><input type="text" id="avatar" name="avatar" value="${escapeHtml(defaults.avatar)}" placeholder="留空则用模拟服务自带的头像">
 <button type="submit">授权并登录</button></form>
 <form method="get" action="authorize/confirm">${hidden}<input type="hidden" name="cancel" value="1"><button class="cancel" type="submit">取消</button></form>
 <p class="note">这是本地的QQ互联模拟服务，只用于演示和测试。应用：${escapeHtml(q.client_id ?? "")}</p>
@@ -167,11 +186,26 @@ export async function registerQqSimulator(app: FastifyInstance, ctx: ServerConte
             .type("text/html; charset=utf-8")
             .send(authorisePage(q, { account: "", nickname: q.nickname ?? "", avatar: q.avatar ?? "" }));
         }
-        const token = state.issue(q.client_id, account, (q.nickname ?? "").trim(), (q.avatar ?? "").trim());
+        const token = state.issue(
+          q.client_id,
+          account,
+          (q.nickname ?? "").trim(),
+          (q.avatar ?? "").trim(),
+          ownAvatarUrl(request.protocol, request.headers.host, account),
+        );
         const fragment = new URLSearchParams({ access_token: token, expires_in: String(TOKEN_SECONDS) });
         if (q.state) fragment.set("state", q.state);
         target.hash = fragment.toString();
         return reply.redirect(target.toString(), 302);
+      });
+
+      scope.get("/avatar/:name", async (request, reply) => {
+        const { name } = request.params as { name: string };
+        return reply
+          .type("image/svg+xml; charset=utf-8")
+          .header("cache-control", "public, max-age=86400")
+          .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+          .send(simulatedAvatarSvg(name.replace(/\.svg$/, "")));
       });
 
       scope.get("/oauth2.0/me", async (request, reply) => {

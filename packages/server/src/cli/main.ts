@@ -41,7 +41,7 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
   export leancloud FOLDER     write every class, the conversations and messages in the same format
   --help                      this text
 
-Negative numbers go with "=": --user-class=-21 (a barred account).
+Numeric options take negative numbers: --user-class -21 (a barred account).
 Works on the database the service uses (QUILLORA_DATA_DIR or DATABASE_URL).`;
 
 const OPTIONS = {
@@ -68,6 +68,33 @@ const OPTIONS = {
   messages: { type: "string" },
   "dry-run": { type: "boolean" },
 } as const;
+
+/** The options whose value is a whole number, so a value like "-21" is a number, not an option. */
+const NUMERIC_OPTIONS = new Set(["qq", "user-class", "admin-class", "coin", "type", "status"]);
+
+/**
+ * The command line's options and positionals. A negative number right after a
+ * numeric option is that option's value ("--user-class -21" reads as
+ * "--user-class=-21"); anything else that starts with a dash stays an option.
+ */
+export function readCommandLine(argv: string[]) {
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const next = argv[i + 1];
+    if (arg.startsWith("--") && NUMERIC_OPTIONS.has(arg.slice(2)) && next !== undefined && /^-\d+$/.test(next)) {
+      args.push(`${arg}=${next}`);
+      i++;
+    } else {
+      args.push(arg);
+    }
+  }
+  try {
+    return parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
 
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]["type"] extends "boolean" ? boolean : string };
 
@@ -106,12 +133,7 @@ type Command = (ctx: ServerContext) => Promise<string | CommandOutcome>;
 
 /** Parses a command line into the command to run; bad arguments throw a UsageError. */
 export function parseCommand(argv: string[]): Command | "help" {
-  let parsed: ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>;
-  try {
-    parsed = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const parsed = readCommandLine(argv);
   const values = parsed.values as Values;
   const [group, action, ...rest] = parsed.positionals;
   if (values.help || group === undefined || group === "help") return "help";

@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../../../test/support/app_env.ts";
-import { LoginState, secureUrl } from "./login_state.ts";
+import { LoginState, QQ_NOT_CONFIGURED, secureUrl } from "./login_state.ts";
 import { PasswordLoginState } from "./password_login_state.ts";
 
 let server: TestServer;
@@ -86,9 +86,47 @@ describe("QQ login through the QQ Connect double", () => {
     expect(env.nav.log).toEqual([]);
   });
 
-  it("makes QQ's avatar addresses secure", () => {
-    expect(secureUrl("http://q.qlogo.cn/x")).toBe("https://q.qlogo.cn/x");
-    expect(secureUrl("https://q.qlogo.cn/x")).toBe("https://q.qlogo.cn/x");
+  it.each([
+    ["http://q.qlogo.cn/x", "", "https://q.qlogo.cn/x"],
+    ["https://q.qlogo.cn/x", "", "https://q.qlogo.cn/x"],
+    ["HTTP://q.qlogo.cn/x", "http://127.0.0.1:8080", "https://q.qlogo.cn/x"],
+    [
+      "http://127.0.0.1:8080/qq-connect/avatar/1.svg",
+      "http://127.0.0.1:8080",
+      "http://127.0.0.1:8080/qq-connect/avatar/1.svg",
+    ],
+    ["http://127.0.0.1:9090/a.png", "http://127.0.0.1:8080", "https://127.0.0.1:9090/a.png"],
+    ["http://127.0.0.1:8080.evil.example/a.png", "http://127.0.0.1:8080", "https://127.0.0.1:8080.evil.example/a.png"],
+    ["not a url", "http://127.0.0.1:8080", "not a url"],
+  ])("makes QQ's avatar address %s secure (service at %j): %s", (url, own, expected) => {
+    expect(secureUrl(url, own)).toBe(expected);
+  });
+
+  it("keeps the double's own avatar, served by the service, as it is", async () => {
+    const env = await freshDevice(server);
+    await qqLogin(env, { account: "20003", nickname: "自带头像", avatar: "" });
+    expect(env.toasts.shown).toContain("登录成功!");
+    const avatar = UserUtil.getUserInfo().headImgUrl;
+    expect(avatar).toBe(`${server.url}/qq-connect/avatar/20003.svg`);
+    const res = await fetch(avatar);
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "image/svg+xml; charset=utf-8"]);
+    expect(await res.text()).toContain("<svg");
+  });
+
+  it("answers at once without a QQ app configured and goes nowhere", async () => {
+    const env = await freshDevice(server, { qqAppId: "" });
+    let asked = 0;
+    env.qq.login = async () => {
+      asked++;
+    };
+    const state = new LoginState(noSleep);
+    await state.start();
+    await state.qqLogin();
+    state.dispose();
+    expect(env.toasts.shown).toEqual([QQ_NOT_CONFIGURED]);
+    expect(asked).toBe(0);
+    expect(env.nav.log).toEqual([]);
+    expect(env.toasts.openLoads).toBe(0);
   });
 });
 

@@ -10,10 +10,29 @@ export const QQ_SCOPES = ["get_simple_userinfo"];
 /** The backend's name for QQ auth data, with QQ's union id platform. */
 export const QQ_AUTH_PLATFORM = "rizadevad";
 export const QQ_EXPIRES_IN = 1384686496;
+/** Shown when the service has no QQ app configured. */
+export const QQ_NOT_CONFIGURED = "本服务尚未开通QQ登录，请使用其他登录";
 
-/** QQ gives plain-http avatar addresses; the app only loads secure ones. */
-export function secureUrl(url: string): string {
+/**
+ * QQ gives plain-http avatar addresses; the app only loads secure ones. An
+ * address on the service's own origin (`ownOrigin`, as the local QQ double
+ * gives) is kept as it is: the app already loads from there.
+ */
+export function secureUrl(url: string, ownOrigin = ""): string {
+  if (ownOrigin !== "") {
+    try {
+      if (new URL(url).origin === new URL(ownOrigin).origin) return url;
+    } catch {
+      // not an absolute address: made secure below like any other
+    }
+  }
   return url.replace(/^http:\/\//i, "https://");
+}
+
+/** The origin the app talks to: the configured service, else the page's own. */
+function serviceOrigin(): string {
+  if (Platform.config.serverUrl) return Platform.config.serverUrl;
+  return typeof location === "undefined" ? "" : location.origin;
 }
 
 /**
@@ -58,7 +77,16 @@ export class LoginState extends ObservableState {
     this._setLoading(false);
   }
 
+  /** QQ sign-in needs the service's QQ Connect number; without one QQ's page could only fail. */
+  get qqConfigured(): boolean {
+    return Platform.config.qqAppId.trim() !== "";
+  }
+
   async qqLogin(): Promise<void> {
+    if (!this.qqConfigured) {
+      ToastUtil.show(QQ_NOT_CONFIGURED);
+      return;
+    }
     try {
       await Platform.qq.login(QQ_SCOPES);
     } catch (err) {
@@ -90,7 +118,7 @@ export class LoginState extends ObservableState {
         this._setLoading(false);
         return;
       }
-      const avatar = info.avatarUrl ? secureUrl(info.avatarUrl) : null;
+      const avatar = info.avatarUrl ? secureUrl(info.avatarUrl, serviceOrigin()) : null;
       let dirty = false;
       if (!stringOf(user.get("nickName")) && info.nickname) {
         user.set("nickName", info.nickname);
@@ -159,6 +187,11 @@ export class LoginState extends ObservableState {
 
   openAgreement(): void {
     Platform.navigation.push({ page: "EULAPage" });
+  }
+
+  /** The privacy link shows only when the deployment names a privacy-policy address. */
+  get showsPrivacy(): boolean {
+    return Platform.config.privacyUrl.trim() !== "";
   }
 
   async openPrivacy(): Promise<void> {

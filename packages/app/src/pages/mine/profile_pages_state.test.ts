@@ -104,6 +104,17 @@ describe("profile editors", () => {
     expect(env.nav.log).toEqual([]);
   });
 
+  it("keeps a QQ text with a fraction that passes the page's check and saves nothing", async () => {
+    const { env, account } = await signedIn();
+    const state = new ProfileEditorState("ChangeQQPage");
+    state.setText("1234567.5");
+    expect(await state.submit()).toBe(false);
+    expect(env.toasts.shown).toEqual(["请输入正确的qq号。"]);
+    expect(state.text).toBe("1234567.5");
+    expect((await stored(account.objectId)).qq).toBeNull();
+    expect(env.nav.log).toEqual([]);
+  });
+
   it.each([
     { editor: "ChangeNickNamePage", text: "甲", column: "nickName", toast: "修改昵称成功!" },
     { editor: "ChangeQQPage", text: "123456", column: "qq", toast: "修改QQ成功!" },
