@@ -8,7 +8,7 @@ import {
   startTestServer,
   type TestServer,
 } from "../../../test/support/app_env.ts";
-import { LoginState, QQ_NOT_CONFIGURED, secureUrl } from "./login_state.ts";
+import { LoginState, nicknameFromQq, QQ_NOT_CONFIGURED, secureUrl } from "./login_state.ts";
 import { PasswordLoginState } from "./password_login_state.ts";
 
 let server: TestServer;
@@ -31,6 +31,13 @@ async function qqLogin(env: AppEnv, next: AppEnv["qq"]["next"]): Promise<LoginSt
 }
 
 describe("QQ login through the QQ Connect double", () => {
+  it("signs in an account whose QQ nickname is longer than a profile nickname, keeping its first 15 units", async () => {
+    const env = await freshDevice(server);
+    await qqLogin(env, { account: "20009", nickname: "很长很长的QQ昵称一直写到二十个字为止吧", avatar: "" });
+    expect(env.toasts.shown).toContain("登录成功!");
+    expect(UserUtil.getUserInfo().nickName).toBe("很长很长的QQ昵称一直写到二十");
+  });
+
   it("takes the QQ nickname at the first login, then keeps a changed nickname but takes a new avatar", async () => {
     const env = await freshDevice(server);
     await qqLogin(env, { account: "20001", nickname: "小企鹅", avatar: "http://qq.example/one.png" });
@@ -193,5 +200,16 @@ describe("password login", () => {
     expect(state.canLogin).toBe(true);
     state.setUsername("x".repeat(30));
     expect(state.username).toHaveLength(25);
+  });
+});
+
+describe("a QQ nickname longer than the profile keeps", () => {
+  it.each([
+    { nickname: "一二三四五六七八九十一二三四五", kept: "一二三四五六七八九十一二三四五" },
+    { nickname: "一二三四五六七八九十一二三四五六七", kept: "一二三四五六七八九十一二三四五" },
+    // The 15th unit opens a two-unit character: it goes whole, not in half.
+    { nickname: "一二三四五六七八九十一二三四😀尾", kept: "一二三四五六七八九十一二三四" },
+  ])("$nickname is kept as $kept", ({ nickname, kept }) => {
+    expect(nicknameFromQq(nickname)).toBe(kept);
   });
 });

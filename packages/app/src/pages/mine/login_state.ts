@@ -4,6 +4,7 @@ import { errorText, loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
 import { refuseAccount } from "../../state/sign_out.ts";
+import { EDITORS } from "./profile_editor_state.ts";
 
 /** QQ's scope for the nickname and avatar. */
 export const QQ_SCOPES = ["get_simple_userinfo"];
@@ -121,7 +122,7 @@ export class LoginState extends ObservableState {
       const avatar = info.avatarUrl ? secureUrl(info.avatarUrl, serviceOrigin()) : null;
       let dirty = false;
       if (!stringOf(user.get("nickName")) && info.nickname) {
-        user.set("nickName", info.nickname);
+        user.set("nickName", nicknameFromQq(info.nickname));
         dirty = true;
       }
       if (avatar && stringOf(user.get("headImgUrl")) !== avatar) {
@@ -225,4 +226,16 @@ function stringOf(value: unknown): string {
 
 function numberOf(value: unknown): number {
   return typeof value === "number" ? value : 0;
+}
+
+/**
+ * A QQ nickname as our profile keeps it: the nickname editor's limit in UTF-16
+ * units (the service refuses a longer one, and the login would fail), never
+ * cutting a character written as two units in half.
+ */
+export function nicknameFromQq(nickname: string): string {
+  const max = EDITORS.ChangeNickNamePage.maxLength;
+  if (nickname.length <= max) return nickname;
+  const last = nickname.charCodeAt(max - 1);
+  return nickname.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
