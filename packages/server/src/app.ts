@@ -1,6 +1,6 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { registerQqSimulator } from "./accounts/qq_simulator.ts";
+import { checkQqSimulatorHost, registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
 import { openDatabase } from "./db/connect.ts";
@@ -12,6 +12,7 @@ import { installErrorHandler } from "./http/error_handler.ts";
 import { parseJsonText } from "./http/json_body.ts";
 import { registerRoutes } from "./http/routes.ts";
 import "./http/request_user.ts";
+import { registerRequestRates } from "./limits/request_rate.ts";
 import { registerMessaging } from "./realtime/index.ts";
 import { seedOnFirstStart } from "./seed/seed.ts";
 import type { Settings } from "./settings.ts";
@@ -111,9 +112,19 @@ export async function buildServer(input: Settings): Promise<BuiltServer> {
     request.user = user;
     request.sessionToken = token;
   });
+  await registerRequestRates(app, ctx);
   app.get("/config.json", async () => ctx.publicConfig);
 
-  if (settings.qq.simulator) await registerQqSimulator(app, ctx);
+  if (settings.qq.simulator !== "off") {
+    try {
+      checkQqSimulatorHost(settings);
+    } catch (error) {
+      app.log.error((error as Error).message);
+      await db.close();
+      throw error;
+    }
+    await registerQqSimulator(app, ctx);
+  }
   await registerRoutes(app, ctx);
   await registerFunctions(app, ctx);
   await registerMessaging(app, ctx);
