@@ -23,7 +23,9 @@ export function realtimeServices(ctx: ServerContext): RealtimeServices {
   const configured: VapidKeys | null =
     push.vapidPublicKey === "" ? null : { publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey };
   const vapid = loadVapidKeys(ctx.settings.dataDir, configured);
-  const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log);
+  const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log, ctx.settings.limits, () =>
+    ctx.clock().getTime(),
+  );
   const made: RealtimeServices = {
     messaging: new MessagingService(ctx, new RealtimeHub(), new InProcessBus(), dispatcher),
     push: dispatcher,
