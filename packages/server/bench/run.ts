@@ -23,6 +23,7 @@ const BENCHES: BenchEntry[] = [
   { name: "data", file: "data_wall_bench.ts", run: call("dataWallBench", "describeDataWall") },
   { name: "realtime", file: "realtime_bench.ts", run: call("realtimeBench", "describeRealtime") },
   { name: "search", file: "search_bench.ts", run: call("searchBench", "describeSearch") },
+  { name: "abuse", file: "abuse_bench.ts", run: call("abuseBench", "describeAbuse") },
 ];
 
 async function main(): Promise<void> {
