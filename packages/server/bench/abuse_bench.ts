@@ -1,5 +1,6 @@
+import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { newObjectId } from "../src/objects/object_id.ts";
 import { NO_ABUSE_LIMITS, startTestServer, type TestServer } from "../test/helpers/test_server.ts";
 import { PushServiceDouble } from "../test/push/push_service_double.ts";
@@ -15,20 +16,29 @@ import { ms, percentile } from "./realtime_stats.ts";
 
 const ROWS = 200_000;
 const ATTACKERS = 10;
-const ATTACK_MS = 6000;
+const ATTACK_MS = 8000;
 const BASELINE_READS = 300;
+const VICTIMS = 100;
 
 /** The service's own defaults, not the test helper's "no limits". */
 const DEFAULT_LIMITS = Object.fromEntries(Object.keys(NO_ABUSE_LIMITS).map((name) => [name, ""]));
 
 interface Latency {
   p50: number;
+  p90: number;
   p99: number;
+  max: number;
   samples: number;
 }
 
 function latency(times: number[]): Latency {
-  return { p50: percentile(times, 50), p99: percentile(times, 99), samples: times.length };
+  return {
+    p50: percentile(times, 50),
+    p90: percentile(times, 90),
+    p99: percentile(times, 99),
+    max: Math.max(...times),
+    samples: times.length,
+  };
 }
 
 /** Runs `probe` one after the other until `until` settles; the probe's durations. */
@@ -104,51 +114,53 @@ async function fillPosts(server: TestServer, count: number): Promise<string> {
   return first;
 }
 
-async function attack(url: string, tokens: string[], headersOf: (token: string) => Record<string, string>) {
-  const answers: Record<string, number> = {};
-  const until = performance.now() + ATTACK_MS;
-  await Promise.all(
-    Array.from({ length: ATTACKERS }, async (_, i) => {
-      const headers = headersOf(tokens[i % tokens.length] as string);
-      while (performance.now() < until) {
-        const response = await fetch(url, { headers });
-        const body = (await response.json()) as { code?: number };
-        const key = response.status === 200 ? "200" : `${response.status}/${body.code}`;
-        answers[key] = (answers[key] ?? 0) + 1;
-      }
-    }),
-  );
-  return answers;
+/** Runs one of the bench's client processes; what it printed. */
+async function clientProcess(
+  mode: "attack" | "probe",
+  server: TestServer,
+  url: string,
+  tokens: string[],
+  parallel: number,
+  durationMs: number,
+): Promise<unknown> {
+  const script = fileURLToPath(new URL("./abuse_attacker.ts", import.meta.url));
+  const args = [mode, url, tokens.join(","), String(parallel), String(durationMs), server.appId, server.appKey];
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (d) => (out += d));
+  const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+  if (code !== 0) throw new Error(`the bench's ${mode} process ended with ${code}`);
+  return JSON.parse(out);
 }
 
 export async function stallBench(): Promise<StallResult> {
   const server = await startTestServer({ env: DEFAULT_LIMITS });
   try {
     const postObjectId = await fillPosts(server, ROWS);
-    const victim = await server.createUser();
-    const victimHeaders = server.headers(victim.sessionToken);
-    const read = async () => {
-      const response = await fetch(`${server.url}/1.1/classes/Posts/${postObjectId}`, { headers: victimHeaders });
-      if (response.status !== 200) throw new Error(`the victim's read answered ${response.status}`);
-      await response.arrayBuffer();
-    };
-    await probeTimes(50, read);
-    const baseline = latency(await probeTimes(BASELINE_READS, read));
-    const many = await Promise.all(Array.from({ length: ATTACKERS }, () => server.createUser()));
-    const one = await server.createUser();
+    // The probe asks far faster than a person; spread over many accounts it stays under each one's rate.
+    const victims = (await Promise.all(Array.from({ length: VICTIMS }, () => server.createUser()))).map(
+      (u) => u.sessionToken,
+    );
+    const readUrl = `${server.url}/1.1/classes/Posts/${postObjectId}`;
+    const probe = async (durationMs: number) =>
+      latency((await clientProcess("probe", server, readUrl, victims, 1, durationMs)) as number[]);
+    const baseline = await probe(2000);
+    // Fresh accounts for each scenario, so none starts with a rate used up by the one before.
+    const accounts = async (count: number) =>
+      (await Promise.all(Array.from({ length: count }, () => server.createUser()))).map((u) => u.sessionToken);
     const heavy = (skip: number) => `${server.url}/1.1/classes/Posts?skip=${skip}&limit=1000&count=1`;
     const scenarios: Array<{ name: string; url: string; tokens: string[] }> = [
-      { name: "skip=100000 (refused), 10 accounts", url: heavy(100_000), tokens: many.map((u) => u.sessionToken) },
-      { name: "skip=10000 (the cap), 10 accounts", url: heavy(10_000), tokens: many.map((u) => u.sessionToken) },
-      { name: "skip=10000 (the cap), 1 account", url: heavy(10_000), tokens: [one.sessionToken] },
+      { name: "skip=100000 (refused), 10 accounts", url: heavy(100_000), tokens: await accounts(ATTACKERS) },
+      { name: "skip=10000 (the cap), 10 accounts", url: heavy(10_000), tokens: await accounts(ATTACKERS) },
+      { name: "skip=10000 (the cap), 1 account", url: heavy(10_000), tokens: await accounts(1) },
     ];
     const results: StallScenario[] = [];
     for (const scenario of scenarios) {
-      const running = attack(scenario.url, scenario.tokens, (token) => server.headers(token));
-      const times = await probeWhile(running, read);
-      results.push({ name: scenario.name, victim: latency(times), answers: await running });
-      // Let the accounts' rate windows pass, so the next scenario starts fresh.
-      await new Promise((r) => setTimeout(r, 100));
+      const running = clientProcess("attack", server, scenario.url, scenario.tokens, ATTACKERS, ATTACK_MS);
+      // The probe starts once the attacking process has had time to start sending.
+      await new Promise((r) => setTimeout(r, 1000));
+      const victim = await probe(ATTACK_MS - 2000);
+      results.push({ name: scenario.name, victim, answers: (await running) as Record<string, number> });
     }
     return { rows: ROWS, dialect: server.ctx.db.dialect, baseline, scenarios: results };
   } finally {
@@ -317,7 +329,7 @@ export function describeAbuse({ stall, floods }: AbuseResult): string {
       .map(([k, n]) => `${k}×${n}`)
       .join(" ");
     lines.push(
-      `     ${s.name.padEnd(38)}p50 ${ms(s.victim.p50)}, p99 ${ms(s.victim.p99)} => p99 / unloaded p99 ${ratio(s.victim.p99, stall.baseline.p99)} (attack answers: ${answers})`,
+      `     ${s.name.padEnd(38)}p50 ${ms(s.victim.p50)}, p90 ${ms(s.victim.p90)}, p99 ${ms(s.victim.p99)}, max ${ms(s.victim.max)} of ${s.victim.samples} => p99 / unloaded p99 ${ratio(s.victim.p99, stall.baseline.p99)} (attack answers: ${answers})`,
     );
   }
   const f = floods;

@@ -7,10 +7,14 @@ import type { Database, Db } from "./database.ts";
 /**
  * The time one read of the data API may take. SQLite has no statement
  * timeout, so the read carries a condition that calls back into the service
- * for every row it looks at, and that call stops the statement once the
- * deadline has passed. PostgreSQL reads run with a local statement_timeout.
+ * as it goes through rows, and that call stops the statement once the
+ * deadline has passed. A call into JavaScript for every row would cost more
+ * than the read itself (a count of 200,000 rows took four times as long), so
+ * only one row in CHECK_EVERY makes it. PostgreSQL reads run with a local
+ * statement_timeout.
  */
 const DEADLINE_FUNCTION = "quillora_in_time";
+const CHECK_EVERY = 512;
 
 class DeadlinePassed extends Error {}
 
@@ -46,7 +50,9 @@ export async function boundedRead<T>(
         return work(trx, sql<SqlBool>`true`);
       });
     }
-    return await work(db.kysely, sql<SqlBool>`${sql.raw(DEADLINE_FUNCTION)}(${Date.now() + ms}) = 1`);
+    // Rows are numbered as they were stored, so the rows any scan goes through carry that share of the checks.
+    const check = sql<SqlBool>`(rowid % ${sql.raw(String(CHECK_EVERY))} <> 0 or ${sql.raw(DEADLINE_FUNCTION)}(${Date.now() + ms}) = 1)`;
+    return await work(db.kysely, check);
   } catch (error) {
     throw isTimeout(error) ? timedOut(ms) : error;
   }

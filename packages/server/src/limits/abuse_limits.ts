@@ -2,6 +2,7 @@ import { type ClassName, isReviewer } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { serviceDayOf } from "../objects/service_day.ts";
+import { FairGate } from "./fair_gate.ts";
 import type { Bucket } from "./limit_settings.ts";
 import { type LimitStore, MemoryLimitStore } from "./limit_store.ts";
 import { RateLimitedError } from "./rate_limited.ts";
@@ -12,10 +13,15 @@ import { RateLimitedError } from "./rate_limited.ts";
  * wait once the account has used its share.
  */
 export class AbuseLimits {
+  /** Large reads take turns by account (in this process: it is the process's loop they hold). */
+  readonly largeReads: FairGate;
+
   constructor(
     private readonly ctx: ServerContext,
     readonly store: LimitStore,
-  ) {}
+  ) {
+    this.largeReads = new FairGate(ctx.settings.limits.largeReads, ctx.settings.limits.largeReadsWaitingPerUser);
+  }
 
   private get settings() {
     return this.ctx.settings.limits;

@@ -18,6 +18,10 @@ export interface LimitSettings {
   reviewerWritesPerClassPerDay: number;
   /** A database read over the data API that runs longer is stopped and answered 124. */
   queryTimeoutMs: number;
+  /** Large reads (over 100 rows, a skip over 1,000, a count) worked on at once, taking turns by account. */
+  largeReads: number;
+  /** Large reads of one account that may wait their turn; beyond them 155. */
+  largeReadsWaitingPerUser: number;
   /** Message sends of one user. */
   messages: Bucket;
   /** Conversation creations of one user. */
@@ -40,6 +44,8 @@ export function loadLimitSettings(env: NodeJS.ProcessEnv): LimitSettings {
     writesPerClassPerDay: integer(env, "QUILLORA_WRITE_QUOTA_PER_DAY", 500, 1, 100_000_000),
     reviewerWritesPerClassPerDay: integer(env, "QUILLORA_REVIEWER_WRITE_QUOTA_PER_DAY", 5000, 1, 100_000_000),
     queryTimeoutMs: integer(env, "QUILLORA_QUERY_TIMEOUT_MS", 2000, 10, 600_000),
+    largeReads: integer(env, "QUILLORA_LARGE_READS", 1, 1, 1000),
+    largeReadsWaitingPerUser: integer(env, "QUILLORA_LARGE_READS_WAITING_PER_USER", 16, 1, 100_000),
     messages: {
       burst: integer(env, "QUILLORA_MESSAGE_BURST", 20, 1, 1_000_000),
       perMinute: integer(env, "QUILLORA_MESSAGES_PER_MINUTE", 60, 1, 10_000_000),

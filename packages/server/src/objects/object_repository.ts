@@ -110,32 +110,36 @@ export async function findObjects(
     }
   }
   const table = tableOf(className);
-  return boundedRead(ctx.db, ctx.settings.limits.queryTimeoutMs, async (kysely, inTime) => {
-    const db = kysely as unknown as AnyDb;
-    const out: FindResult = { results: [] };
-    if (params.limit > 0) {
-      let query = db
-        .selectFrom(table)
-        .selectAll()
-        .where((eb) => eb.and([inTime, conditionSql(eb, condition)]));
-      // Only the requested keys: an extra tie-break column would keep the indexes from serving the order.
-      for (const { field, direction } of params.order) query = query.orderBy(field, direction);
-      query = query.limit(params.limit).offset(params.skip);
-      const rows = (await query.execute()) as Row[];
-      const encoded = rows.map((row) => encodeVisible(className, policy, row, params.keys));
-      await includeObjects(db, caller, className, rows, encoded, params.include);
-      out.results = encoded;
-    }
-    if (params.count) {
-      const row = await db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as("n"))
-        .where((eb) => eb.and([inTime, conditionSql(eb, condition)]))
-        .executeTakeFirstOrThrow();
-      out.count = Number(row.n);
-    }
-    return out;
-  });
+  const read = () =>
+    boundedRead(ctx.db, ctx.settings.limits.queryTimeoutMs, async (kysely, inTime) => {
+      const db = kysely as unknown as AnyDb;
+      const out: FindResult = { results: [] };
+      if (params.limit > 0) {
+        let query = db
+          .selectFrom(table)
+          .selectAll()
+          .where((eb) => eb.and([inTime, conditionSql(eb, condition)]));
+        // Only the requested keys: an extra tie-break column would keep the indexes from serving the order.
+        for (const { field, direction } of params.order) query = query.orderBy(field, direction);
+        query = query.limit(params.limit).offset(params.skip);
+        const rows = (await query.execute()) as Row[];
+        const encoded = rows.map((row) => encodeVisible(className, policy, row, params.keys));
+        await includeObjects(db, caller, className, rows, encoded, params.include);
+        out.results = encoded;
+      }
+      if (params.count) {
+        const row = await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where((eb) => eb.and([inTime, conditionSql(eb, condition)]))
+          .executeTakeFirstOrThrow();
+        out.count = Number(row.n);
+      }
+      return out;
+    });
+  // A large read holds the event loop for a while: those take turns by account, the small ones go straight.
+  const large = params.limit > 100 || params.skip > 1000 || params.count;
+  return large ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
 }
 
 export async function getObject(
