@@ -3,7 +3,6 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { newObjectId } from "../src/objects/object_id.ts";
 import { NO_ABUSE_LIMITS, startTestServer, type TestServer } from "../test/helpers/test_server.ts";
-import { PushServiceDouble } from "../test/push/push_service_double.ts";
 import { createOliveBranch, insertPost } from "../test/realtime/fixtures.ts";
 import { WsClient } from "../test/realtime/ws_client.ts";
 import { ms, percentile } from "./realtime_stats.ts";
@@ -187,9 +186,29 @@ async function settle<T>(promise: Promise<T>): Promise<boolean> {
   }
 }
 
+/** The push service double in a process of its own: its subscriptions, and how many pushes it has had. */
+async function pushDoubleProcess(subscriptions: number) {
+  const script = fileURLToPath(new URL("./push_double_process.ts", import.meta.url));
+  const child = spawn(process.execPath, ["--import", "tsx", script, String(subscriptions)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (d) => (out += d));
+  while (!out.includes("\n")) await new Promise((r) => setTimeout(r, 20));
+  const line = out.slice(0, out.indexOf("\n"));
+  return {
+    subscriptions: JSON.parse(line) as unknown[],
+    received: () => out.length - line.length - 1,
+    async waitFor(count: number, timeoutMs: number) {
+      const deadline = Date.now() + timeoutMs;
+      while (this.received() < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    },
+    stop: () => child.kill("SIGTERM"),
+  };
+}
+
 export async function floodBench(): Promise<FloodResult> {
-  const double = new PushServiceDouble();
-  await double.start();
+  const double = await pushDoubleProcess(20);
   const server = await startTestServer({ env: { ...DEFAULT_LIMITS, QUILLORA_PUSH_ALLOW_HTTP: "1" } });
   const sockets: WsClient[] = [];
   const connect = async (token: string) => {
@@ -229,11 +248,11 @@ export async function floodBench(): Promise<FloodResult> {
 
     // 20 visitors write 20 messages each to one away owner with 20 browser subscriptions.
     const away = await server.createUser({ qq: 3 });
-    for (let i = 0; i < 20; i++) {
+    for (const subscription of double.subscriptions) {
       await fetch(`${server.url}/1.1/push/webSubscriptions`, {
         method: "POST",
         headers: server.headers(away.sessionToken),
-        body: JSON.stringify(double.subscribe()),
+        body: JSON.stringify(subscription),
       });
     }
     const visitors = await Promise.all(
@@ -262,14 +281,14 @@ export async function floodBench(): Promise<FloodResult> {
     );
     const pushVictim = latency(await probeWhile(pushFlood, ping));
     await double.waitFor(400, 5000);
-    const pushPosts = double.received.length;
+    const pushPosts = double.received();
 
     // One visitor writes 200 messages into one conversation to the same away owner.
     const loneVisitor = await server.createUser({ qq: 200 });
     const loneClient = await connect(loneVisitor.sessionToken);
     const lonePost = await insertPost(server, { owner: away.objectId, content: "一对一" });
     const lone = { client: loneClient, conversation: await createOliveBranch(loneClient, lonePost, loneVisitor) };
-    const before = double.received.length;
+    const before = double.received();
     let loneAccepted = 0;
     for (let i = 0; i < 200; i++) {
       const text = `再来${i}`;
@@ -282,7 +301,7 @@ export async function floodBench(): Promise<FloodResult> {
       if (await settle(sent)) loneAccepted += 1;
     }
     await new Promise((r) => setTimeout(r, 1000));
-    const lonePosts = double.received.length - before;
+    const lonePosts = double.received() - before;
 
     // One visitor answers 500 posts.
     const greedy = await server.createUser({ qq: 4 });
@@ -303,7 +322,7 @@ export async function floodBench(): Promise<FloodResult> {
   } finally {
     for (const socket of sockets) socket.close();
     await server.close();
-    await double.stop();
+    double.stop();
   }
 }
 

@@ -1,7 +1,7 @@
 /**
  * Push deliveries waiting their turn: at most `concurrency` run at once, each
- * started on a later turn of the event loop, so encryption and requests never
- * run inside the request that caused them. Beyond `maxWaiting`, the oldest
+ * started on a later turn of the event loop and one per turn, so encryption
+ * never runs inside the request that caused them, nor many in a row. Beyond `maxWaiting`, the oldest
  * waiting delivery is dropped: under a flood the newest news wins.
  */
 export class DeliveryQueue {
@@ -30,19 +30,20 @@ export class DeliveryQueue {
     return this.running + this.waiting.length;
   }
 
+  /** Starts one delivery per turn of the event loop: its encryption runs at once, and requests get in between. */
   private pump(): void {
-    while (this.running < this.concurrency) {
-      const next = this.waiting.shift();
-      if (next === undefined) return;
-      this.running += 1;
-      next
-        .run()
-        .catch(() => {})
-        .finally(() => {
-          this.running -= 1;
-          next.done(true);
-          setImmediate(() => this.pump());
-        });
-    }
+    if (this.running >= this.concurrency) return;
+    const next = this.waiting.shift();
+    if (next === undefined) return;
+    this.running += 1;
+    next
+      .run()
+      .catch(() => {})
+      .finally(() => {
+        this.running -= 1;
+        next.done(true);
+        setImmediate(() => this.pump());
+      });
+    if (this.waiting.length > 0) setImmediate(() => this.pump());
   }
 }
