@@ -56,6 +56,8 @@ export async function startServer(): Promise<RunningServer> {
     QUILLORA_DEMO: "0",
     QUILLORA_QQ_SIMULATOR: "1",
     QUILLORA_LOG_LEVEL: "warn",
+    // Every browser of the run signs in from this one address, far more often than people do.
+    QUILLORA_LOGIN_RATE_PER_MINUTE: "100000",
   };
   let output = "";
   const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "packages/server/src/main.ts")], {
