@@ -45,8 +45,11 @@ const open = (user: TestUser, on: TestServer = server) => clients.open(on.url, u
 beforeAll(async () => {
   server = await startTestServer({ env: LIMITS });
 });
+/** Server processes the cases started, ended at the suite's end whatever became of their case. */
+const processes: ChildProcess[] = [];
 afterAll(async () => {
   clients.closeAll();
+  for (const child of processes) if (child.exitCode === null) child.kill("SIGKILL");
   await server.close();
 });
 
@@ -105,6 +108,7 @@ async function startProcess(env: Record<string, string>): Promise<{
       ...env,
     },
   });
+  processes.push(child);
   child.stdout?.on("data", (d) => (log += d));
   child.stderr?.on("data", (d) => (log += d));
   const exit = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
