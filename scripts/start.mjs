@@ -17,7 +17,11 @@ if (!existsSync(dist) && existsSync(join(root, "packages/app/vite.config.ts"))) 
 
 const env = { ...process.env };
 // The local QQ sign-in double belongs to the demo only; a real deployment never gets it by default.
-if (env.QUILLORA_DEMO !== "0" && env.QUILLORA_QQ_SIMULATOR === undefined) env.QUILLORA_QQ_SIMULATOR = "1";
+// It lets anyone sign in as any QQ account, so the demo that turns it on listens on this machine only.
+if (env.QUILLORA_DEMO !== "0" && env.QUILLORA_QQ_SIMULATOR === undefined) {
+  env.QUILLORA_QQ_SIMULATOR = "local";
+  env.QUILLORA_HOST ??= "127.0.0.1";
+}
 
 const server = spawn(process.execPath, ["--import", "tsx", join(root, "packages/server/src/main.ts")], {
   cwd: root,

@@ -59,6 +59,8 @@ export async function startServer(
     QUILLORA_DEMO: "0",
     QUILLORA_QQ_SIMULATOR: "1",
     QUILLORA_LOG_LEVEL: "warn",
+    // Every browser of the run signs in from this one address, far more often than people do.
+    QUILLORA_LOGIN_RATE_PER_MINUTE: "100000",
     ...opts.env,
   };
   let output = "";

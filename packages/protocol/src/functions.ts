@@ -14,7 +14,8 @@ export type FunctionName = (typeof FunctionName)[keyof typeof FunctionName];
 
 export interface FunctionParams {
   onWallPush: { content: string };
-  onNewPostArrive: { content: string };
+  /** The caller's own post that waits for review; the service words the alert from it. */
+  onNewPostArrive: { postObjectId: string };
   onSystemMessage: { receiverId: string; adminId: string; content: string };
   findConversationById: { conversationObjectId: string };
   onFetchGlzs: { userObjectId: string };

@@ -16,6 +16,8 @@ export interface Where {
 export const QUERY_LIMITS = {
   defaultLimit: 100,
   maxLimit: 1000,
+  /** A deeper page is asked for by a condition on its order key (keyset paging), never by skipping. */
+  maxSkip: 10_000,
   maxIn: 100,
   maxOr: 10,
   maxBatch: 50,

@@ -1,6 +1,6 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import { registerQqSimulator } from "./accounts/qq_simulator.ts";
+import { checkQqSimulatorHost, registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
 import { openDatabase } from "./db/connect.ts";
@@ -16,6 +16,7 @@ import { resolveMasterKey } from "./http/master_key.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
 import "./http/request_user.ts";
+import { registerRequestRates } from "./limits/request_rate.ts";
 import { registerOpsRoutes } from "./ops/ops_routes.ts";
 import { ServiceMetrics } from "./ops/service_metrics.ts";
 import { type FanoutBus, InProcessBus } from "./realtime/fanout_bus.ts";
@@ -137,9 +138,19 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     request.user = user;
     request.sessionToken = token;
   });
+  await registerRequestRates(app, ctx);
   app.get("/config.json", async () => ctx.publicConfig);
 
-  if (settings.qq.simulator) await registerQqSimulator(app, ctx);
+  if (settings.qq.simulator !== "off") {
+    try {
+      checkQqSimulatorHost(settings);
+    } catch (error) {
+      app.log.error((error as Error).message);
+      await db.close();
+      throw error;
+    }
+    await registerQqSimulator(app, ctx);
+  }
   await registerRoutes(app, ctx);
   await registerFunctions(app, ctx);
   await registerMessaging(app, ctx);

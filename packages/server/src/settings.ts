@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppConfig } from "@quillora/protocol";
+import { type LimitSettings, loadLimitSettings } from "./limits/limit_settings.ts";
 import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/realtime_settings.ts";
 import { flag, integer, text } from "./settings_readers.ts";
 
@@ -32,12 +33,18 @@ export interface Settings {
   logLevel: string;
   /** A session unused for this many days has ended (QUILLORA_SESSION_IDLE_DAYS). */
   sessionIdleDays: number;
-  /** `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for). */
-  qq: { appId: string; apiUrl: string; simulator: boolean };
+  /**
+   * `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for):
+   * "loopback" only while the service listens on loopback (`local`, what `npm start` asks for),
+   * "on" wherever it listens (`1`, said explicitly).
+   */
+  qq: { appId: string; apiUrl: string; simulator: QqSimulatorMode };
   apple: { clientIds: string[]; jwksUrl: string };
   reviewGroupId: string;
   /** Messaging, push and server-function limits. */
   realtime: RealtimeSettings;
+  /** Rates and quotas of accounts and addresses. */
+  limits: LimitSettings;
   /** Where `npm start` finds the built app; null means the workspace's `packages/app/dist`. */
   appDistDir: string | null;
   /** Version text seeded into the first `AppVersion`. */
@@ -59,6 +66,13 @@ export interface Settings {
 
 /** The origins a Capacitor build of the app runs in (Android, iOS, and the plain-HTTP Android scheme). */
 const CAPACITOR_ORIGINS = "capacitor://localhost,http://localhost,https://localhost";
+
+export type QqSimulatorMode = "off" | "loopback" | "on";
+
+function qqSimulator(env: NodeJS.ProcessEnv): QqSimulatorMode {
+  if (text(env, "QUILLORA_QQ_SIMULATOR").toLowerCase() === "local") return "loopback";
+  return flag(env, "QUILLORA_QQ_SIMULATOR", false) ? "on" : "off";
+}
 
 function timeZone(env: NodeJS.ProcessEnv): string {
   const zone = text(env, "QUILLORA_TIMEZONE", "Asia/Shanghai");
@@ -115,7 +129,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     qq: {
       appId: text(env, "QUILLORA_QQ_APP_ID", ""),
       apiUrl: text(env, "QUILLORA_QQ_API_URL", "https://graph.qq.com").replace(/\/+$/, ""),
-      simulator: flag(env, "QUILLORA_QQ_SIMULATOR", false),
+      simulator: qqSimulator(env),
     },
     apple: {
       clientIds: text(env, "QUILLORA_APPLE_CLIENT_IDS", "")
@@ -126,6 +140,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     reviewGroupId: text(env, "QUILLORA_REVIEW_GROUP_ID", ""),
     realtime: loadRealtimeSettings(env),
+    limits: loadLimitSettings(env),
     appDistDir: dist === "" ? null : path.resolve(dist),
     appVersion: text(env, "QUILLORA_APP_VERSION", "") || workspaceAppVersion(),
     websiteUrl: text(env, "QUILLORA_WEBSITE_URL", "https://quillora.app"),

@@ -17,7 +17,7 @@ import {
   OnSystemMessageEvent,
 } from "../constant/constant.ts";
 import { MyConversation } from "../model/my_conversation_model.ts";
-import { stringListOrNull } from "../model/post_model.ts";
+import { type PostModel, stringListOrNull } from "../model/post_model.ts";
 import type { User } from "../model/user_model.ts";
 import { CM } from "../my_methods/common_method.ts";
 import { HOST_CHANNELS } from "../platform/android_host.ts";
@@ -378,9 +378,13 @@ export class Global {
     await Global._notify(FunctionName.onWallPush, { content: CM.stringCut(text) });
   }
 
-  /** Alerts the reviewers of a new post; the result is only logged. */
-  static async sendReviewMessage(text: string): Promise<void> {
-    await Global._notify(FunctionName.onNewPostArrive, { content: CM.stringCut(text) });
+  /**
+   * Alerts the reviewers of a post just published or resubmitted (waiting for
+   * review); the service words the alert from the post itself ("【type】content",
+   * cut to 120 characters). The result is only logged.
+   */
+  static async sendReviewMessage(post: Pick<PostModel, "postObjectId">): Promise<void> {
+    await Global._notify(FunctionName.onNewPostArrive, { postObjectId: post.postObjectId });
   }
 
   /** A persona message to a post's owner; the result is only logged. */

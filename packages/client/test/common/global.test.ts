@@ -379,14 +379,15 @@ describe("Global handlers", () => {
   });
 
   it("alerts a reviewer of a post waiting in the reviewers' group", async () => {
-    const { s, env } = await started({ adminClass: 1 });
-    const author = await s.createUser();
-    await callAs(s, author.sessionToken, "onNewPostArrive", { content: "新帖待审" });
+    // The reviewer publishes too: the alert is worded by the service from the waiting post.
+    const { s, env, account } = await started({ adminClass: 1 });
+    const post = await seedOnlinePost(s, account.objectId, { status: 0, typeId: 2, content: "新帖待审" });
+    await Global.sendReviewMessage({ postObjectId: post.objectId });
     await until(
       () => env.toast.texts("top"),
       (t) => t.length === 1,
     );
-    expect(env.toast.texts("top")).toEqual(["叮————————待审订单！\n新帖待审"]);
+    expect(env.toast.texts("top")).toEqual(["叮————————待审订单！\n【约戏】新帖待审"]);
   });
 
   it("installs no handlers for the designated account", async () => {

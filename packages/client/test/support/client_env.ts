@@ -58,12 +58,13 @@ export { startTestServer };
 
 let seededPosts = 0;
 /**
- * An online post written straight into the server's database, as the review
+ * An online post (or one of the given status) written straight into the server's database, as the review
  * desk would leave it; for tests that need one before they can talk about it.
  */
 export async function seedOnlinePost(
   server: TestServer,
   ownerObjectId: string,
+  fields: { status?: number; typeId?: number; content?: string } = {},
 ): Promise<{ objectId: string; postId: number }> {
   const { randomBytes } = await import("node:crypto");
   seededPosts += 1;
@@ -78,11 +79,11 @@ export async function seedOnlinePost(
       updatedAt: now,
       postId,
       user: ownerObjectId,
-      typeId: 1,
-      content: "来个搭档",
+      typeId: fields.typeId ?? 1,
+      content: fields.content ?? "来个搭档",
       contactQQ: null,
       contactGroup: null,
-      status: 1,
+      status: fields.status ?? 1,
       refreshAt: now,
       isAssigned: 0,
       reviewer: null,

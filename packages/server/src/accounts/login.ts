@@ -1,4 +1,5 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
+import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
@@ -103,4 +104,28 @@ export async function loginWithPassword(ctx: ServerContext, username: unknown, p
     return { ...user, passwordHash };
   }
   return user;
+}
+
+/**
+ * Forgets failed attempts older than the window and locks that have ended,
+ * for every name: a name tried once and never again leaves nothing behind.
+ */
+export async function sweepLoginRecords(ctx: ServerContext): Promise<void> {
+  const now = ctx.clock();
+  const windowStart = toIsoDate(new Date(now.getTime() - LOGIN_LOCK.windowMs));
+  await ctx.db.kysely.deleteFrom("login_failures").where("failedAt", "<", windowStart).execute();
+  await ctx.db.kysely.deleteFrom("login_locks").where("lockedUntil", "<=", toIsoDate(now)).execute();
+}
+
+/** Sweeps the login records at start and then every few minutes while the server runs. */
+export function keepLoginRecordsSwept(app: FastifyInstance, ctx: ServerContext, everyMs = 5 * 60 * 1000): void {
+  const sweep = () => {
+    sweepLoginRecords(ctx).catch((error: unknown) =>
+      ctx.log.warn({ err: (error as Error).message }, "login records sweep failed"),
+    );
+  };
+  const timer = setInterval(sweep, everyMs);
+  timer.unref();
+  app.addHook("onReady", async () => sweep());
+  app.addHook("onClose", async () => clearInterval(timer));
 }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServerContext } from "../context.ts";
+import type { Settings } from "../settings.ts";
+import { isLoopback } from "./loopback.ts";
 
 /**
  * A local double of QQ Connect's web sign-in, for the demo and the tests: the
@@ -10,8 +12,10 @@ import type { ServerContext } from "../context.ts";
  * (JSONP when a `callback` is named). The service's own QQ verification is
  * pointed here as well, so a QQ login runs the same path it runs against QQ.
  *
- * It is only ever mounted when QUILLORA_QQ_SIMULATOR is on; it keeps its
- * accounts and tokens in memory.
+ * It is only ever mounted when QUILLORA_QQ_SIMULATOR is on, and it lets
+ * anyone sign in as any QQ account, so it answers on a loopback listener only
+ * unless the operator said `1` explicitly. It keeps its accounts and tokens
+ * in memory.
  */
 export const QQ_SIMULATOR_PREFIX = "/qq-connect";
 
@@ -144,6 +148,18 @@ button{margin-top:20px;width:100%;padding:12px;border:0;border-radius:6px;backgr
 </main></body></html>`;
 }
 
+/**
+ * The double turned on for the demo (`local`) must not face a network: a
+ * service listening beyond loopback refuses to start with it.
+ */
+export function checkQqSimulatorHost(settings: Settings): void {
+  if (settings.qq.simulator !== "loopback" || isLoopback(settings.host)) return;
+  throw new Error(
+    `The QQ Connect double lets anyone sign in as any QQ account and answers on loopback only, but the service would listen on ${settings.host}. ` +
+      "Listen on 127.0.0.1 (QUILLORA_HOST), turn the double off (QUILLORA_QQ_SIMULATOR=0), or serve it beyond loopback on purpose (QUILLORA_QQ_SIMULATOR=1).",
+  );
+}
+
 export async function registerQqSimulator(app: FastifyInstance, ctx: ServerContext): Promise<QqSimulatorState> {
   const state = new QqSimulatorState(ctx.clock);
   // An operator who named a QQ address keeps it; otherwise the service checks tokens here.
@@ -153,8 +169,15 @@ export async function registerQqSimulator(app: FastifyInstance, ctx: ServerConte
     ctx.publicConfig.qqAppId = SIMULATED_APP_ID;
   }
 
+  const loopbackOnly = ctx.settings.qq.simulator !== "on";
   await app.register(
     async (scope) => {
+      // Whatever address the server was told, a request that did not come in on loopback gets nothing.
+      scope.addHook("onRequest", async (request, reply) => {
+        if (loopbackOnly && !isLoopback(request.socket.localAddress)) {
+          return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+        }
+      });
       scope.get("/oauth2.0/authorize", async (request, reply) => {
         const q = request.query as Query;
         if (q.response_type !== "token" || !q.client_id || !q.redirect_uri) {
@@ -261,6 +284,16 @@ export async function registerQqSimulator(app: FastifyInstance, ctx: ServerConte
       ctx.settings.qq.apiUrl = `http://127.0.0.1:${address.port}${QQ_SIMULATOR_PREFIX}`;
     }
   });
-  ctx.log.warn("QQ Connect double is on (QUILLORA_QQ_SIMULATOR=1): QQ sign-in is simulated locally");
+  if (loopbackOnly) {
+    ctx.log.warn(
+      "QQ Connect double is on for loopback only (QUILLORA_QQ_SIMULATOR=local): QQ sign-in is simulated locally",
+    );
+  } else if (isLoopback(ctx.settings.host)) {
+    ctx.log.warn("QQ Connect double is on (QUILLORA_QQ_SIMULATOR=1): QQ sign-in is simulated locally");
+  } else {
+    ctx.log.warn(
+      `QQ Connect double is on beyond loopback (QUILLORA_QQ_SIMULATOR=1, listening on ${ctx.settings.host}): anyone who reaches the service can sign in as any QQ account`,
+    );
+  }
   return state;
 }

@@ -1,10 +1,11 @@
-import fs from "node:fs";
 import path from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
+import { ensurePrivateFile, tighten } from "../data_dir.ts";
 import type { Settings } from "../settings.ts";
 import type { Database, Db } from "./database.ts";
+import { installDeadlineFunction } from "./query_deadline.ts";
 
 const PG_INT8 = 20;
 const PG_TIMESTAMPTZ = 1184;
@@ -57,14 +58,18 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
 }
 
 function openSqlite(settings: Settings): Db {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const database = new BetterSqlite3(sqliteFile(settings));
+  const file = sqliteFile(settings);
+  // SQLite gives its -wal and -shm files the database file's own mode.
+  ensurePrivateFile(file);
+  for (const companion of [`${file}-wal`, `${file}-shm`]) tighten(companion);
+  const database = new BetterSqlite3(file);
   // The busy timeout first: switching to WAL itself waits for a lock that
   // another process (the service, the admin CLI) may hold.
   database.pragma("busy_timeout = 5000");
   database.pragma("journal_mode = WAL");
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
+  installDeadlineFunction(database);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
 }

@@ -1,4 +1,4 @@
-import { ErrorCode, isReviewer, ServiceError } from "@quillora/protocol";
+import { ErrorCode, isReviewer, POST_TYPE_LABELS, PostStatus, ServiceError } from "@quillora/protocol";
 import { noticePushData } from "../push/push_data.ts";
 import { ConversationStore } from "../realtime/conversation_store.ts";
 import { type FunctionCall, forbidden, signedIn, textParam } from "./function_context.ts";
@@ -6,6 +6,7 @@ import { type FunctionCall, forbidden, signedIn, textParam } from "./function_co
 export const WALL_PUSH_TITLE = "【新订单】";
 export const REVIEW_ALERT_TITLE = "【待审订单】";
 export const SYSTEM_MESSAGE_TITLE = "【Pimo】";
+const REVIEW_ALERT_LENGTH = 120;
 
 function nonEmpty(call: FunctionCall, name: string): string {
   const text = textParam(call, name);
@@ -24,15 +25,36 @@ export async function onWallPush(call: FunctionCall): Promise<{ sent: number }> 
   return { sent: walls.length };
 }
 
-/** A new or resubmitted post, from the persona to the reviewers' group. */
+/** The alert text of a waiting post, as the publish page words it: "【type】content", cut to 120 characters. */
+export function reviewAlertText(typeId: number, content: string): string {
+  const text = `【${POST_TYPE_LABELS[typeId] ?? ""}】${content}`;
+  return text.length <= REVIEW_ALERT_LENGTH ? text : `${text.slice(0, REVIEW_ALERT_LENGTH)}...`;
+}
+
+/**
+ * A new or resubmitted post, from the persona to the reviewers' group. The
+ * caller names one of their own posts that waits for review, and the alert
+ * is made from that post, so nobody can put words of their own in the
+ * persona's mouth.
+ */
 export async function onNewPostArrive(call: FunctionCall): Promise<{ sent: number }> {
   const user = signedIn(call);
-  const content = nonEmpty(call, "content");
+  const postObjectId = textParam(call, "postObjectId", 64);
   if (!call.reviewAlerts.take(user.objectId)) {
     throw new ServiceError(ErrorCode.tooManyRequests, "Too many review alerts; try again in a minute.");
   }
-  const group = await ConversationStore.get(call.ctx.db.kysely, call.ctx.publicConfig.reviewGroupId);
+  const db = call.ctx.db.kysely;
+  const post = await db
+    .selectFrom("posts")
+    .select(["typeId", "content", "status"])
+    .where("objectId", "=", postObjectId)
+    .where("user", "=", user.objectId)
+    .executeTakeFirst();
+  if (!post) throw new ServiceError(ErrorCode.objectNotFound, "No post of yours has this objectId.");
+  if (post.status !== PostStatus.waiting) forbidden("Only a post that waits for review is announced to the reviewers.");
+  const group = await ConversationStore.get(db, call.ctx.publicConfig.reviewGroupId);
   if (!group) throw new ServiceError(ErrorCode.objectNotFound, "The reviewers' group does not exist.");
+  const content = reviewAlertText(Number(post.typeId), post.content ?? "");
   await call.services.messaging.sendAsPersona(group, content, noticePushData(REVIEW_ALERT_TITLE, content));
   return { sent: 1 };
 }

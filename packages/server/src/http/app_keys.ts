@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { ensureDataDir, tighten } from "../data_dir.ts";
 import type { Settings } from "../settings.ts";
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -25,8 +26,9 @@ export function resolveAppKeys(settings: Settings): { appId: string; appKey: str
   if (typeof stored.appId !== "string" || typeof stored.appKey !== "string") {
     // Other keys kept in the file (the master key) stay as they are.
     stored = { ...stored, appId: `${randomText(24)}-${randomText(8)}`, appKey: randomText(24) };
-    fs.mkdirSync(settings.dataDir, { recursive: true });
+    ensureDataDir(settings.dataDir);
     fs.writeFileSync(file, `${JSON.stringify(stored, null, 2)}\n`, { mode: 0o600 });
+    tighten(file);
   }
   return {
     appId: settings.appId || (stored.appId as string),

@@ -1,5 +1,6 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { RateLimitedError } from "../limits/rate_limited.ts";
 import { DUPLICATE_VALUE, httpStatusOf } from "./service_error.ts";
 
 /** Translates Fastify's own refusals into the service's `{code, error}` form. */
@@ -40,6 +41,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: raw }, "request failed");
       return reply.status(500).send({ code: ErrorCode.internal, error: "Internal server error." });
     }
+    if (error instanceof RateLimitedError) reply.header("Retry-After", String(Math.ceil(error.retryAfterMs / 1000)));
     return reply.status(httpStatusOf(error.code)).send(error.toBody());
   });
   app.setNotFoundHandler((request, reply) =>

@@ -2,10 +2,11 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
 import { readPolicy, userCaller } from "../access/can_access.ts";
 import { findOrCreateLinkedUser, verifyAuthData } from "../accounts/auth_data.ts";
-import { loginWithPassword } from "../accounts/login.ts";
+import { keepLoginRecordsSwept, loginWithPassword } from "../accounts/login.ts";
 import { createSession, revokeSession } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { loginRateLimit } from "../limits/request_rate.ts";
 import {
   encodeVisible,
   findObjects,
@@ -22,25 +23,31 @@ function ownView(user: UserRow, sessionToken: string): Record<string, unknown> {
 }
 
 export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post("/1.1/login", async (request) => {
+  keepLoginRecordsSwept(app, ctx);
+  // Names lock one by one after failures; logins are also bounded per address, so one address cannot try many names.
+  app.post("/1.1/login", { config: loginRateLimit(ctx) }, async (request) => {
     const body = (request.body ?? {}) as { username?: unknown; password?: unknown };
     const user = await loginWithPassword(ctx, body.username, body.password);
     return ownView(user, await createSession(ctx, user.objectId));
   });
 
   // No public sign-up: this only logs in (and makes the account at a first provider login).
-  app.post<{ Querystring: Record<string, unknown> }>("/1.1/users", async (request, reply) => {
-    const body = (request.body ?? {}) as { authData?: unknown };
-    if (body.authData === undefined) {
-      throw new ServiceError(ErrorCode.forbidden, "Accounts are made by the operator or by a provider login.");
-    }
-    const identity = await verifyAuthData(ctx, body.authData);
-    const failOnNotExist = request.query.failOnNotExist === "true";
-    const { user, created } = await findOrCreateLinkedUser(ctx, identity, failOnNotExist);
-    const answer = ownView(user, await createSession(ctx, user.objectId));
-    if (created) reply.header("Location", `/1.1/users/${user.objectId}`);
-    return reply.status(created ? 201 : 200).send(answer);
-  });
+  app.post<{ Querystring: Record<string, unknown> }>(
+    "/1.1/users",
+    { config: loginRateLimit(ctx) },
+    async (request, reply) => {
+      const body = (request.body ?? {}) as { authData?: unknown };
+      if (body.authData === undefined) {
+        throw new ServiceError(ErrorCode.forbidden, "Accounts are made by the operator or by a provider login.");
+      }
+      const identity = await verifyAuthData(ctx, body.authData);
+      const failOnNotExist = request.query.failOnNotExist === "true";
+      const { user, created } = await findOrCreateLinkedUser(ctx, identity, failOnNotExist);
+      const answer = ownView(user, await createSession(ctx, user.objectId));
+      if (created) reply.header("Location", `/1.1/users/${user.objectId}`);
+      return reply.status(created ? 201 : 200).send(answer);
+    },
+  );
 
   app.get("/1.1/users/me", async (request) => {
     if (request.user === null || request.sessionToken === null) {

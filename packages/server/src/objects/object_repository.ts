@@ -13,8 +13,10 @@ import { withProfileContacts } from "../access/profile_contacts.ts";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
+import { boundedRead } from "../db/query_deadline.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
+import { abuseLimits } from "../limits/abuse_limits.ts";
 import { applyAtomicOps } from "./atomic_ops.ts";
 import { classFields, fieldType, isSystemField, tableOf } from "./class_schema.ts";
 import { type ColumnValue, decodeField, encodeRow } from "./codec.ts";
@@ -115,7 +117,6 @@ export async function findObjects(
   className: ClassName,
   params: ListParams,
 ): Promise<FindResult> {
-  const db = ctx.db.kysely as unknown as AnyDb;
   caller = await readingCaller(ctx, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const condition = and(policy.rows, compileWhere(className, params.where, policy));
@@ -130,29 +131,36 @@ export async function findObjects(
     }
   }
   const table = tableOf(className);
-  const out: FindResult = { results: [] };
-  if (params.limit > 0) {
-    let query = db
-      .selectFrom(table)
-      .selectAll()
-      .where((eb) => conditionSql(eb, condition));
-    // Only the requested keys: an extra tie-break column would keep the indexes from serving the order.
-    for (const { field, direction } of params.order) query = query.orderBy(field, direction);
-    query = query.limit(params.limit).offset(params.skip);
-    const rows = (await query.execute()) as Row[];
-    const encoded = rows.map((row) => encodeVisible(className, policy, row, params.keys));
-    await includeObjects(db, caller, className, rows, encoded, params.include);
-    out.results = encoded;
-  }
-  if (params.count) {
-    const row = await db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll().as("n"))
-      .where((eb) => conditionSql(eb, condition))
-      .executeTakeFirstOrThrow();
-    out.count = Number(row.n);
-  }
-  return out;
+  const read = () =>
+    boundedRead(ctx.db, ctx.settings.limits.queryTimeoutMs, async (kysely, inTime) => {
+      const db = kysely as unknown as AnyDb;
+      const out: FindResult = { results: [] };
+      if (params.limit > 0) {
+        let query = db
+          .selectFrom(table)
+          .selectAll()
+          .where((eb) => eb.and([inTime, conditionSql(eb, condition)]));
+        // Only the requested keys: an extra tie-break column would keep the indexes from serving the order.
+        for (const { field, direction } of params.order) query = query.orderBy(field, direction);
+        query = query.limit(params.limit).offset(params.skip);
+        const rows = (await query.execute()) as Row[];
+        const encoded = rows.map((row) => encodeVisible(className, policy, row, params.keys));
+        await includeObjects(db, caller, className, rows, encoded, params.include);
+        out.results = encoded;
+      }
+      if (params.count) {
+        const row = await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where((eb) => eb.and([inTime, conditionSql(eb, condition)]))
+          .executeTakeFirstOrThrow();
+        out.count = Number(row.n);
+      }
+      return out;
+    });
+  // A large read holds the event loop for a while: those take turns by account, the small ones go straight.
+  const large = params.limit > 100 || params.skip > 1000 || params.count;
+  return large ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
 }
 
 export async function getObject(
@@ -232,6 +240,11 @@ async function storedRow(
   return (await (lock ? forUpdate(scope.ctx.db.dialect, query) : query).executeTakeFirst()) as Row | undefined;
 }
 
+/** Every write of a signed-in user counts against that user's daily quota for the class. */
+async function chargeWrite(scope: WriteScope, className: ClassName): Promise<void> {
+  if (scope.caller.user !== null) await abuseLimits(scope.ctx).chargeWrites(scope.caller.user, className);
+}
+
 async function afterWrite(scope: WriteScope, className: ClassName, objectId: string): Promise<Row> {
   const row = (await storedRow(scope, className, objectId, false)) as Row;
   if (className === "Posts") await scope.ctx.hooks.postWritten(scope.trx, row as PostRow);
@@ -239,6 +252,7 @@ async function afterWrite(scope: WriteScope, className: ClassName, objectId: str
 }
 
 export async function createObject(scope: WriteScope, className: ClassName, body: unknown): Promise<Row> {
+  await chargeWrite(scope, className);
   const values = await checkCreate(scope, className, decodeBody(className, applyAtomicOps(className, body, null)));
   await checkPointers(scope, className, values);
   const now = toIsoDate(scope.now);
@@ -268,6 +282,7 @@ export async function updateObject(
   body: unknown,
   where: unknown,
 ): Promise<Row> {
+  await chargeWrite(scope, className);
   if (!isObjectId(objectId)) notFound(className);
   const policy = readPolicy(scope.caller, className);
   const stored = await storedRow(scope, className, objectId, true);
@@ -294,6 +309,7 @@ export async function updateObject(
 }
 
 export async function deleteObject(scope: WriteScope, className: ClassName, objectId: string): Promise<void> {
+  await chargeWrite(scope, className);
   if (!isObjectId(objectId)) notFound(className);
   const policy = readPolicy(scope.caller, className);
   const stored = await storedRow(scope, className, objectId, true);

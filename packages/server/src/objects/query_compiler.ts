@@ -181,8 +181,11 @@ export function parseListParams(className: ClassName, query: Record<string, unkn
   let skip = 0;
   if (skipText !== undefined && skipText !== "") {
     skip = Number(skipText);
-    if (!Number.isInteger(skip) || skip < 0 || skip > 100_000)
-      badQuery("skip must be a whole number from 0 to 100000.");
+    if (!Number.isInteger(skip) || skip < 0 || skip > QUERY_LIMITS.maxSkip) {
+      badQuery(
+        `skip must be a whole number from 0 to ${QUERY_LIMITS.maxSkip}; page further with a condition on the order key.`,
+      );
+    }
   }
   const include = fieldList(className, single(query, "include"));
   for (const field of include) {

@@ -1,38 +1,46 @@
-const formats = new Map<string, Intl.DateTimeFormat>();
+import { DateTime, IANAZone } from "luxon";
 
-/** Making a formatter costs ten times as much as using one (~0.25 ms), so each zone's is made once. */
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    formats.set(timeZone, format);
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The first instant of a local calendar day. Where a zone turns its clocks
+ * back at midnight (America/Havana on 2017-11-05), midnight happens twice and
+ * the day begins at the first one; where midnight is skipped, the day begins
+ * when the clocks jump.
+ */
+function startOfLocalDay(year: number, month: number, day: number, zone: IANAZone): number {
+  const wall = Date.UTC(year, month - 1, day);
+  // The offsets the zone uses around that day; a candidate holds when the zone really shows midnight then.
+  const offsets = new Set([zone.offset(wall - DAY_MS), zone.offset(wall), zone.offset(wall + DAY_MS)]);
+  let first: number | null = null;
+  for (const minutes of offsets) {
+    const instant = wall - minutes * 60_000;
+    if (zone.offset(instant) === minutes && (first === null || instant < first)) first = instant;
   }
-  return format;
+  return first ?? DateTime.fromObject({ year, month, day }, { zone }).toMillis();
 }
 
-function zoneParts(date: Date, timeZone: string): { year: number; month: number; day: number; offsetMs: number } {
-  const parts = zoneFormat(timeZone).formatToParts(date);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? "0");
-  const local = Date.UTC(get("year"), get("month") - 1, get("day"), get("hour"), get("minute"), get("second"));
-  const offsetMs = local - (date.getTime() - date.getMilliseconds());
-  return { year: get("year"), month: get("month"), day: get("day"), offsetMs };
+export interface ServiceDay {
+  /** The local date, "2017-11-05": the key of a day's quotas. */
+  date: string;
+  start: Date;
+  /** The start of the next day. */
+  end: Date;
 }
 
-/** The instant the service's "today" began: local midnight in the service time zone. */
+/** The service day (the calendar day in the service time zone) that holds `now`. */
+export function serviceDayOf(now: Date, timeZone: string): ServiceDay {
+  const zone = IANAZone.create(timeZone);
+  const local = DateTime.fromJSDate(now, { zone });
+  const next = local.plus({ days: 1 });
+  return {
+    date: local.toISODate() as string,
+    start: new Date(startOfLocalDay(local.year, local.month, local.day, zone)),
+    end: new Date(startOfLocalDay(next.year, next.month, next.day, zone)),
+  };
+}
+
+/** The instant the service's "today" began. */
 export function startOfServiceDay(now: Date, timeZone: string): Date {
-  const { year, month, day, offsetMs } = zoneParts(now, timeZone);
-  let start = Date.UTC(year, month - 1, day) - offsetMs;
-  // A daylight-saving change between midnight and now moves the offset; take midnight's own.
-  const atStart = zoneParts(new Date(start), timeZone).offsetMs;
-  if (atStart !== offsetMs) start = Date.UTC(year, month - 1, day) - atStart;
-  return new Date(start);
+  return serviceDayOf(now, timeZone).start;
 }

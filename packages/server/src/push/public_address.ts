@@ -1,5 +1,6 @@
 import dns from "node:dns";
 import net from "node:net";
+import ipaddr from "ipaddr.js";
 
 /**
  * Push endpoints are addresses chosen by users, and the server posts to them.
@@ -8,41 +9,26 @@ import net from "node:net";
  * cloud's metadata service.
  */
 
-const blocked = new net.BlockList();
-const IPV4: Array<[string, number]> = [
-  ["0.0.0.0", 8],
-  ["10.0.0.0", 8],
-  ["100.64.0.0", 10],
-  ["127.0.0.0", 8],
-  ["169.254.0.0", 16],
-  ["172.16.0.0", 12],
-  ["192.0.0.0", 24],
-  ["192.0.2.0", 24],
-  ["192.168.0.0", 16],
-  ["198.18.0.0", 15],
-  ["198.51.100.0", 24],
-  ["203.0.113.0", 24],
-  ["224.0.0.0", 4],
-  ["240.0.0.0", 4],
-];
-const IPV6: Array<[string, number]> = [
-  ["::", 128],
-  ["::1", 128],
-  ["fc00::", 7],
-  ["fe80::", 10],
-  ["ff00::", 8],
-  ["2001:db8::", 32],
-];
-for (const [prefix, bits] of IPV4) blocked.addSubnet(prefix, bits, "ipv4");
-for (const [prefix, bits] of IPV6) blocked.addSubnet(prefix, bits, "ipv6");
+/**
+ * The ranges the address library names that are not "unicast" cover the
+ * local, private, reserved and translated forms: loopback, private and
+ * unique-local, link-local, carrier-grade NAT, IPv4-mapped and -translated,
+ * NAT64 (64:ff9b::/96 and 64:ff9b:1::/48), 6to4, Teredo, site-local
+ * (fec0::/10), documentation and benchmarking. The one it does not name is
+ * the old IPv4-compatible form ::a.b.c.d (::/96), which some stacks still
+ * route to the embedded IPv4 address; the library even reads that notation
+ * as IPv4-mapped, so it is told apart by the platform's own parser.
+ */
+const IPV4_COMPATIBLE = new net.BlockList();
+IPV4_COMPATIBLE.addSubnet("::", 96, "ipv6");
 
 /** Whether an IP address lies on the public internet. */
 export function isPublicAddress(address: string): boolean {
   const family = net.isIP(address);
-  if (family === 0) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return isPublicAddress(mapped[1] as string);
-  return !blocked.check(address, family === 4 ? "ipv4" : "ipv6");
+  if (family === 0 || !ipaddr.isValid(address)) return false;
+  if (family === 6 && IPV4_COMPATIBLE.check(address, "ipv6")) return false;
+  // An IPv4-mapped IPv6 address is judged as the IPv4 address it carries.
+  return ipaddr.process(address).range() === "unicast";
 }
 
 /** A URL host as an IP address, without the brackets of IPv6; null for a name. */

@@ -1,9 +1,11 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
+import type { LimitSettings } from "../limits/limit_settings.ts";
 import type { RealtimeSettings } from "../realtime/realtime_settings.ts";
+import { DeliveryQueue } from "./delivery_queue.ts";
 import { NativePushChannel } from "./native_channels.ts";
-import type { PushChannel, PushChannelName, PushOutcome } from "./push_channel.ts";
+import type { PushChannel, PushChannelName, PushDevice, PushOutcome } from "./push_channel.ts";
 import type { PushData } from "./push_data.ts";
 import { PushDevices } from "./push_devices.ts";
 import type { VapidKeys } from "./vapid_keys.ts";
@@ -14,7 +16,19 @@ export interface PushReport {
   removed: number;
   skipped: number;
   failed: number;
+  /** Held back and folded into the next push of the same conversation to the same device. */
+  combined?: number;
 }
+
+/** The last push of one conversation to one device, and the newest one held back since. */
+interface Recent {
+  sentAt: number;
+  held: { device: PushDevice; data: PushData } | null;
+  timer: NodeJS.Timeout | null;
+}
+
+/** Waits kept before those that ended are swept out. */
+const SWEEP_AT = 10_000;
 
 /**
  * Sends one push to every registered device of some users, each through the
@@ -23,12 +37,21 @@ export interface PushReport {
  */
 export class PushDispatcher {
   readonly channels: Map<PushChannelName, PushChannel>;
+  private readonly queue: DeliveryQueue;
+  private readonly recent = new Map<string, Recent>();
+  private dropped = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
     settings: RealtimeSettings["push"],
     vapid: VapidKeys,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: Pick<LimitSettings, "pushCombineMs" | "pushConcurrency" | "pushQueueLength"> = {
+      pushCombineMs: 0,
+      pushConcurrency: 8,
+      pushQueueLength: 10_000,
+    },
+    private readonly clock: () => number = Date.now,
   ) {
     this.channels = new Map<PushChannelName, PushChannel>([
       [
@@ -41,6 +64,10 @@ export class PushDispatcher {
       ["oppo", new NativePushChannel("oppo", settings.oppo, log)],
       ["vivo", new NativePushChannel("vivo", settings.vivo, log)],
     ]);
+    this.queue = new DeliveryQueue(limits.pushConcurrency, limits.pushQueueLength, () => {
+      this.dropped += 1;
+      if (this.dropped % 1000 === 1) log.warn({ dropped: this.dropped }, "push queue full, oldest deliveries dropped");
+    });
   }
 
   /** Names of the channels that have no credentials and are skipped. */
@@ -48,30 +75,88 @@ export class PushDispatcher {
     return [...this.channels.values()].filter((channel) => !channel.configured).map((channel) => channel.name);
   }
 
-  /** One message's push to all the users it reaches: their devices are read in one query. */
-  async send(userObjectIds: string[], data: PushData): Promise<PushReport> {
+  /**
+   * One message's push to all the users it reaches: their devices are read in
+   * one query. With a `conversationId`, a device that had a push of that
+   * conversation within the combine window gets no second one now: the newest
+   * held-back push goes out once the window has passed, so a flood of
+   * messages makes one push per device and window, never one per message.
+   */
+  async send(userObjectIds: string[], data: PushData, conversationId?: string): Promise<PushReport> {
     const report: PushReport = { sent: 0, removed: 0, skipped: 0, failed: 0 };
     const devices = await PushDevices.ofUsers(this.db, userObjectIds);
+    const now = this.clock();
+    const window = conversationId === undefined ? 0 : this.limits.pushCombineMs;
     await Promise.all(
       devices.map(async (device) => {
-        const channel = this.channels.get(device.channel);
-        let outcome: PushOutcome = "skipped";
-        if (channel?.configured) {
-          try {
-            outcome = await channel.send(device, data);
-          } catch (error) {
-            this.log.warn({ err: (error as Error).message, channel: device.channel }, "push failed");
-            outcome = "failed";
-          }
+        if (window > 0 && this.holdBack(`${device.objectId}:${conversationId}`, device, data, now, window)) {
+          report.combined = (report.combined ?? 0) + 1;
+          return;
         }
-        if (outcome === "gone") {
-          await PushDevices.remove(this.db, device.objectId);
-          report.removed += 1;
-        } else {
-          report[outcome] += 1;
-        }
+        const outcome = await this.deliver(device, data);
+        if (outcome !== null) report[outcome === "gone" ? "removed" : outcome] += 1;
       }),
     );
     return report;
+  }
+
+  /** Deliveries queued or running. */
+  get pending(): number {
+    return this.queue.size;
+  }
+
+  /** Ends the waits for held-back pushes (the server is closing). */
+  close(): void {
+    for (const recent of this.recent.values()) if (recent.timer) clearTimeout(recent.timer);
+    this.recent.clear();
+  }
+
+  /** True when the push is held back because the device had one of this conversation within the window. */
+  private holdBack(key: string, device: PushDevice, data: PushData, now: number, window: number): boolean {
+    const recent = this.recent.get(key);
+    if (recent === undefined || (recent.held === null && now - recent.sentAt >= window)) {
+      this.recent.set(key, { sentAt: now, held: null, timer: null });
+      if (this.recent.size > SWEEP_AT) this.sweep(now, window);
+      return false;
+    }
+    recent.held = { device, data };
+    if (recent.timer === null) {
+      recent.timer = setTimeout(() => this.release(key), Math.max(0, recent.sentAt + window - now));
+      recent.timer.unref();
+    }
+    return true;
+  }
+
+  private release(key: string): void {
+    const recent = this.recent.get(key);
+    if (!recent?.held) return;
+    const { device, data } = recent.held;
+    recent.held = null;
+    recent.timer = null;
+    recent.sentAt = this.clock();
+    void this.deliver(device, data);
+  }
+
+  private sweep(now: number, window: number): void {
+    for (const [key, recent] of this.recent) {
+      if (recent.held === null && now - recent.sentAt >= window) this.recent.delete(key);
+    }
+  }
+
+  /** One delivery through the queue; null when the queue dropped it. */
+  private async deliver(device: PushDevice, data: PushData): Promise<PushOutcome | null> {
+    let outcome: PushOutcome = "skipped";
+    const ran = await this.queue.add(async () => {
+      const channel = this.channels.get(device.channel);
+      if (!channel?.configured) return;
+      try {
+        outcome = await channel.send(device, data);
+      } catch (error) {
+        this.log.warn({ err: (error as Error).message, channel: device.channel }, "push failed");
+        outcome = "failed";
+      }
+      if (outcome === "gone") await PushDevices.remove(this.db, device.objectId);
+    });
+    return ran ? outcome : null;
   }
 }

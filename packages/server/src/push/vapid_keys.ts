@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import * as webpush from "web-push";
+import { ensureDataDir } from "../data_dir.ts";
 
 export interface VapidKeys {
   publicKey: string;
@@ -29,7 +30,7 @@ export function loadVapidKeys(dataDir: string, configured: VapidKeys | null): Va
     return { publicKey: stored.publicKey, privateKey: stored.privateKey };
   }
   const keys = webpush.generateVAPIDKeys();
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   // "wx" keeps a pair that another process wrote first.
   try {
     fs.writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: "wx" });

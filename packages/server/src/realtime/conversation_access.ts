@@ -76,10 +76,21 @@ function refuse(message: string): never {
   throw new ServiceError(ErrorCode.forbidden, message);
 }
 
+/** The attributes a new olive branch keeps: its documented six, nothing a client added. */
+export type OliveBranchAttr = {
+  type: "glz";
+  postObjectId: string;
+  postId: number;
+  postOwner: string;
+  postVisitor: string;
+  isPosterInfoOpen: boolean;
+};
+
 /**
  * Clients create olive branches only, and only as the app builds them: the
  * visitor (who has a QQ number) and the owner of an online post, named and
- * attributed after that post. Anything else is refused.
+ * attributed after that post. Anything else is refused. Answers the
+ * attributes to store.
  */
 export async function checkNewOliveBranch(
   db: Kysely<Database>,
@@ -87,7 +98,7 @@ export async function checkNewOliveBranch(
   members: string[],
   name: string,
   attr: Record<string, unknown>,
-): Promise<void> {
+): Promise<OliveBranchAttr> {
   if (conversationKind(attr) !== "glz" || attr.type !== ConversationKind.glz) {
     refuse("Only olive-branch conversations can be created.");
   }
@@ -96,9 +107,9 @@ export async function checkNewOliveBranch(
     refuse("An olive branch needs postObjectId, postOwner and postVisitor.");
   }
   if (typeof postId !== "number" || !Number.isInteger(postId)) refuse("An olive branch needs the post's number.");
-  if (isPosterInfoOpen !== undefined && typeof isPosterInfoOpen !== "boolean") refuse("isPosterInfoOpen is a boolean.");
-  // The poster stays anonymous to the visitor who opens the branch; only the poster could lift that.
-  if (isPosterInfoOpen === true) refuse("A visitor cannot open the poster's profile.");
+  // Only the poster opens their profile to the visitor; a new branch starts anonymous.
+  if (isPosterInfoOpen !== undefined && isPosterInfoOpen !== false)
+    refuse("A new olive branch has isPosterInfoOpen false.");
   if (postVisitor !== creator.objectId) refuse("The visitor of an olive branch is the one who creates it.");
   if (postOwner === postVisitor) refuse("An olive branch is not sent to one's own post.");
   const everyone = new Set([...members, creator.objectId]);
@@ -113,4 +124,5 @@ export async function checkNewOliveBranch(
     .executeTakeFirst();
   if (!post || post.status !== PostStatus.online) refuse("The olive branch's post is not online.");
   if (post.user !== postOwner || Number(post.postId) !== postId) refuse("The olive branch's post does not fit.");
+  return { type: ConversationKind.glz, postObjectId, postId, postOwner, postVisitor, isPosterInfoOpen: false };
 }

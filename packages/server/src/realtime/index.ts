@@ -37,6 +37,7 @@ export async function registerMessaging(app: FastifyInstance, ctx: ServerContext
   const unconfigured = push.unconfigured();
   if (unconfigured.length > 0) ctx.log.info({ channels: unconfigured }, "push channels not configured, skipped");
 
+  app.addHook("onClose", async () => push.close());
   await registerPushRoutes(app, ctx);
   await registerRealtimeEndpoint(app, ctx, messaging);
 }

@@ -1,5 +1,4 @@
 import {
-  type ConversationAttr,
   type ConversationWhere,
   ErrorCode,
   isReviewer,
@@ -14,6 +13,9 @@ import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+import { lockKey } from "../db/row_lock.ts";
+import { DUPLICATE_VALUE } from "../http/service_error.ts";
+import { abuseLimits } from "../limits/abuse_limits.ts";
 import type { PushData } from "../push/push_data.ts";
 import type { PushDispatcher } from "../push/push_dispatcher.ts";
 import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from "./conversation_access.ts";
@@ -24,6 +26,11 @@ import { personaConversation } from "./seed_conversations.ts";
 import { type ConversationView, toWireConversation, toWireMessage } from "./wire_conversation.ts";
 
 export const MAX_TEXT_LENGTH = 20_000;
+/** What a user may write in one message: the chat's input holds 2,000 characters. */
+export const MAX_USER_TEXT_LENGTH = 2000;
+/** The JSON of a message's attributes (the sender's display name) and of its push data. */
+export const MAX_ATTRS_BYTES = 2048;
+export const MAX_PUSH_DATA_BYTES = 4096;
 export const MAX_CLIENT_MESSAGE_ID = 64;
 export const MAX_HISTORY_LIMIT = 100;
 export const MAX_QUERY_LIMIT = 100;
@@ -42,6 +49,12 @@ function plainMap(value: unknown, what: string): Record<string, unknown> {
   if (value === undefined || value === null) return {};
   if (typeof value !== "object" || Array.isArray(value)) badRequest(`${what} must be an object.`);
   return value as Record<string, unknown>;
+}
+
+function checkSize(value: unknown, what: string, maxBytes: number): void {
+  if (value !== undefined && value !== null && Buffer.byteLength(JSON.stringify(value)) > maxBytes) {
+    badRequest(`${what} holds at most ${maxBytes} bytes of JSON.`);
+  }
 }
 
 /**
@@ -163,15 +176,24 @@ export class MessagingService {
       badRequest("members must be a list of client ids.");
     }
     if (typeof name !== "string" || name.length > 200) badRequest("name must be text of at most 200 characters.");
-    const attributes = plainMap(attr, "attr") as ConversationAttr;
-    await checkNewOliveBranch(this.db, user, members, name, attributes);
-    const row = await ConversationStore.create(this.db, {
-      name,
-      creator: user.objectId,
-      attr: attributes,
-      kind: conversationKind(attributes),
-      members: [user.objectId, ...members],
-      now: this.now(),
+    const limits = abuseLimits(this.ctx);
+    await limits.takeConversation(user.objectId);
+    const attributes = await checkNewOliveBranch(this.db, user, members, name, plainMap(attr, "attr"));
+    const row = await this.db.transaction().execute(async (trx) => {
+      // One olive branch per post and visitor: its name says both.
+      await lockKey(this.ctx.db.dialect, trx, `glz:${name}`);
+      if ((await ConversationStore.find(trx, { name }, 1)).length > 0) {
+        throw new ServiceError(DUPLICATE_VALUE, "An olive branch for this post already exists; open it instead.");
+      }
+      await limits.chargeOliveBranch(user.objectId);
+      return ConversationStore.create(trx, {
+        name,
+        creator: user.objectId,
+        attr: attributes,
+        kind: conversationKind(attributes),
+        members: [user.objectId, ...members],
+        now: this.now(),
+      });
     });
     return this.wire(row, user.objectId);
   }
@@ -251,6 +273,11 @@ export class MessagingService {
     if (typeof input.clientMessageId !== "string" || input.clientMessageId === "") {
       badRequest("clientMessageId is required.");
     }
+    if (typeof input.text === "string" && input.text.length > MAX_USER_TEXT_LENGTH) {
+      badRequest(`A message holds at most ${MAX_USER_TEXT_LENGTH} characters.`);
+    }
+    checkSize(input.attrs, "attrs", MAX_ATTRS_BYTES);
+    checkSize(input.pushData, "pushData", MAX_PUSH_DATA_BYTES);
     const { row, isMember } = await this.visible(user, conversationId);
     if (!maySend(user.objectId, row, isMember)) forbidden("You cannot send to this conversation.");
     return this.deliver(row, user.objectId, input, fromPeer);
@@ -282,6 +309,8 @@ export class MessagingService {
       const earlier = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
       if (earlier) return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
     }
+    // A retry of a stored message is answered above without spending the sender's rate.
+    if (from !== PERSONA_CLIENT_ID) await abuseLimits(this.ctx).takeMessage(from);
     let stored: Awaited<ReturnType<typeof ConversationStore.append>>;
     try {
       stored = await ConversationStore.append(this.db, {
@@ -355,7 +384,7 @@ export class MessagingService {
     this.bus.publish(deliveries);
     if (pushData && away.length > 0) {
       void this.push
-        .send(away, pushData)
+        .send(away, pushData, view.row.objectId)
         .then((report) => {
           for (const [outcome, count] of Object.entries(report)) this.ctx.metrics.pushes.inc({ outcome }, count);
         })

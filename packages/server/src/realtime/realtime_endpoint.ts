@@ -25,7 +25,8 @@ function errorReply(re: number | null, error: unknown): string {
       : isErrorBody(error)
         ? error
         : { code: ErrorCode.internal, error: "Internal server error." };
-  return JSON.stringify({ re, code: body.code, error: body.error });
+  // A refusal for rate carries its wait (retryAfterMs) beside the code.
+  return JSON.stringify({ re, ...body });
 }
 
 function readFrame(data: RawData): Frame | string {
@@ -68,7 +69,19 @@ export async function registerRealtimeEndpoint(
     }
   });
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // A peer's bad frame (too large, not WebSocket) is the peer's fault: one warning line, the socket dropped.
+    errorHandler: (error, socket, request) => {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "string" && code.startsWith("WS_ERR_")) {
+        request.log.warn({ code, remoteAddress: request.ip }, `realtime connection dropped: ${error.message}`);
+      } else {
+        request.log.error({ err: error }, "realtime connection failed");
+      }
+      socket.terminate();
+    },
+  });
 
   // One timer for all clients: ping the living, drop the silent and the never-opened. It ticks
   // finer than the ping interval so that a dead peer goes soon after its idle limit.

@@ -24,7 +24,9 @@ export function realtimeServices(ctx: ServerContext): RealtimeServices {
   const configured: VapidKeys | null =
     push.vapidPublicKey === "" ? null : { publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey };
   const vapid = loadVapidKeys(ctx.settings.dataDir, configured);
-  const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log);
+  const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log, ctx.settings.limits, () =>
+    ctx.clock().getTime(),
+  );
   const hub = new RealtimeHub();
   // Several nodes: each knows who is online on the others, so a member connected elsewhere gets no push.
   if (ctx.bus instanceof RedisBus) hub.cluster = new ClusterPresence(ctx.bus, () => hub.users());

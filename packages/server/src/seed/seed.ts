@@ -5,6 +5,7 @@ import { dateValue, pointer } from "@quillora/protocol";
 import { OPERATOR } from "../access/can_access.ts";
 import { createUser } from "../accounts/create_user.ts";
 import type { ServerContext } from "../context.ts";
+import { ensureDataDir } from "../data_dir.ts";
 import { createObject, inWriteTransaction } from "../objects/object_repository.ts";
 import { DEMO_ANNOUNCEMENTS, demoPosts } from "./demo_data.ts";
 import { DEFAULT_MAIN_CONFIG } from "./service_settings.ts";
@@ -44,7 +45,7 @@ async function seedDemo(ctx: ServerContext): Promise<void> {
   const lines = accounts.map((a) => `${a.adminClass > 0 ? "reviewer" : "user    "}  ${a.username}  ${a.password}`);
   const text = `Quillora demo accounts (shown once; change or remove them with npm run admin):\n${lines.join("\n")}\n`;
   const file = path.join(ctx.settings.dataDir, "demo-accounts.txt");
-  fs.mkdirSync(ctx.settings.dataDir, { recursive: true });
+  ensureDataDir(ctx.settings.dataDir);
   fs.writeFileSync(file, text, { mode: 0o600 });
   fs.chmodSync(file, 0o600);
   // Printed on purpose, once, so whoever started the demo can log in; the log never carries them.

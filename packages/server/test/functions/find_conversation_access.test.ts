@@ -1,6 +1,7 @@
 import { type ConversationMap, ErrorCode } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
+import { insertPost } from "../realtime/fixtures.ts";
 import { WsClient } from "../realtime/ws_client.ts";
 
 let server: TestServer;
@@ -29,10 +30,11 @@ describe("findConversationById on the reviewers' group", () => {
     await client.request("conv.join", { cid: reviewGroupId });
     client.close();
     await client.closed;
-    await call("onNewPostArrive", { content: "待审 机密" }, reviewer);
+    const post = await insertPost(server, { owner: reviewer.objectId, content: "待审 机密", status: 0 });
+    await call("onNewPostArrive", { postObjectId: post.objectId }, reviewer);
 
     const seen = await call("findConversationById", { conversationObjectId: reviewGroupId }, reviewer);
-    expect(seen.result?.[0]).toMatchObject({ id: reviewGroupId, msg: "待审 机密" });
+    expect(seen.result?.[0]).toMatchObject({ id: reviewGroupId, msg: "【扩列】待审 机密" });
 
     await server.ctx.db.kysely
       .updateTable("users")

@@ -124,7 +124,9 @@ describe("refusals for the wrong caller", () => {
     await client.request("msg.send", { cid: glz.id, text: "刚好", clientMessageId: "r1" });
     expect(await ConversationStore.removeIfEmpty(db, glz.id)).toBe(false);
     expect(await ConversationStore.messageCount(db, glz.id)).toBe(1);
-    const empty = await createOliveBranch(client, post, visitor);
+    // One olive branch per post and visitor: the empty one answers another post.
+    const other = await insertPost(server, { owner: owner.objectId, content: "竞争 二" });
+    const empty = await createOliveBranch(client, other, visitor);
     expect(await ConversationStore.removeIfEmpty(db, empty.id)).toBe(true);
     expect(await ConversationStore.get(db, empty.id)).toBeUndefined();
     expect(await ConversationStore.memberIds(db, empty.id)).toEqual([]);
@@ -132,8 +134,10 @@ describe("refusals for the wrong caller", () => {
 
   it("limits review alerts per user and minute", async () => {
     const user = await server.createUser();
+    const post = await insertPost(server, { owner: user.objectId, content: "新订单", status: 0 });
     const codes: unknown[] = [];
-    for (let i = 0; i < 4; i++) codes.push((await call("onNewPostArrive", { content: `新订单 ${i}` }, user)).body.code);
+    for (let i = 0; i < 4; i++)
+      codes.push((await call("onNewPostArrive", { postObjectId: post.objectId }, user)).body.code);
     expect(codes).toEqual([undefined, undefined, undefined, ErrorCode.tooManyRequests]);
   });
 });
@@ -155,9 +159,10 @@ describe("persona notices", () => {
     const wallMessage = await memberClient.waitFor((e) => e.ev === "message" && e.conversation.id === walls[0]?.id);
     expect(wallMessage.ev === "message" && wallMessage.message).toMatchObject({ from: "Pimo", text: "【约戏】古风" });
 
-    await call("onNewPostArrive", { content: "有新订单" }, member);
+    const waiting = await insertPost(server, { owner: member.objectId, content: "有新订单", status: 0 });
+    await call("onNewPostArrive", { postObjectId: waiting.objectId }, member);
     await reviewerClient.waitFor(
-      (e) => e.ev === "message" && e.conversation.id === groupId && e.message.text === "有新订单",
+      (e) => e.ev === "message" && e.conversation.id === groupId && e.message.text === "【扩列】有新订单",
     );
 
     await call(

@@ -48,6 +48,21 @@ export interface TestServer {
 }
 
 /**
+ * Rates and quotas far above what any suite does, so that suites about other
+ * behaviour never meet them; the attack suite sets its own small ones.
+ */
+export const NO_ABUSE_LIMITS: Record<string, string> = {
+  QUILLORA_REQUEST_RATE: "10000000",
+  QUILLORA_LOGIN_RATE_PER_MINUTE: "10000000",
+  QUILLORA_WRITE_QUOTA_PER_DAY: "100000000",
+  QUILLORA_REVIEWER_WRITE_QUOTA_PER_DAY: "100000000",
+  QUILLORA_MESSAGE_BURST: "1000000",
+  QUILLORA_CONVERSATION_BURST: "1000000",
+  QUILLORA_OLIVE_BRANCHES_PER_DAY: "10000000",
+  QUILLORA_PUSH_COMBINE_MS: "0",
+};
+
+/**
  * A real server on a free port of 127.0.0.1 with a database of its own: a
  * SQLite file in a temporary directory, or, when DATABASE_URL is set, a fresh
  * PostgreSQL schema dropped again on close.
@@ -64,6 +79,7 @@ export async function startTestServer(opts: { env?: Record<string, string> } = {
     QUILLORA_LOG_LEVEL: process.env.QUILLORA_TEST_LOG_LEVEL ?? "silent",
     DATABASE_URL: databaseUrl,
     QUILLORA_DB_SCHEMA: schema,
+    ...NO_ABUSE_LIMITS,
     ...opts.env,
   });
   const server = await buildServer(settings);

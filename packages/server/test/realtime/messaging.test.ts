@@ -223,7 +223,13 @@ describe("the reviewers' group after a demotion", () => {
   it("no longer reaches a member who is not a reviewer any more, on open nor by new messages", async () => {
     const groupId = await reviewGroupId();
     const alert = async (content: string, as: TestUser) => {
-      expect((await rest(server).post("functions/onNewPostArrive", { content }, as.sessionToken)).status).toBe(200);
+      const post = await insertPost(server, { owner: as.objectId, content, status: 0 });
+      const answer = await rest(server).post(
+        "functions/onNewPostArrive",
+        { postObjectId: post.objectId },
+        as.sessionToken,
+      );
+      expect(answer.status).toBe(200);
     };
     const kept = await server.createUser({ adminClass: 1 });
     const demoted = await server.createUser({ adminClass: 3 });
@@ -243,7 +249,7 @@ describe("the reviewers' group after a demotion", () => {
     const keptClient = await open(kept);
     await keptClient.waitFor(isUnread(groupId));
     await alert("待审 二", kept);
-    await keptClient.waitFor((e) => e.ev === "message" && e.message.text === "待审 二");
+    await keptClient.waitFor((e) => e.ev === "message" && e.message.text === "【扩列】待审 二");
     await demotedClient.request("ping");
     expect(demotedClient.events.filter((e) => e.conversation.id === groupId)).toEqual([]);
   });

@@ -91,7 +91,7 @@ describe("slow readers", () => {
       const { hub } = realtimeServices(roomy.ctx).messaging;
       const ownerPeers = () => [...hub.peersOf(owner.objectId)].length;
       expect(ownerPeers()).toBe(2);
-      const text = "慢".repeat(8000);
+      const text = "慢".repeat(2000);
       let sent = 0;
       while (ownerPeers() === 2 && sent < 3000) {
         await sender.request("msg.send", { cid: conversation.id, text, clientMessageId: `s${sent}` });

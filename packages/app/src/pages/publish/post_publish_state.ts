@@ -246,7 +246,8 @@ export class PostPublishState extends ObservableState {
     if (stored === null) return this._refuse("您的代币不够哦…");
     if (!stored.objectId) return this._refuse(WRITE_FAILED);
     ToastUtil.show(`【${post.typeName}】发布成功！请等待审核`);
-    void Global.sendReviewMessage(`【${post.typeName}】${post.content}`);
+    // The service words the reviewers' alert from the stored post itself.
+    void Global.sendReviewMessage({ postObjectId: stored.objectId });
     void CM.writeLog("发布");
     await UserUtil.savePostDraft("");
     Platform.navigation.pop();
@@ -274,7 +275,7 @@ export class PostPublishState extends ObservableState {
     if (this.mode === 2) next.modifyCount = post.modifyCount === -1 ? 1 : post.modifyCount + 1;
     Object.assign(post, next);
     ToastUtil.show(`【${post.typeName}】订单发布成功！请等待审核`);
-    void Global.sendReviewMessage(`【${post.typeName}】${post.content}`);
+    void Global.sendReviewMessage(post);
     void CM.writeLog("修改");
     // The publish page and the page beneath it, as far as there is one.
     Platform.navigation.pop();

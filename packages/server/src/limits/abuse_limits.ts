@@ -1,0 +1,85 @@
+import { type ClassName, isReviewer } from "@quillora/protocol";
+import type { ServerContext } from "../context.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import { serviceDayOf } from "../objects/service_day.ts";
+import { FairGate } from "./fair_gate.ts";
+import type { Bucket } from "./limit_settings.ts";
+import { type LimitStore, MemoryLimitStore } from "./limit_store.ts";
+import { RateLimitedError } from "./rate_limited.ts";
+
+/**
+ * What one account may do per minute and per day, counted in one store per
+ * server. Each check counts the attempt and refuses with 155 and the time to
+ * wait once the account has used its share.
+ */
+export class AbuseLimits {
+  /** Large reads take turns by account (in this process: it is the process's loop they hold). */
+  readonly largeReads: FairGate;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    readonly store: LimitStore,
+  ) {
+    this.largeReads = new FairGate(ctx.settings.limits.largeReads, ctx.settings.limits.largeReadsWaitingPerUser);
+  }
+
+  private get settings() {
+    return this.ctx.settings.limits;
+  }
+
+  private async bucket(key: string, bucket: Bucket, what: string): Promise<void> {
+    const taken = await this.store.take(key, bucket, this.ctx.clock().getTime());
+    if (!taken.ok) throw new RateLimitedError(what, taken.retryAfterMs);
+  }
+
+  /** Counts against a quota of the current service day. */
+  private async daily(key: string, amount: number, quota: number, what: string): Promise<void> {
+    const now = this.ctx.clock();
+    const day = serviceDayOf(now, this.ctx.settings.timeZone);
+    const start = day.start.getTime();
+    const { count, resetAt } = await this.store.hit(`${key}:${day.date}`, start, day.end.getTime() - start, amount);
+    if (count > quota) throw new RateLimitedError(what, resetAt - now.getTime());
+  }
+
+  /** `amount` writes of one class by a signed-in user (a batch counts each of its operations). */
+  async chargeWrites(user: UserRow, className: ClassName, amount = 1): Promise<void> {
+    const quota = isReviewer(user.adminClass)
+      ? this.settings.reviewerWritesPerClassPerDay
+      : this.settings.writesPerClassPerDay;
+    await this.daily(
+      `writes:${className}:${user.objectId}`,
+      amount,
+      quota,
+      `Today's ${quota} writes to ${className} are used up.`,
+    );
+  }
+
+  async takeMessage(userObjectId: string): Promise<void> {
+    await this.bucket(`msg:${userObjectId}`, this.settings.messages, "Too many messages in a short time.");
+  }
+
+  async takeConversation(userObjectId: string): Promise<void> {
+    await this.bucket(
+      `conv:${userObjectId}`,
+      this.settings.conversations,
+      "Too many new conversations in a short time.",
+    );
+  }
+
+  async chargeOliveBranch(userObjectId: string): Promise<void> {
+    const quota = this.settings.oliveBranchesPerDay;
+    await this.daily(`glz:${userObjectId}`, 1, quota, `Today's ${quota} olive branches are used up.`);
+  }
+}
+
+const known = new WeakMap<ServerContext, AbuseLimits>();
+
+/** The limits of one server, made on first use over an in-memory store. */
+export function abuseLimits(ctx: ServerContext): AbuseLimits {
+  let limits = known.get(ctx);
+  if (limits === undefined) {
+    limits = new AbuseLimits(ctx, new MemoryLimitStore());
+    known.set(ctx, limits);
+  }
+  return limits;
+}
