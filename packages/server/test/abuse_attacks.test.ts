@@ -170,7 +170,12 @@ const quotasAndRates: Case[] = [
         .select((eb) => eb.fn.countAll<number>().as("n"))
         .where("userObjectId", "=", user.objectId)
         .executeTakeFirstOrThrow();
-      return { code: answer.body.code, stored: Number(stored.n) };
+      // The batch answers item by item: the one over the quota carries its own error.
+      const items = (Array.isArray(answer.body) ? answer.body : [{ error: answer.body }]) as Array<{
+        error?: { code: number };
+      }>;
+      const refused = items.map((item) => item.error?.code).filter((code) => code !== ErrorCode.batchNotApplied);
+      return { code: refused[0], stored: Number(stored.n) };
     },
     expected: { code: ErrorCode.tooManyRequests, stored: 0 },
   },

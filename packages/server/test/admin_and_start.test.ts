@@ -67,7 +67,7 @@ describe("admin CLI", () => {
 
   const refusesClearly = async (args: string[], message: string) => {
     const { code, stderr } = await admin(...args);
-    expect(code).toBe(2);
+    expect(code, stderr).toBe(2);
     expect(stderr).toContain(message);
   };
   it.concurrent.each([
@@ -129,7 +129,11 @@ describe("admin CLI", () => {
       (await admin("user", "add", "--username", "barred", "--password", "barred-pass", "--user-class=-21")).code,
     ).toBe(0);
     const barred = await admin("user", "set", "barred", "--user-class", "-30");
-    expect([barred.code, barred.stdout.trim(), barred.stderr]).toEqual([0, "changed userClass of barred", ""]);
+    expect([barred.code, barred.stdout.trim(), barred.stderr]).toEqual([
+      0,
+      "changed userClass of barred; ended 0 sessions",
+      "",
+    ]);
     const config = path.join(dataDir, "config.json");
     fs.writeFileSync(
       config,

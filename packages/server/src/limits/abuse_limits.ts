@@ -2,10 +2,12 @@ import { type ClassName, isReviewer } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { serviceDayOf } from "../objects/service_day.ts";
+import { RedisBus } from "../realtime/redis_bus.ts";
 import { FairGate } from "./fair_gate.ts";
 import type { Bucket } from "./limit_settings.ts";
 import { type LimitStore, MemoryLimitStore } from "./limit_store.ts";
 import { RateLimitedError } from "./rate_limited.ts";
+import { RedisLimitStore } from "./redis_limit_store.ts";
 
 /**
  * What one account may do per minute and per day, counted in one store per
@@ -78,7 +80,12 @@ const known = new WeakMap<ServerContext, AbuseLimits>();
 export function abuseLimits(ctx: ServerContext): AbuseLimits {
   let limits = known.get(ctx);
   if (limits === undefined) {
-    limits = new AbuseLimits(ctx, new MemoryLimitStore());
+    // Several nodes count together in their Redis; one node alone counts in memory.
+    const store =
+      ctx.bus instanceof RedisBus
+        ? new RedisLimitStore(ctx.bus.commands(), ctx.settings.redisPrefix, (message) => ctx.log.warn(message))
+        : new MemoryLimitStore();
+    limits = new AbuseLimits(ctx, store);
     known.set(ctx, limits);
   }
   return limits;

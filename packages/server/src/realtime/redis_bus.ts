@@ -30,6 +30,8 @@ export class RedisBus implements FanoutBus, PresenceLink {
   private readonly handlers = new Set<(deliveries: Delivery[]) => void>();
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
+  /** Commands that must answer soon or not at all (limit counts), apart from the events' queue. */
+  private readonly counter: Redis;
   private readonly channel: string;
   private readonly presenceChannel: string;
   private readonly presenceHandlers: Array<(note: PresenceNote) => void> = [];
@@ -41,6 +43,8 @@ export class RedisBus implements FanoutBus, PresenceLink {
     // Commands wait while Redis is away and are sent when it is back, so events are late, not lost.
     this.publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
     this.subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+    this.counter = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, commandTimeout: 500 });
+    this.counter.on("error", onError);
     this.publisher.on("error", onError);
     this.subscriber.on("error", onError);
     this.subscriber.on("message", (channel: string, text: string) => {
@@ -64,11 +68,12 @@ export class RedisBus implements FanoutBus, PresenceLink {
   static async connect(url: string, prefix: string, onError: (error: Error) => void): Promise<RedisBus> {
     const bus = new RedisBus(url, prefix, onError);
     try {
-      await Promise.all([bus.publisher.connect(), bus.subscriber.connect()]);
+      await Promise.all([bus.publisher.connect(), bus.subscriber.connect(), bus.counter.connect()]);
       await bus.subscriber.subscribe(bus.channel, bus.presenceChannel);
     } catch (error) {
       bus.publisher.disconnect();
       bus.subscriber.disconnect();
+      bus.counter.disconnect();
       throw new Error(`Redis at REDIS_URL does not answer: ${(error as Error).message}`);
     }
     return bus;
@@ -108,6 +113,11 @@ export class RedisBus implements FanoutBus, PresenceLink {
     for (const handler of this.presenceHandlers) handler(note);
   }
 
+  /** The connection for counts shared by the nodes. */
+  commands(): Redis {
+    return this.counter;
+  }
+
   async health(): Promise<void> {
     await within(this.publisher.ping(), ANSWER_WITHIN_MS, "Redis");
   }
@@ -120,7 +130,9 @@ export class RedisBus implements FanoutBus, PresenceLink {
     await Promise.allSettled([
       within(this.subscriber.quit(), ANSWER_WITHIN_MS, "Redis"),
       within(this.publisher.quit(), ANSWER_WITHIN_MS, "Redis"),
+      within(this.counter.quit(), ANSWER_WITHIN_MS, "Redis"),
     ]);
+    this.counter.disconnect();
     this.subscriber.disconnect();
     this.publisher.disconnect();
   }

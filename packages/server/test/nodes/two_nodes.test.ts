@@ -146,3 +146,46 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     expect(body.checks.redis).not.toBe("ok");
   });
 });
+
+// Limits hold for the deployment, not per node: one account cannot get twice its rate from two nodes.
+describe.skipIf(!redisAvailable())("limits shared by two nodes", () => {
+  let redis: RunningRedis;
+  let nodeA: TestServer;
+  let nodeB: TestServer;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    const shared = {
+      REDIS_URL: redis.url,
+      QUILLORA_REDIS_PREFIX: `t${randomBytes(4).toString("hex")}:`,
+      QUILLORA_REQUEST_RATE: "6",
+      QUILLORA_REQUEST_RATE_WINDOW_MS: "60000",
+    };
+    nodeA = await startTestServer({ env: shared });
+    nodeB = await startTestServer({
+      env: {
+        ...shared,
+        QUILLORA_DATA_DIR: nodeA.ctx.settings.dataDir,
+        QUILLORA_DB_SCHEMA: nodeA.ctx.settings.databaseSchema ?? "",
+      },
+    });
+  });
+  afterAll(async () => {
+    await nodeB?.close();
+    await nodeA?.close();
+    await redis?.stop();
+  });
+
+  it("counts one account's requests on both nodes against one rate", async () => {
+    const user = await nodeA.createUser();
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const node = i % 2 === 0 ? nodeA : nodeB;
+      const response = await fetch(`${node.url}/1.1/classes/Posts?limit=1`, {
+        headers: node.headers(user.sessionToken),
+      });
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+  });
+});

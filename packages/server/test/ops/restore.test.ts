@@ -49,10 +49,14 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 // The embedded database only: PostgreSQL is restored with its own tools.
 describe("admin restore", () => {
   it("puts a backup back, keeps the database it replaced, and refuses while the service runs", async () => {
-    expect((await admin("user", "add", "--username", "before_backup", "--password", "pw-123456")).code).toBe(0);
+    const ok = async (...args: string[]) => {
+      const done = await admin(...args);
+      expect(done.code, done.stderr).toBe(0);
+    };
+    await ok("user", "add", "--username", "before_backup", "--password", "pw-123456");
     const backup = path.join(dataDir, "backup.db");
-    expect((await admin("backup", backup)).code).toBe(0);
-    expect((await admin("user", "add", "--username", "after_backup", "--password", "pw-123456")).code).toBe(0);
+    await ok("backup", backup);
+    await ok("user", "add", "--username", "after_backup", "--password", "pw-123456");
 
     let service: ChildProcess | null = spawn(
       process.execPath,
