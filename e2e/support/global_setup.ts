@@ -44,7 +44,7 @@ export interface RunningServer {
  * A real server on a free port with a temporary data directory (SQLite), the
  * QQ Connect double on, the production build of the app served from it.
  */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-e2e-"));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -56,6 +56,7 @@ export async function startServer(): Promise<RunningServer> {
     QUILLORA_DEMO: "0",
     QUILLORA_QQ_SIMULATOR: "1",
     QUILLORA_LOG_LEVEL: "warn",
+    ...extraEnv,
   };
   let output = "";
   const server = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "packages/server/src/main.ts")], {

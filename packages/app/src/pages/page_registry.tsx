@@ -32,6 +32,9 @@ const PAGES: Record<string, AnyPage | LazyExoticComponent<AnyPage>> = {
   UserFeedbackPage: lazyPage(() => import("./mine/text_sender_page.tsx"), "UserFeedbackPage"),
   RulesDetailPage: lazyPage(() => import("./home/rules_page.tsx"), "RulesDetailPage"),
   EULAPage: lazyPage(() => import("./home/rules_page.tsx"), "EULAPage"),
+  PostDetailPage: lazyPage(() => import("./home/post_detail_page.tsx"), "PostDetailPage"),
+  SearchPage: lazyPage(() => import("./home/search_page.tsx"), "SearchPage"),
+  AnnouncementDetailPage: lazyPage(() => import("./home/announcement_detail_page.tsx"), "AnnouncementDetailPage"),
 };
 
 /** Later parts of the app register their pages here as they arrive. */

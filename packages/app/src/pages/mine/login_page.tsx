@@ -39,10 +39,14 @@ export function LoginPage(): ReactElement {
           <button type="button" className="q-link" onClick={() => state.openAgreement()}>
             {"  用户许可协议  "}
           </button>
-          <span>和</span>
-          <button type="button" className="q-link" onClick={() => void state.openPrivacy()}>
-            {"  隐私政策  "}
-          </button>
+          {state.showsPrivacy ? (
+            <>
+              <span>和</span>
+              <button type="button" className="q-link" onClick={() => void state.openPrivacy()}>
+                {"  隐私政策  "}
+              </button>
+            </>
+          ) : null}
         </div>
       </div>
     </IonContent>

@@ -161,6 +161,11 @@ export class LoginState extends ObservableState {
     Platform.navigation.push({ page: "EULAPage" });
   }
 
+  /** A deployment without a privacy-policy address shows no link to it. */
+  get showsPrivacy(): boolean {
+    return Platform.config.privacyUrl.trim() !== "";
+  }
+
   async openPrivacy(): Promise<void> {
     const url = Platform.config.privacyUrl;
     if (url && (await Platform.links.canOpen(url))) await Platform.links.open(url);
