@@ -86,7 +86,15 @@ describe("the announcement page", () => {
   ])("type $type with help group $helpGroupQQ", async ({ type, helpGroupQQ, manual, group }) => {
     Platform.use({ config: { ...Platform.config, helpGroupQQ } });
     const opened: string[] = [];
-    Platform.use({ links: { canOpen: async () => true, open: async (url) => (opened.push(url), true) } });
+    Platform.use({
+      links: {
+        canOpen: async () => true,
+        open: async (url) => {
+          opened.push(url);
+          return true;
+        },
+      },
+    });
     const state = new AnnouncementDetailState(new AnnouncementModel("手册", "副", "a#b", type, null));
     expect(state.isUserManual).toBe(manual);
     expect(state.helpGroup).toBe(group);

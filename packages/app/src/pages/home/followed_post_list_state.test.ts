@@ -1,4 +1,4 @@
-import { Constant, type LCObject, OnFollow, PostModel, UserUtil } from "@quillora/client";
+import { Constant, OnFollow, PostModel, UserUtil } from "@quillora/client";
 import { pointer } from "@quillora/protocol";
 import { insertAs } from "@quillora/server/testing/fixtures";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";

@@ -227,7 +227,7 @@ describe("actions on a stored post", () => {
     const route = env.nav.stack.at(-1);
     expect(route?.page).toBe("GlzChatPage");
     expect(route?.props).toMatchObject({ targetUserId: OTHER, thePost: post, postObjectId: post.postObjectId });
-    expect((route?.props?.theUser as User).objectId).toBe(me);
+    expect((route?.props?.theUser as User | undefined)?.objectId).toBe(me);
 
     await signedInDevice(server, { nickName: "没填QQ" });
     const toasts = (Platform.toast as unknown as { shown: string[] }).shown;
@@ -244,7 +244,15 @@ describe("actions on a stored post", () => {
   ])("opens the QQ card (group $isGroup, QQ there $canOpen)", async ({ isGroup, canOpen, toasts }) => {
     const device = await signedInDevice(server);
     const opened: string[] = [];
-    Platform.use({ links: { canOpen: async () => canOpen, open: async (url) => (opened.push(url), true) } });
+    Platform.use({
+      links: {
+        canOpen: async () => canOpen,
+        open: async (url) => {
+          opened.push(url);
+          return true;
+        },
+      },
+    });
     const state = new PostDetailState(postOf(OTHER, { contactQQ: 123456, contactGroup: 7654321 }));
     state.runButton(isGroup ? "joinGroup" : "addQQ");
     await eventually(() => expect(device.env.toasts.shown).toEqual(toasts));
