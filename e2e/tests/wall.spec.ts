@@ -205,3 +205,58 @@ test("announcements list newest first; the user manual carries the rules button 
   await expect(top(page).getByText("这是演示数据。")).toBeVisible();
   await expect(top(page).getByText(/【注意事项】/)).toHaveCount(0);
 });
+
+test("the wall keeps its scroll offset across tabs, the message view and a detail page", async ({ page }) => {
+  await signIn(page, newAccount("来回切换"));
+  const offset = () =>
+    page.evaluate(async () => {
+      const content = document.querySelector(".q-wall-page:not(.q-wall-page-hidden) ion-content") as
+        | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+        | null;
+      return (await content?.getScrollElement())?.scrollTop ?? -1;
+    });
+  await page.evaluate(async () => {
+    const content = document.querySelector(".q-wall-page:not(.q-wall-page-hidden) ion-content") as
+      | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+      | null;
+    const el = await content?.getScrollElement();
+    if (el) el.scrollTop = 1500;
+  });
+  await expect.poll(offset).toBe(1500);
+  await tab(page, "活动").click();
+  await expect(shownTab(page).getByText("没有正在进行的活动")).toBeVisible();
+  await tab(page, "全部").click();
+  await expect.poll(offset).toBe(1500);
+  await top(page).getByRole("button", { name: "消息" }).click();
+  await top(page).getByRole("button", { name: "订单墙" }).click();
+  await expect.poll(offset).toBe(1500);
+  // A card in the middle of the screen, so nothing scrolls it into view first.
+  await page.mouse.click(195, 600);
+  await expect(top(page).locator(".q-post-detail-no")).toBeVisible();
+  await page.goBack();
+  await expect(wallCards(page).first()).toBeVisible();
+  await expect.poll(offset).toBe(1500);
+});
+
+test("the mine page's 订单 tab lists the user's own posts with their status", async ({ page }) => {
+  await signIn(page, demoUser);
+  await top(page).getByRole("button", { name: "我的" }).click();
+  await top(page).getByRole("tab", { name: "订单" }).click();
+  const mine = top(page).locator(".q-post-card-mini");
+  await expect(mine.first()).toContainText("（演示1）");
+  await expect(mine.first().locator(".q-post-card-status")).toHaveText("在线");
+  await expect(mine.first().locator(".q-post-card-no")).toHaveText(/^No\.1 {2}\| {2}\d+分钟前$/);
+  await shot(page, "mine_posts");
+  await mine.first().click();
+  // The owner view carries the review result.
+  await expect(top(page).getByText("审核结果：通过")).toBeVisible();
+  await expect(top(page).getByText("审核官：演示审核官")).toBeVisible();
+});
+
+test("a post with contacts shows the QQ button before 橄榄枝", async ({ page }) => {
+  await signIn(page, newAccount("看联系方式"));
+  await wallCards(page).nth(1).click();
+  const buttons = top(page).locator(".q-detail-buttons button");
+  await expect(buttons).toHaveText(["加QQ", "橄榄枝"]);
+  await shot(page, "detail_contacts");
+});

@@ -53,6 +53,18 @@ describe("the wall's tabs and filter menu", () => {
     expect(wall.tab).toBe(tab);
   });
 
+  it("a swipe moves one page at a time, closes the menu and never opens it", () => {
+    const wall = new TesselWallHomeState();
+    wall._onTapTab(0);
+    wall.swipeTo(1);
+    expect([wall.tab, wall.menuOpen, wall.lastTappedTab]).toEqual([1, false, 1]);
+    wall.swipeTo(4);
+    expect(wall.tab).toBe(1);
+    wall.swipeTo(0);
+    wall._onTapTab(0);
+    expect(wall.menuOpen).toBe(true);
+  });
+
   it("a chip closes the menu, relabels the first tab and reloads the list with that type alone", async () => {
     await writePosts(server, owner, 6, (i) => ({
       typeId: i % 2 === 0 ? 2 : 5,
