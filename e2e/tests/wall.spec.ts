@@ -7,16 +7,21 @@ import { type RunningServer, startServer } from "../support/global_setup.ts";
 // The wall is checked against the demo data set a fresh service starts with.
 let server: RunningServer;
 let demoUser: { username: string; password: string };
+let demoReviewer: { username: string; password: string };
 const SHOTS = process.env.QUILLORA_SHOTS_DIR;
 const HELP_GROUP = "123456789";
 
 test.beforeAll(async () => {
   server = await startServer({ QUILLORA_DEMO: "1", QUILLORA_HELP_GROUP_QQ: HELP_GROUP });
   const text = fs.readFileSync(path.join(server.dataDir, "demo-accounts.txt"), "utf8");
-  const line = text.split("\n").find((l) => /\bdemo_user\b/.test(l));
-  const [, username, password] = line?.trim().split(/\s+/) ?? [];
-  if (!username || !password) throw new Error(`no demo user in:\n${text}`);
-  demoUser = { username, password };
+  const account = (name: string) => {
+    const line = text.split("\n").find((l) => l.includes(` ${name} `));
+    const [, username, password] = line?.trim().split(/\s+/) ?? [];
+    if (!username || !password) throw new Error(`no ${name} in:\n${text}`);
+    return { username, password };
+  };
+  demoUser = account("demo_user");
+  demoReviewer = account("demo_reviewer");
 });
 test.afterAll(() => server.stop());
 
@@ -81,6 +86,7 @@ test("a new user's wall lists the demo posts newest first, and the last page end
   const end = shownTab(page).getByText("没有更多了");
   await scrollWallToEnd(page, end);
   await expect(end).toBeVisible();
+  await expectToast(page, "加载了12条订单");
   await expect(wallCards(page).last()).toContainText("（演示32）");
 });
 
@@ -259,4 +265,18 @@ test("a post with contacts shows the QQ button before 橄榄枝", async ({ page 
   const buttons = top(page).locator(".q-detail-buttons button");
   await expect(buttons).toHaveText(["加QQ", "橄榄枝"]);
   await shot(page, "detail_contacts");
+});
+
+test("a reviewer's menu offers 管理召回, and recalling asks first", async ({ page }) => {
+  await signIn(page, demoReviewer);
+  await wallCards(page).first().click();
+  await top(page).getByRole("button", { name: "更多" }).click();
+  const entries = page.locator(".q-popup-menu").getByRole("menuitem");
+  await expect(entries).toHaveText(["分享", "下单规则", "举报", "管理召回"]);
+  await shot(page, "detail_reviewer_menu");
+  await entries.filter({ hasText: "管理召回" }).click();
+  await expect(dialog(page).getByText("确认召回订单？")).toBeVisible();
+  await dialog(page).getByRole("button", { name: "再想想" }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(top(page).locator(".q-post-detail-no")).toBeVisible();
 });

@@ -33,10 +33,14 @@ export class PostListPagerState extends PagedListState<PostModel, Date> {
     if (this.firstLoadPending) void this.getSubDataRefresh(this.type);
   }
 
-  /** The wall hands the pager its type again; a new type loads afresh once the first load is done. */
+  /**
+   * The wall hands the pager its type again; a new type loads afresh. A type
+   * chosen while the first load is still on its way loads too (that first
+   * page, of the old type, is then dropped).
+   */
   update(type: number): void {
     this.type = type;
-    if (!this.firstLoadPending && type !== this.lastLoadedType) void this.getSubDataRefresh(type, true);
+    if (type !== this.lastLoadedType) void this.getSubDataRefresh(type, true);
     this.lastLoadedType = type;
   }
 

@@ -2,6 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { arrowUpOutline, caretDown, caretUp } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { usePageActive } from "../nav/nav_host.tsx";
 import { useStateObject } from "../state/use_state_object.ts";
 import { MyChipWidget } from "../widget/my_chip.tsx";
 import { PagedListView } from "../widget/paged_list_view.tsx";
@@ -27,11 +28,15 @@ export function TesselWallHome({ active }: HomeViewProps): ReactElement {
     state.start();
   }, [state]);
   // The shell drawing the wall again (another view shown, or back) closes the menu.
-  const shownBefore = useRef(active);
+  // The menu lives in the app's overlay: it goes whenever the wall stops being what is on screen
+  // (the message view shown, or a page pushed over the shell) and when the shell draws it again.
+  const pageActive = usePageActive();
+  const onScreen = active && pageActive;
+  const shownBefore = useRef(onScreen);
   useEffect(() => {
-    if (shownBefore.current !== active) state.closeMenu();
-    shownBefore.current = active;
-  }, [active, state]);
+    if (shownBefore.current !== onScreen) state.closeMenu();
+    shownBefore.current = onScreen;
+  }, [onScreen, state]);
 
   const titles = state.tabTitles;
   return (

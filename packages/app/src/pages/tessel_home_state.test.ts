@@ -96,6 +96,17 @@ describe("the wall's tabs and filter menu", () => {
     expect(wall.selectedType).toBe(2);
   });
 
+  it("a type chosen before the first page arrived is what the list shows", async () => {
+    await writePosts(server, owner, 4, (i) => ({ typeId: i < 2 ? 1 : 6, content: `类型${i < 2 ? 1 : 6}` }));
+    const wall = new TesselWallHomeState();
+    wall.start();
+    wall._chipOnTap(6);
+    await eventually(() => expect(wall.pager.loading).toBe(false));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(contents(wall.pager)).toEqual(["类型6", "类型6"]);
+    expect(env.toasts.shown).toEqual(["已加载最新订单"]);
+  });
+
   it("a type without posts reads as an empty list", async () => {
     await writePosts(server, owner, 3, { typeId: 1 });
     const wall = new TesselWallHomeState();

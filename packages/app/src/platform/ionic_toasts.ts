@@ -4,24 +4,34 @@ import type { LoadRemoval, ToastPort } from "@quillora/client";
 
 /** Short toasts stay for the platform's short duration. */
 const SHORT_MS = 2000;
+/** A toast is on screen at least this long before a newer one of its kind takes its place. */
+const READABLE_MS = 1000;
+
+type Place = "middle" | "top";
 
 /**
  * Toasts drawn by Ionic. Only the most recent toast of each kind shows, like
  * the phone platforms' own toasts, so a burst never piles up on the screen.
  */
 export class IonicToasts implements ToastPort {
-  private readonly _current: Partial<Record<"middle" | "top", HTMLIonToastElement>> = {};
+  private readonly _current: Partial<Record<Place, { toast: HTMLIonToastElement; shownAt: number }>> = {};
+  /** Toasts of one place are presented in order, one after the other has had its time. */
+  private readonly _queue: Record<Place, Promise<void>> = { middle: Promise.resolve(), top: Promise.resolve() };
 
   constructor() {
     defineToast();
   }
 
   show(text: string): void {
-    void this._present("middle", text, "q-toast-middle");
+    this._enqueue("middle", text, "q-toast-middle");
   }
 
   showTop(text: string): void {
-    void this._present("top", text, "q-toast-top");
+    this._enqueue("top", text, "q-toast-top");
+  }
+
+  private _enqueue(place: Place, text: string, cssClass: string): void {
+    this._queue[place] = this._queue[place].then(() => this._present(place, text, cssClass)).catch(() => {});
   }
 
   showLoad(text: string): LoadRemoval {
@@ -41,7 +51,7 @@ export class IonicToasts implements ToastPort {
     return () => card.remove();
   }
 
-  private async _present(position: "middle" | "top", text: string, cssClass: string): Promise<void> {
+  private async _present(position: Place, text: string, cssClass: string): Promise<void> {
     const previous = this._current[position];
     const toast = await toastController.create({
       message: text,
@@ -50,8 +60,13 @@ export class IonicToasts implements ToastPort {
       cssClass,
       animated: true,
     });
-    this._current[position] = toast;
-    if (previous) void previous.dismiss();
+    if (previous) {
+      // One that came a moment ago is left up long enough to be read, then replaced.
+      const wait = previous.shownAt + READABLE_MS - performance.now();
+      if (wait > 0 && previous.toast.isConnected) await new Promise((r) => setTimeout(r, wait));
+      void previous.toast.dismiss();
+    }
+    this._current[position] = { toast, shownAt: performance.now() };
     await toast.present();
   }
 }
