@@ -60,6 +60,17 @@ function tab(page: Page, name: string | RegExp): Locator {
   return top(page).locator(".q-wall-bar").getByRole("tab", { name });
 }
 
+/** A pull-to-refresh by finger (Ionic's gesture follows the mouse as well). */
+async function pullDown(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) {
+    await page.mouse.move(x, y + i * 15);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
 async function scrollWallToEnd(page: Page, until: Locator): Promise<void> {
   for (let i = 0; i < 40 && !(await until.isVisible()); i++) {
     await page.evaluate(async () => {
@@ -253,6 +264,10 @@ test("the mine page's 订单 tab lists the user's own posts with their status", 
   await expect(mine.first().locator(".q-post-card-status")).toHaveText("在线");
   await expect(mine.first().locator(".q-post-card-no")).toHaveText(/^No\.1 {2}\| {2}\d+分钟前$/);
   await shot(page, "mine_posts");
+  // The first load said nothing; a pull says the list was refreshed.
+  await expect(page.locator("ion-toast").getByText("我的订单已刷新")).toHaveCount(0);
+  await pullDown(page, 195, 560);
+  await expectToast(page, "我的订单已刷新");
   await mine.first().click();
   // The owner view carries the review result.
   await expect(top(page).getByText("审核结果：通过")).toBeVisible();
