@@ -94,6 +94,9 @@ async function main(): Promise<void> {
     const started = performance.now();
     await login.click();
     const shownTab = page.locator(".q-wall-page:not(.q-wall-page-hidden)");
+    // The shell comes first (the login page pauses a second before it moves on), then the wall's first page.
+    await page.locator(".q-wall-bar").waitFor({ state: "visible", timeout: 120_000 });
+    const toShell = performance.now() - started;
     await shownTab.locator(".q-post-card").first().waitFor({ state: "visible", timeout: 120_000 });
     const toFirstCard = performance.now() - started;
 
@@ -124,6 +127,7 @@ async function main(): Promise<void> {
       posts: POSTS,
       cpuSlowdown: CPU_SLOWDOWN,
       loginToFirstCardMs: Math.round(toFirstCard),
+      shellToFirstCardMs: Math.round(toFirstCard - toShell),
       mostCardsInPage: most,
       lastCardIsPost1000: loadedAll,
       scrollSteps: steps,
