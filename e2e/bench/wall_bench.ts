@@ -11,10 +11,10 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium } from "@playwright/test";
-import Database from "better-sqlite3";
 import { CHROMIUM_ARGS } from "../playwright.config.ts";
 import { runAdmin } from "../support/app.ts";
 import { ROOT, startServer } from "../support/global_setup.ts";
+import { writeOnlinePosts } from "../support/wall_posts.ts";
 
 const POSTS = 1000;
 const CPU_SLOWDOWN = 4;
@@ -23,39 +23,6 @@ function ensureBuilt(): void {
   if (fs.existsSync(path.join(ROOT, "packages/app/dist/index.html"))) return;
   const built = spawnSync("npm", ["run", "build", "-w", "@quillora/app"], { cwd: ROOT, stdio: "inherit" });
   if (built.status !== 0) throw new Error("the app did not build");
-}
-
-/** A thousand online posts of one user, one a minute back from now, written straight into the service's store. */
-function writePosts(dataDir: string, username: string): void {
-  const db = new Database(path.join(dataDir, "quillora.db"));
-  db.pragma("busy_timeout = 5000");
-  try {
-    const owner = db.prepare("SELECT objectId FROM users WHERE username = ?").get(username) as { objectId: string };
-    const insert = db.prepare(
-      `INSERT INTO posts (objectId, createdAt, updatedAt, postId, user, typeId, content, contactQQ, contactGroup, status, refreshAt, isAssigned)
-       VALUES (?, ?, ?, ?, ?, ?, ?, -1, -1, 1, ?, 0)`,
-    );
-    const newest = Date.now() - 60_000;
-    const now = new Date().toISOString();
-    db.transaction(() => {
-      for (let i = 0; i < POSTS; i++) {
-        const content = `第${i + 1}条测试订单\n${"这是一段用来撑开卡片高度的正文。".repeat(1 + (i % 4))}`;
-        const refreshAt = new Date(newest - i * 60_000).toISOString();
-        insert.run(
-          randomBytes(12).toString("hex"),
-          now,
-          now,
-          900_000 + i,
-          owner.objectId,
-          (i % 8) + 1,
-          content,
-          refreshAt,
-        );
-      }
-    })();
-  } finally {
-    db.close();
-  }
 }
 
 async function main(): Promise<void> {
@@ -75,7 +42,7 @@ async function main(): Promise<void> {
       ["user", "add", `--username=${account.username}`, `--password=${account.password}`, "--nickname=千条订单"],
       server.dataDir,
     );
-    writePosts(server.dataDir, account.username);
+    writeOnlinePosts(server.dataDir, account.username, POSTS);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 2,

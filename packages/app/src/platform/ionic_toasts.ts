@@ -6,6 +6,8 @@ import type { LoadRemoval, ToastPort } from "@quillora/client";
 const SHORT_MS = 2000;
 /** A toast is on screen at least this long before a newer one of its kind takes its place. */
 const READABLE_MS = 1000;
+/** How many toasts of one place may wait behind the one about to show. */
+const MAX_WAITING = 1;
 
 type Place = "middle" | "top";
 
@@ -15,8 +17,13 @@ type Place = "middle" | "top";
  */
 export class IonicToasts implements ToastPort {
   private readonly _current: Partial<Record<Place, { toast: HTMLIonToastElement; shownAt: number }>> = {};
-  /** Toasts of one place are presented in order, one after the other has had its time. */
-  private readonly _queue: Record<Place, Promise<void>> = { middle: Promise.resolve(), top: Promise.resolve() };
+  /**
+   * Toasts of one place waiting for the one on screen to have had its time,
+   * oldest first. A burst keeps only the newest, so the screen never lags far
+   * behind what happened.
+   */
+  private readonly _waiting: Record<Place, { text: string; cssClass: string }[]> = { middle: [], top: [] };
+  private readonly _draining: Record<Place, boolean> = { middle: false, top: false };
 
   constructor() {
     defineToast();
@@ -31,7 +38,21 @@ export class IonicToasts implements ToastPort {
   }
 
   private _enqueue(place: Place, text: string, cssClass: string): void {
-    this._queue[place] = this._queue[place].then(() => this._present(place, text, cssClass)).catch(() => {});
+    const waiting = this._waiting[place];
+    waiting.push({ text, cssClass });
+    if (waiting.length > MAX_WAITING) waiting.splice(0, waiting.length - MAX_WAITING);
+    if (!this._draining[place]) void this._drain(place);
+  }
+
+  private async _drain(place: Place): Promise<void> {
+    this._draining[place] = true;
+    try {
+      for (let next = this._waiting[place].shift(); next; next = this._waiting[place].shift()) {
+        await this._present(place, next.text, next.cssClass).catch(() => {});
+      }
+    } finally {
+      this._draining[place] = false;
+    }
   }
 
   showLoad(text: string): LoadRemoval {
@@ -53,6 +74,11 @@ export class IonicToasts implements ToastPort {
 
   private async _present(position: Place, text: string, cssClass: string): Promise<void> {
     const previous = this._current[position];
+    if (previous) {
+      // One that came a moment ago is left up long enough to be read, then replaced.
+      const wait = previous.shownAt + READABLE_MS - performance.now();
+      if (wait > 0 && previous.toast.isConnected) await new Promise((r) => setTimeout(r, wait));
+    }
     const toast = await toastController.create({
       message: text,
       position,
@@ -60,12 +86,7 @@ export class IonicToasts implements ToastPort {
       cssClass,
       animated: true,
     });
-    if (previous) {
-      // One that came a moment ago is left up long enough to be read, then replaced.
-      const wait = previous.shownAt + READABLE_MS - performance.now();
-      if (wait > 0 && previous.toast.isConnected) await new Promise((r) => setTimeout(r, wait));
-      void previous.toast.dismiss();
-    }
+    if (previous) void previous.toast.dismiss();
     this._current[position] = { toast, shownAt: performance.now() };
     await toast.present();
   }
