@@ -7,7 +7,7 @@ const SHORT_MS = 2000;
 /** A toast is on screen at least this long before a newer one of its kind takes its place. */
 const READABLE_MS = 1000;
 /** How many toasts of one place may wait behind the one about to show. */
-const MAX_WAITING = 1;
+const MAX_WAITING = 2;
 
 type Place = "middle" | "top";
 
