@@ -37,6 +37,9 @@ const PAGES: Record<string, AnyPage | LazyExoticComponent<AnyPage>> = {
   AdminReviewPage: lazyPage(() => import("./admin/admin_review_page.tsx"), "AdminReviewPage"),
   AdminRecallPage: lazyPage(() => import("./admin/admin_recall_page.tsx"), "AdminRecallPage"),
   GlzChatPage: lazyPage(() => import("./message/glz_chat_page.tsx"), "GlzChatPage"),
+  PostDetailPage: lazyPage(() => import("./home/post_detail_page.tsx"), "PostDetailPage"),
+  SearchPage: lazyPage(() => import("./home/search_page.tsx"), "SearchPage"),
+  AnnouncementDetailPage: lazyPage(() => import("./home/announcement_detail_page.tsx"), "AnnouncementDetailPage"),
 };
 
 HomeViews.messages = inSuspense(lazyPage(() => import("./message/message_page.tsx"), "MessagePage"));

@@ -4,11 +4,12 @@ import { type ReactElement, useEffect } from "react";
 import { usePageActive } from "../../nav/nav_host.tsx";
 import { useStateObject } from "../../state/use_state_object.ts";
 import { PageHeader } from "../../widget/page_header.tsx";
+import { MinePostListPager } from "./mine_post_list_pager.tsx";
 import { MINE_TABS, MineState } from "./mine_state.ts";
 import { MyInfoTabPage } from "./my_info_tab_page.tsx";
 
 /** Slots for the "订单" tab (the user's own posts), filled by the wall's part of the app. */
-export const MineTabs: { posts: (() => ReactElement) | null } = { posts: null };
+export const MineTabs: { posts: (() => ReactElement) | null } = { posts: MinePostListPager };
 
 export function MinePage(): ReactElement {
   const state = useStateObject(() => new MineState());
