@@ -59,8 +59,10 @@ export async function startServer(
     QUILLORA_DEMO: "0",
     QUILLORA_QQ_SIMULATOR: "1",
     QUILLORA_LOG_LEVEL: "warn",
-    // Every browser of the run signs in from this one address, far more often than people do.
+    // Every browser of the run signs in from this one address, far more often than people do,
+    // and a test that writes a long chat sends faster than anyone types.
     QUILLORA_LOGIN_RATE_PER_MINUTE: "100000",
+    QUILLORA_MESSAGE_BURST: "1000",
     ...opts.env,
   };
   let output = "";

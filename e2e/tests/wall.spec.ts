@@ -162,8 +162,8 @@ test("the owner sees 擦亮 and the owner's menu; another user sees 橄榄枝 an
     await top(other).getByRole("button", { name: "橄榄枝" }).click();
     await expect(dialog(other).getByText("确定投递橄榄枝吗?")).toBeVisible();
     await dialog(other).getByRole("button", { name: "我要勾搭" }).click();
-    // The chat is built elsewhere; its place says so in Chinese.
-    await expect(top(other).getByText("橄榄枝聊天即将开放，敬请期待")).toBeVisible();
+    // The olive-branch chat opens for the post, ready to write.
+    await expect(top(other).getByPlaceholder("此处输入留言...")).toBeVisible();
   } finally {
     await ownerPhone.close();
     await otherPhone.close();

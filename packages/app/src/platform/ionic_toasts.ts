@@ -6,34 +6,42 @@ import type { LoadRemoval, ToastPort } from "@quillora/client";
 const SHORT_MS = 2000;
 /** A toast is on screen at least this long before a newer one of its place takes over. */
 const READABLE_MS = 1000;
+/** Toasts of one place that may wait for their turn; in a burst the oldest waiting one goes. */
+const MAX_WAITING = 2;
+
+type Place = "middle" | "top";
 
 /**
  * Toasts drawn by Ionic. One toast per place, like the phone platforms' own:
  * a new toast takes the place of the one shown (which goes at once, before
- * its fade, so the two texts never overlap) once that one has been up long
- * enough to be read, and a toast still waiting or being made when a newer
- * one is asked for is never shown. The loading card covers the
- * middle place: it takes away the middle toast, and a middle toast asked for
- * while a card is up stays hidden under it (theme.css).
+ * its fade, so the two texts never overlap), once that one has been up long
+ * enough to be read; a burst keeps only its newest few, so the screen never
+ * lags far behind. The loading card covers the middle place: it takes away
+ * the middle toast and those waiting, and a middle toast asked for while a
+ * card is up stays hidden under it (theme.css).
  */
 export class IonicToasts implements ToastPort {
   private readonly _current: Partial<Record<Place, HTMLIonToastElement>> = {};
-  private readonly _asked: Record<Place, number> = { middle: 0, top: 0 };
   private readonly _shownAt: Record<Place, number> = { middle: 0, top: 0 };
+  /** Counts what was asked of each place, so a toast overtaken while being made is never shown. */
+  private readonly _asked: Record<Place, number> = { middle: 0, top: 0 };
+  private readonly _waiting: Record<Place, { text: string; cssClass: string }[]> = { middle: [], top: [] };
+  private readonly _draining: Record<Place, boolean> = { middle: false, top: false };
 
   constructor() {
     defineToast();
   }
 
   show(text: string): void {
-    void this._present("middle", text, "q-toast-middle");
+    this._enqueue("middle", text, "q-toast-middle");
   }
 
   showTop(text: string): void {
-    void this._present("top", text, "q-toast-top");
+    this._enqueue("top", text, "q-toast-top");
   }
 
   showLoad(text: string): LoadRemoval {
+    this._waiting.middle.length = 0;
     this._asked.middle += 1;
     this._takeDown("middle");
     const card = document.createElement("div");
@@ -49,7 +57,32 @@ export class IonicToasts implements ToastPort {
     inner.append(spinner, label);
     card.append(inner);
     document.body.append(card);
-    return () => card.remove();
+    return () => {
+      card.remove();
+      // A middle toast that came under the card is seen only now: its time to be read starts here.
+      if (this._current.middle) this._shownAt.middle = performance.now();
+    };
+  }
+
+  private _enqueue(place: Place, text: string, cssClass: string): void {
+    const waiting = this._waiting[place];
+    waiting.push({ text, cssClass });
+    if (waiting.length > MAX_WAITING) waiting.shift();
+    if (!this._draining[place]) void this._drain(place);
+  }
+
+  /** Shows the waiting toasts of a place one after the other, each once the one before has been read. */
+  private async _drain(place: Place): Promise<void> {
+    this._draining[place] = true;
+    try {
+      for (let next = this._waiting[place].shift(); next; next = this._waiting[place].shift()) {
+        const wait = this._current[place] ? this._shownAt[place] + READABLE_MS - performance.now() : 0;
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        await this._present(place, next.text, next.cssClass);
+      }
+    } finally {
+      this._draining[place] = false;
+    }
   }
 
   /** Takes the toast shown at `place` away at once. */
@@ -65,13 +98,6 @@ export class IonicToasts implements ToastPort {
 
   private async _present(place: Place, text: string, cssClass: string): Promise<void> {
     const asked = ++this._asked[place];
-    // One that came a moment ago (a greeting, then the wall's first notice) is left up long enough to be read.
-    const wait = this._current[place] ? this._shownAt[place] + READABLE_MS - performance.now() : 0;
-    if (wait > 0) {
-      await new Promise((resolve) => setTimeout(resolve, wait));
-      // A newer toast (or a loading card) came while this one waited: only the newest shows.
-      if (asked !== this._asked[place]) return;
-    }
     this._takeDown(place);
     const toast = await toastController.create({
       message: text,
@@ -80,7 +106,7 @@ export class IonicToasts implements ToastPort {
       cssClass,
       animated: true,
     });
-    // A newer toast (or a loading card) came while this one was being made.
+    // A loading card came while this one was being made.
     if (asked !== this._asked[place]) {
       toast.remove();
       return;
@@ -90,8 +116,6 @@ export class IonicToasts implements ToastPort {
     toast.addEventListener("ionToastDidDismiss", () => {
       if (this._current[place] === toast) delete this._current[place];
     });
-    await toast.present();
+    void toast.present();
   }
 }
-
-type Place = "middle" | "top";
