@@ -54,6 +54,11 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   const keyed: Settings = { ...input, ...resolveAppKeys(input) };
   const settings: Settings = { ...keyed, masterKey: resolveMasterKey(keyed) };
   const app = Fastify({
+    // Behind a load balancer the client's address comes from X-Forwarded-For, only from the proxies named.
+    trustProxy:
+      typeof settings.trustProxy === "number"
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: "[redacted]" },

@@ -19,6 +19,11 @@ export interface Settings {
   redisPrefix: string;
   /** Bearer token that opens `/metrics` from beyond this machine; empty means loopback only. */
   metricsToken: string;
+  /**
+   * Proxies whose X-Forwarded-For names the client (QUILLORA_TRUST_PROXY): false for none, a number
+   * of hops, or the proxies' addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   /** PostgreSQL schema to work in (created when missing); null means the server's default search path. */
   databaseSchema: string | null;
   demo: boolean;
@@ -84,6 +89,18 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   return zone;
 }
 
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
+  const value = text(env, "QUILLORA_TRUST_PROXY", "");
+  if (value === "" || value === "0") return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  // Addresses and CIDR ranges only: trusting every forwarder would let anyone choose their address.
+  const parts = value.split(",").map((part) => part.trim());
+  if (parts.some((part) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(part))) {
+    throw new Error(`QUILLORA_TRUST_PROXY must be a number of hops or proxy addresses and ranges, got "${value}"`);
+  }
+  return parts;
+}
+
 function schemaName(env: NodeJS.ProcessEnv): string | null {
   const schema = text(env, "QUILLORA_DB_SCHEMA", "");
   if (schema === "") return null;
@@ -115,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: text(env, "REDIS_URL", "") || null,
     redisPrefix: text(env, "QUILLORA_REDIS_PREFIX", "quillora:"),
     metricsToken: text(env, "QUILLORA_METRICS_TOKEN", ""),
+    trustProxy: trustProxy(env),
     demo: flag(env, "QUILLORA_DEMO", true),
     appId: text(env, "QUILLORA_APP_ID", ""),
     appKey: text(env, "QUILLORA_APP_KEY", ""),
