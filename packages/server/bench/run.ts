@@ -1,12 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseBenchArgs } from "./bench_options.ts";
 
 /**
  * Runs the benchmarks listed here, one after the other, and prints their
- * figures. `npm run bench -- <name>…` runs only the named ones. Each
- * benchmark measures against a baseline of its own run, so figures are
- * ratios that mean the same on a fast or a slow machine.
+ * figures. `npm run bench -- <name>… [--posts N] [--search-posts N,M]
+ * [--million] [--seconds S] [--sockets N] [--peer parse]` runs only the
+ * named ones with those sizes. Each benchmark measures against a baseline of
+ * its own run, so figures are ratios that mean the same on a fast or a slow
+ * machine; the load average stands beside each figure. The load comes from
+ * other processes (autocannon, probe clients), never from the server measured.
  */
 interface BenchEntry {
   name: string;
@@ -14,8 +18,10 @@ interface BenchEntry {
   run: (module: Record<string, unknown>) => Promise<string>;
 }
 
+const { names: wanted, options } = parseBenchArgs(process.argv.slice(2));
+
 const call = (bench: string, describe: string) => async (module: Record<string, unknown>) => {
-  const result = await (module[bench] as () => Promise<unknown>)();
+  const result = await (module[bench] as (o: typeof options) => Promise<unknown>)(options);
   return (module[describe] as (r: unknown) => string)(result);
 };
 
@@ -23,11 +29,12 @@ const BENCHES: BenchEntry[] = [
   { name: "data", file: "data_wall_bench.ts", run: call("dataWallBench", "describeDataWall") },
   { name: "realtime", file: "realtime_bench.ts", run: call("realtimeBench", "describeRealtime") },
   { name: "search", file: "search_bench.ts", run: call("searchBench", "describeSearch") },
+  { name: "sockets", file: "sockets_bench.ts", run: call("socketsBench", "describeSockets") },
+  { name: "loop", file: "sockets_bench.ts", run: call("loopBench", "describeLoop") },
 ];
 
 async function main(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const wanted = process.argv.slice(2);
   const chosen = wanted.length === 0 ? BENCHES : BENCHES.filter((b) => wanted.includes(b.name));
   if (chosen.length === 0) {
     console.error(`unknown benchmark; known: ${BENCHES.map((b) => b.name).join(", ")}`);
