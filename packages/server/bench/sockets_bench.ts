@@ -146,6 +146,7 @@ export async function loopBench(options: BenchOptions): Promise<LoopBenchResult>
     const query = new URLSearchParams({
       where: JSON.stringify({ typeId: { $gte: 1 } }),
       order: "-typeId,refreshAt",
+      keys: "postId",
       limit: "1000",
       count: "1",
     });
@@ -174,7 +175,7 @@ export async function loopBench(options: BenchOptions): Promise<LoopBenchResult>
 
 export function describeLoop(r: LoopBenchResult): string {
   return [
-    "  one account runs 1000-row queries sorted by an unindexed key (autocannon -c 8); another user reads one post:",
+    "  one account runs 1000-row queries sorted by an unindexed key, counted (autocannon -c 8); another user reads one post:",
     figureLine("heavy queries", `${r.heavyPerSecond.toFixed(0)} req/s`, "", null, r.load),
     figureLine(
       "one-row read p99 beside them",

@@ -1,5 +1,6 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import pinoPretty from "pino-pretty";
 import { registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
@@ -34,6 +35,26 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, "$1[redacted]");
 }
 
+/** pino's number for a level name; an unknown name is left for pino to refuse. */
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
+/**
+ * Requests are logged (two lines each, at info) only when the level asks for info or more; then
+ * every request also gets its own child logger. Otherwise a request costs the logger nothing: no
+ * lines, no child, requests log through the service's own logger.
+ */
+function requestLogging(level: string): boolean {
+  return (LEVELS[level] ?? 30) <= 30;
+}
+
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
@@ -42,9 +63,16 @@ export interface BuiltServer {
 
 export async function buildServer(input: Settings): Promise<BuiltServer> {
   const settings: Settings = { ...input, ...resolveAppKeys(input) };
+  const logRequests = requestLogging(settings.logLevel);
   const app = Fastify({
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    childLoggerFactory: (logger, bindings, options) => (logRequests ? logger.child(bindings, options) : logger),
     logger: {
       level: settings.logLevel,
+      // Readable lines for a person at a terminal; JSON lines for everything else (files, collectors).
+      ...(process.stdout.isTTY && settings.logLevel !== "silent"
+        ? { stream: pinoPretty({ colorize: true, translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" }) }
+        : {}),
       redact: { paths: REDACT, censor: "[redacted]" },
       serializers: {
         req: (request: { method: string; url: string; ip?: string }) => ({

@@ -20,6 +20,8 @@ export interface Settings {
   appKey: string;
   timeZone: string;
   logLevel: string;
+  /** How long a signed-in account is kept in memory by session (QUILLORA_SESSION_CACHE_MS; 0 turns it off). */
+  sessionCacheMs: number;
   /** `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for). */
   qq: { appId: string; apiUrl: string; simulator: boolean };
   apple: { clientIds: string[]; jwksUrl: string };
@@ -87,7 +89,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appId: text(env, "QUILLORA_APP_ID", ""),
     appKey: text(env, "QUILLORA_APP_KEY", ""),
     timeZone: timeZone(env),
-    logLevel: text(env, "QUILLORA_LOG_LEVEL", "info"),
+    logLevel: text(env, "QUILLORA_LOG_LEVEL", "warn"),
+    sessionCacheMs: integer(env, "QUILLORA_SESSION_CACHE_MS", 5000, 0, 600_000),
     qq: {
       appId: text(env, "QUILLORA_QQ_APP_ID", ""),
       apiUrl: text(env, "QUILLORA_QQ_API_URL", "https://graph.qq.com").replace(/\/+$/, ""),

@@ -5,6 +5,10 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import type { Database, Db } from "./database.ts";
+import { cachingConnection } from "./statement_cache.ts";
+
+/** How often a long-running service refreshes SQLite's planner statistics. */
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
 const PG_INT8 = 20;
 const PG_TIMESTAMPTZ = 1184;
@@ -65,8 +69,26 @@ function openSqlite(settings: Settings): Db {
   database.pragma("journal_mode = WAL");
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+  // Statistics for the planner where they are missing or stale (all tables at open, as SQLite
+  // advises for a connection that lives long), then again every hour as the tables grow.
+  database.pragma("optimize = 0x10002");
+  const optimizer = setInterval(() => {
+    try {
+      database.pragma("optimize");
+    } catch {
+      // A busy database is simply optimized next time.
+    }
+  }, OPTIMIZE_EVERY_MS);
+  optimizer.unref();
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(database) }) });
+  return {
+    kysely,
+    dialect: "sqlite",
+    close: async () => {
+      clearInterval(optimizer);
+      await kysely.destroy();
+    },
+  };
 }
 
 export async function openDatabase(settings: Settings): Promise<Db> {

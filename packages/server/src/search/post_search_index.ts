@@ -6,8 +6,14 @@ import { indexTerms } from "./search_tokenizer.ts";
 
 /** The status of a post that search shows. */
 const ONLINE = 1;
-/** Candidates fetched per round while the substring check thins them out. */
+/** Candidates re-read per round while the substring check thins them out. */
 const CANDIDATE_BATCH = 200;
+/**
+ * Matches ranked together: the most recent this many (by `postId`) first, then the next this
+ * many, and so on. Ranking every match of a very common word costs time in proportion to the
+ * matches; a window bounds it, and recent posts are the ones people look for.
+ */
+export const RANK_WINDOW = 2000;
 /** Posts read per round when a query has no indexable term at all. */
 const SCAN_BATCH = 2000;
 
@@ -36,7 +42,22 @@ export interface PostSearchIndex {
 interface DialectIndex {
   remove(db: Executor, postId: number): Promise<void>;
   insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
-  candidates(db: Executor, words: SearchWord[], limit: number, offset: number): Promise<number[]>;
+  /**
+   * The lowest `postId` of the next window: the `RANK_WINDOW`-th match below `below` (null: no
+   * bound above), or null when fewer matches are left (the window reaches the oldest post).
+   */
+  windowStart(db: Executor, words: SearchWord[], below: number | null): Promise<number | null>;
+  /** Matches with `from <= postId < below` (either bound may be absent), most relevant first. */
+  ranked(db: Executor, words: SearchWord[], from: number | null, below: number | null): Promise<number[]>;
+}
+
+/** A `postId` range on the index's id column. */
+function idRange(column: "rowid" | '"postId"', from: number | null, below: number | null) {
+  const bounds = [
+    ...(from === null ? [] : [sql`${sql.raw(column)} >= ${from}`]),
+    ...(below === null ? [] : [sql`${sql.raw(column)} < ${below}`]),
+  ];
+  return bounds.length === 0 ? sql`1 = 1` : sql.join(bounds, sql` AND `);
 }
 
 /** Rows of the index; counting and clearing read the same on both databases. */
@@ -68,18 +89,29 @@ const sqliteIndex: DialectIndex = {
     const values = rows.map((row) => sql`(${row.postId}, ${row.terms.join(" ")})`);
     await sql`INSERT INTO post_search (rowid, terms) VALUES ${sql.join(values)}`.execute(db);
   },
-  async candidates(db, words, limit, offset) {
-    const parts: string[] = [];
-    for (const word of words) {
-      for (const term of word.exact) parts.push(ftsString(term));
-      for (const term of word.prefix) parts.push(`${ftsString(term)} *`);
-    }
+  async windowStart(db, words, below) {
     const result = await sql<{ postId: number }>`
-      SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${parts.join(" AND ")}
-      ORDER BY rank, rowid DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+      SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${ftsQuery(words)}
+      AND ${idRange("rowid", null, below)} ORDER BY rowid DESC LIMIT 1 OFFSET ${RANK_WINDOW - 1}`.execute(db);
+    const row = result.rows[0];
+    return row === undefined ? null : Number(row.postId);
+  },
+  async ranked(db, words, from, below) {
+    const result = await sql<{ postId: number }>`
+      SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${ftsQuery(words)}
+      AND ${idRange("rowid", from, below)} ORDER BY rank, rowid DESC`.execute(db);
     return result.rows.map((row) => Number(row.postId));
   },
 };
+
+function ftsQuery(words: SearchWord[]): string {
+  const parts: string[] = [];
+  for (const word of words) {
+    for (const term of word.exact) parts.push(ftsString(term));
+    for (const term of word.prefix) parts.push(`${ftsString(term)} *`);
+  }
+  return parts.join(" AND ");
+}
 
 /** PostgreSQL keeps at most 256 positions per lexeme and positions up to 16383. */
 function pgVector(terms: string[]): string {
@@ -101,18 +133,30 @@ const postgresIndex: DialectIndex = {
     const values = rows.map((row) => sql`(${row.postId}, CAST(${pgVector(row.terms)} AS tsvector))`);
     await sql`INSERT INTO post_search ("postId", terms) VALUES ${sql.join(values)}`.execute(db);
   },
-  async candidates(db, words, limit, offset) {
-    const parts: string[] = [];
-    for (const word of words) {
-      for (const term of word.exact) parts.push(pgLexeme(term));
-      for (const term of word.prefix) parts.push(`${pgLexeme(term)}:*`);
-    }
+  async windowStart(db, words, below) {
     const result = await sql<{ postId: number }>`
-      SELECT "postId" FROM post_search, CAST(${parts.join(" & ")} AS tsquery) AS q
-      WHERE terms @@ q ORDER BY ts_rank(terms, q) DESC, "postId" DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
+      SELECT "postId" FROM post_search WHERE terms @@ CAST(${pgQuery(words)} AS tsquery)
+      AND ${idRange('"postId"', null, below)} ORDER BY "postId" DESC LIMIT 1 OFFSET ${RANK_WINDOW - 1}`.execute(db);
+    const row = result.rows[0];
+    return row === undefined ? null : Number(row.postId);
+  },
+  async ranked(db, words, from, below) {
+    const result = await sql<{ postId: number }>`
+      SELECT "postId" FROM post_search, CAST(${pgQuery(words)} AS tsquery) AS q
+      WHERE terms @@ q AND ${idRange('"postId"', from, below)}
+      ORDER BY ts_rank(terms, q) DESC, "postId" DESC`.execute(db);
     return result.rows.map((row) => Number(row.postId));
   },
 };
+
+function pgQuery(words: SearchWord[]): string {
+  const parts: string[] = [];
+  for (const word of words) {
+    for (const term of word.exact) parts.push(pgLexeme(term));
+    for (const term of word.prefix) parts.push(`${pgLexeme(term)}:*`);
+  }
+  return parts.join(" & ");
+}
 
 async function onlineContents(db: Executor, postIds: number[]): Promise<Map<number, string>> {
   if (postIds.length === 0) return new Map();
@@ -191,18 +235,25 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
         return [...results, ...(await scan(db, words, limit - results.length, taken))].slice(0, limit);
       }
       const check = words.some((word) => word.needsCheck || !indexed.includes(word));
-      for (let offset = 0; results.length < limit; offset += CANDIDATE_BATCH) {
-        const batch = await index.candidates(db, indexed, CANDIDATE_BATCH, offset);
-        const contents = await onlineContents(db, batch);
-        for (const postId of batch) {
-          if (results.length === limit) break;
-          const content = contents.get(postId);
-          if (content === undefined || taken.has(postId)) continue;
-          if (check && !containsAllWords(content, words)) continue;
-          results.push(postId);
-          taken.add(postId);
+      // Window by window from the most recent matches; within a window, the most relevant first.
+      let below: number | null = null;
+      for (;;) {
+        const from = await index.windowStart(db, indexed, below);
+        const ranked = await index.ranked(db, indexed, from, below);
+        for (let at = 0; at < ranked.length && results.length < limit; at += CANDIDATE_BATCH) {
+          const batch = ranked.slice(at, at + CANDIDATE_BATCH);
+          const contents = await onlineContents(db, batch);
+          for (const postId of batch) {
+            if (results.length === limit) break;
+            const content = contents.get(postId);
+            if (content === undefined || taken.has(postId)) continue;
+            if (check && !containsAllWords(content, words)) continue;
+            results.push(postId);
+            taken.add(postId);
+          }
         }
-        if (batch.length < CANDIDATE_BATCH) break;
+        if (results.length >= limit || from === null) break;
+        below = from;
         // Candidates that fail the substring check can run through much of the index; let others go on.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
