@@ -35,7 +35,7 @@ async function sessionTokens(server: TestServer, count: number): Promise<string[
 }
 
 /** The p99 of another user's one-row read (a post by its id), from a probe of its own. */
-async function oneRowRead(server: TestServer, probe: Probe): Promise<number[]> {
+async function oneRowRead(server: TestServer, probe: Probe, count = READS): Promise<number[]> {
   const reader = await server.createUser();
   const post = await server.ctx.db.kysely
     .selectFrom("posts")
@@ -47,7 +47,7 @@ async function oneRowRead(server: TestServer, probe: Probe): Promise<number[]> {
     op: "http",
     url: `${server.url}/1.1/classes/Posts/${post.objectId}`,
     headers: server.headers(reader.sessionToken),
-    count: READS,
+    count,
   });
   return answer.times;
 }
@@ -154,10 +154,11 @@ export async function loopBench(options: BenchOptions): Promise<LoopBenchResult>
       url: `${server.url}/1.1/classes/Posts?${query}`,
       headers: server.headers(heavy.sessionToken),
       connections: 8,
-      seconds: Math.max(options.seconds, 8),
+      seconds: Math.max(options.seconds, 20),
     });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const times = await oneRowRead(server, reader);
+    // autocannon takes a moment to start in its own process; the reads begin once it is at full load.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const times = await oneRowRead(server, reader, 150);
     const load = loadAverage();
     const heavyResult = await running;
     return {
