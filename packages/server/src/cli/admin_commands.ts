@@ -4,6 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { OPERATOR } from "../access/can_access.ts";
 import { createUser } from "../accounts/create_user.ts";
 import { hashPassword } from "../accounts/password.ts";
+import { invalidateUserSessions } from "../accounts/session_cache.ts";
 import type { ServerContext } from "../context.ts";
 import { sqliteFile } from "../db/connect.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
@@ -57,6 +58,13 @@ export async function setUser(ctx: ServerContext, username: string, o: UserOptio
     .where("username", "=", username)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no user named ${username}`);
+  // A server in this process forgets the account at once; others see the change within their cache's lifetime.
+  const changed = await ctx.db.kysely
+    .selectFrom("users")
+    .select("objectId")
+    .where("username", "=", username)
+    .executeTakeFirst();
+  if (changed) invalidateUserSessions(ctx, changed.objectId);
   return `changed ${Object.keys(changes).join(", ")} of ${username}`;
 }
 
