@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import type { Settings } from "../settings.ts";
 import type { Database, Db } from "./database.ts";
+import { namePreparedStatements } from "./pg_statements.ts";
 import { cachingConnection } from "./statement_cache.ts";
 
 /** How often a long-running service refreshes SQLite's planner statistics. */
@@ -50,6 +51,7 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
     max: 10,
     ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
   });
+  pool.on("connect", (client) => namePreparedStatements(client));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await sql`select 1`.execute(kysely);
   return {
