@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { PostRow } from "../src/db/data_tables.ts";
 import { newObjectId } from "../src/objects/object_id.ts";
 import { realtimeServices } from "../src/realtime/realtime_services.ts";
@@ -99,7 +100,12 @@ export async function loadDataSet(server: TestServer, n: number, index: boolean)
     if (rows.length > 0) await trx.insertInto("posts").values(rows).execute();
     await trx.updateTable("counters").set({ value: n }).where("name", "=", "postId").execute();
   });
+  // PostgreSQL's autovacuum analyzes a table after a load like this one; here it is done at once,
+  // as it would be by the time anyone queries. (SQLite has no such thing: its statistics are the
+  // service's own business.)
+  if (server.ctx.db.dialect === "postgres") await sql`ANALYZE posts`.execute(db);
   if (index) {
     await db.transaction().execute((trx) => realtimeServices(server.ctx).search.rebuild(trx));
+    if (server.ctx.db.dialect === "postgres") await sql`ANALYZE post_search`.execute(db);
   }
 }

@@ -43,21 +43,15 @@ interface DialectIndex {
   remove(db: Executor, postId: number): Promise<void>;
   insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
   /**
-   * The lowest `postId` of the next window: the `RANK_WINDOW`-th match below `below` (null: no
-   * bound above), or null when fewer matches are left (the window reaches the oldest post).
+   * One window: the `RANK_WINDOW` most recent matches below `below` (null: no bound), each with
+   * its relevance (higher is more relevant), most recent first.
    */
-  windowStart(db: Executor, words: SearchWord[], below: number | null): Promise<number | null>;
-  /** Matches with `from <= postId < below` (either bound may be absent), most relevant first. */
-  ranked(db: Executor, words: SearchWord[], from: number | null, below: number | null): Promise<number[]>;
+  window(db: Executor, words: SearchWord[], below: number | null): Promise<Array<{ postId: number; score: number }>>;
 }
 
-/** A `postId` range on the index's id column. */
-function idRange(column: "rowid" | '"postId"', from: number | null, below: number | null) {
-  const bounds = [
-    ...(from === null ? [] : [sql`${sql.raw(column)} >= ${from}`]),
-    ...(below === null ? [] : [sql`${sql.raw(column)} < ${below}`]),
-  ];
-  return bounds.length === 0 ? sql`1 = 1` : sql.join(bounds, sql` AND `);
+/** The bound below which a window's matches lie, on the index's id column. */
+function below(column: "rowid" | '"postId"', bound: number | null) {
+  return bound === null ? sql`1 = 1` : sql`${sql.raw(column)} < ${bound}`;
 }
 
 /** Rows of the index; counting and clearing read the same on both databases. */
@@ -89,18 +83,13 @@ const sqliteIndex: DialectIndex = {
     const values = rows.map((row) => sql`(${row.postId}, ${row.terms.join(" ")})`);
     await sql`INSERT INTO post_search (rowid, terms) VALUES ${sql.join(values)}`.execute(db);
   },
-  async windowStart(db, words, below) {
-    const result = await sql<{ postId: number }>`
-      SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${ftsQuery(words)}
-      AND ${idRange("rowid", null, below)} ORDER BY rowid DESC LIMIT 1 OFFSET ${RANK_WINDOW - 1}`.execute(db);
-    const row = result.rows[0];
-    return row === undefined ? null : Number(row.postId);
-  },
-  async ranked(db, words, from, below) {
-    const result = await sql<{ postId: number }>`
-      SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${ftsQuery(words)}
-      AND ${idRange("rowid", from, below)} ORDER BY rank, rowid DESC`.execute(db);
-    return result.rows.map((row) => Number(row.postId));
+  async window(db, words, bound) {
+    // bm25() is lower for better matches.
+    const result = await sql<{ postId: number; score: number }>`
+      SELECT rowid AS "postId", -bm25(post_search) AS score FROM post_search
+      WHERE post_search MATCH ${ftsQuery(words)} AND ${below("rowid", bound)}
+      ORDER BY rowid DESC LIMIT ${RANK_WINDOW}`.execute(db);
+    return result.rows.map((row) => ({ postId: Number(row.postId), score: Number(row.score) }));
   },
 };
 
@@ -133,21 +122,44 @@ const postgresIndex: DialectIndex = {
     const values = rows.map((row) => sql`(${row.postId}, CAST(${pgVector(row.terms)} AS tsvector))`);
     await sql`INSERT INTO post_search ("postId", terms) VALUES ${sql.join(values)}`.execute(db);
   },
-  async windowStart(db, words, below) {
-    const result = await sql<{ postId: number }>`
-      SELECT "postId" FROM post_search WHERE terms @@ CAST(${pgQuery(words)} AS tsquery)
-      AND ${idRange('"postId"', null, below)} ORDER BY "postId" DESC LIMIT 1 OFFSET ${RANK_WINDOW - 1}`.execute(db);
-    const row = result.rows[0];
-    return row === undefined ? null : Number(row.postId);
-  },
-  async ranked(db, words, from, below) {
-    const result = await sql<{ postId: number }>`
-      SELECT "postId" FROM post_search, CAST(${pgQuery(words)} AS tsquery) AS q
-      WHERE terms @@ q AND ${idRange('"postId"', from, below)}
-      ORDER BY ts_rank(terms, q) DESC, "postId" DESC`.execute(db);
-    return result.rows.map((row) => Number(row.postId));
+  async window(db, words, bound) {
+    const query = pgQuery(words);
+    // For a word in many posts, walking the postId index from the newest finds a window at once;
+    // for a rare one that walk passes many posts, and the GIN index's matches, sorted, are faster.
+    // The planner cannot tell the two apart well, so the lexemes' shares from the statistics decide.
+    const rare = await hasRareTerm(db, words);
+    const result = rare
+      ? await sql<{ postId: number; score: number }>`
+          SELECT "postId", ts_rank(terms, q) AS score
+          FROM (SELECT "postId", terms FROM post_search WHERE terms @@ CAST(${query} AS tsquery)
+                AND ${below('"postId"', bound)} OFFSET 0) AS m, CAST(${query} AS tsquery) AS q
+          ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`.execute(db)
+      : await sql<{ postId: number; score: number }>`
+          SELECT "postId", ts_rank(terms, q) AS score FROM post_search, CAST(${query} AS tsquery) AS q
+          WHERE terms @@ q AND ${below('"postId"', bound)}
+          ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`.execute(db);
+    return result.rows.map((row) => ({ postId: Number(row.postId), score: Number(row.score) }));
   },
 };
+
+/** A lexeme in fewer than this share of the indexed posts counts as rare. */
+const RARE_SHARE = 0.1;
+
+/**
+ * Whether one of the exact terms is rare by the column's statistics (a lexeme missing from the
+ * most common ones is rare); without statistics, or with prefix terms only, it is not known to be.
+ */
+async function hasRareTerm(db: Executor, words: SearchWord[]): Promise<boolean> {
+  const exact = words.flatMap((word) => word.exact);
+  if (exact.length === 0) return false;
+  const stats = await sql<{ elems: string[] | null; freqs: number[] | null }>`
+    SELECT most_common_elems::text::text[] AS elems, most_common_elem_freqs AS freqs FROM pg_stats
+    WHERE schemaname = current_schema() AND tablename = 'post_search' AND attname = 'terms'`.execute(db);
+  const row = stats.rows[0];
+  if (!row?.elems || !row.freqs) return false;
+  const share = new Map(row.elems.map((elem, i) => [elem, Number(row.freqs?.[i])]));
+  return exact.some((term) => (share.get(term) ?? 0) < RARE_SHARE);
+}
 
 function pgQuery(words: SearchWord[]): string {
   const parts: string[] = [];
@@ -236,10 +248,11 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
       }
       const check = words.some((word) => word.needsCheck || !indexed.includes(word));
       // Window by window from the most recent matches; within a window, the most relevant first.
-      let below: number | null = null;
+      let bound: number | null = null;
       for (;;) {
-        const from = await index.windowStart(db, indexed, below);
-        const ranked = await index.ranked(db, indexed, from, below);
+        const matches = await index.window(db, indexed, bound);
+        // Most relevant first; among equals the newer.
+        const ranked = [...matches].sort((a, b) => b.score - a.score || b.postId - a.postId).map((m) => m.postId);
         for (let at = 0; at < ranked.length && results.length < limit; at += CANDIDATE_BATCH) {
           const batch = ranked.slice(at, at + CANDIDATE_BATCH);
           const contents = await onlineContents(db, batch);
@@ -252,8 +265,8 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
             taken.add(postId);
           }
         }
-        if (results.length >= limit || from === null) break;
-        below = from;
+        if (results.length >= limit || matches.length < RANK_WINDOW) break;
+        bound = (matches[matches.length - 1] as { postId: number }).postId;
         // Candidates that fail the substring check can run through much of the index; let others go on.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
