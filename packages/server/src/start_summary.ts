@@ -33,7 +33,10 @@ export function startSummary(settings: Settings, address: AddressInfo, database:
         .split("\n")
         .filter((line) => /^(user|reviewer)\s/.test(line));
       lines.push("  demo accounts       (sign in under 其他登录)");
-      for (const account of accounts) lines.push(`    ${account.trim().replace(/\s+/g, "  ")}`);
+      for (const account of accounts) {
+        const [role = "", name = "", password = ""] = account.trim().split(/\s+/);
+        lines.push(`    ${role.padEnd(9)} ${name.padEnd(16)} ${password}`);
+      }
     } else {
       lines.push(`  demo accounts       in ${file}`);
     }
