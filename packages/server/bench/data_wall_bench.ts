@@ -1,94 +1,38 @@
-import { performance } from "node:perf_hooks";
-import { newObjectId } from "../src/objects/object_id.ts";
-import { startTestServer, type TestServer } from "../test/helpers/test_server.ts";
+import { startTestServer } from "../test/helpers/test_server.ts";
+import type { BenchOptions } from "./bench_options.ts";
+import { loadDataSet } from "./dataset.ts";
+import { autocannon, type CannonResult, figureLine, ratio } from "./load_tools.ts";
+import { type PeerRun, startPeer } from "./peer_parse.ts";
 
-const POSTS = 100_000;
 const PAGE = 20;
-const CONCURRENCY = 8;
-const SECONDS = 3;
-const LATENCY_RUNS = 300;
 
 export interface DataWallResult {
   posts: number;
   dialect: string;
-  trivialPerSecond: number;
-  wallPerSecond: number;
-  firstPageMs: number;
-  page500Ms: number;
+  seconds: number;
+  trivial: CannonResult;
+  wall: CannonResult;
+  page500: CannonResult;
+  peer: { trivial: CannonResult; wall: CannonResult; page500: CannonResult } | null;
 }
 
-/** 100,000 posts of every type, nine in ten online, one a minute back from now. */
-async function fill(server: TestServer): Promise<void> {
-  const owners: string[] = [];
-  for (let i = 0; i < 50; i++) owners.push((await server.createUser()).objectId);
-  const start = Date.now();
-  await server.ctx.db.kysely.transaction().execute(async (trx) => {
-    const chunk = 500;
-    for (let from = 0; from < POSTS; from += chunk) {
-      const rows = [];
-      for (let i = from; i < Math.min(from + chunk, POSTS); i++) {
-        const at = new Date(start - i * 60_000).toISOString();
-        rows.push({
-          objectId: newObjectId(),
-          createdAt: at,
-          updatedAt: at,
-          postId: i + 1,
-          user: owners[i % owners.length] as string,
-          typeId: (i % 8) + 1,
-          content: `压测订单 ${i}`,
-          contactQQ: -1,
-          contactGroup: -1,
-          status: i % 10 === 9 ? 0 : 1,
-          refreshAt: at,
-          isAssigned: 0,
-        });
-      }
-      // Each row has 12 columns; 500 rows stay below SQLite's bound-parameter limit.
-      await trx.insertInto("posts").values(rows).execute();
-    }
-    await trx.updateTable("counters").set({ value: POSTS }).where("name", "=", "postId").execute();
-  });
+function wallQuery(where: Record<string, unknown>): string {
+  return new URLSearchParams({ where: JSON.stringify(where), order: "-refreshAt", limit: String(PAGE) }).toString();
 }
 
-async function throughput(url: string, headers: Record<string, string>): Promise<number> {
-  const until = performance.now() + SECONDS * 1000;
-  let done = 0;
-  const worker = async () => {
-    while (performance.now() < until) {
-      const response = await fetch(url, { headers });
-      if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
-      await response.arrayBuffer();
-      done += 1;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return done / ((performance.now() - started) / 1000);
-}
-
-async function medianLatency(url: string, headers: Record<string, string>, expectRows: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < LATENCY_RUNS; i++) {
-    const started = performance.now();
-    const response = await fetch(url, { headers });
-    const body = (await response.json()) as { results?: unknown[] };
-    times.push(performance.now() - started);
-    if (body.results?.length !== expectRows) throw new Error(`${url} gave ${body.results?.length} rows`);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] as number;
-}
-
-export async function dataWallBench(): Promise<DataWallResult> {
+/**
+ * The wall's first page and its 500th page by cursor, signed in, against the same server's trivial
+ * route (and, when asked, the peer on the same data), each driven by autocannon in its own process.
+ */
+export async function dataWallBench(options: BenchOptions): Promise<DataWallResult> {
+  const posts = options.posts;
+  const seconds = options.seconds;
   const server = await startTestServer();
+  let peer: PeerRun | null = null;
   try {
-    await fill(server);
+    await loadDataSet(server, posts, false);
     const reader = await server.createUser();
     const headers = server.headers(reader.sessionToken);
-    const wall = (where: Record<string, unknown>) =>
-      `${server.url}/1.1/classes/Posts?${new URLSearchParams({ where: JSON.stringify(where), order: "-refreshAt", limit: String(PAGE) })}`;
-    const firstPage = wall({ status: 1 });
-    // The cursor of page 500: the refreshAt of the last post on page 499.
     const cursorRow = await server.ctx.db.kysely
       .selectFrom("posts")
       .select("refreshAt")
@@ -97,28 +41,79 @@ export async function dataWallBench(): Promise<DataWallResult> {
       .offset(499 * PAGE - 1)
       .limit(1)
       .executeTakeFirstOrThrow();
-    const page500 = wall({ status: 1, refreshAt: { $lt: { __type: "Date", iso: cursorRow.refreshAt } } });
-
-    // Warm up both routes, then measure them in turn.
-    await throughput(`${server.url}/config.json`, {});
-    const trivialPerSecond = await throughput(`${server.url}/config.json`, {});
-    const wallPerSecond = await throughput(firstPage, headers);
-    const firstPageMs = await medianLatency(firstPage, headers, PAGE);
-    const page500Ms = await medianLatency(page500, headers, PAGE);
-    return { posts: POSTS, dialect: server.ctx.db.dialect, trivialPerSecond, wallPerSecond, firstPageMs, page500Ms };
+    const cursor = { $lt: { __type: "Date", iso: cursorRow.refreshAt } };
+    const wallUrl = `${server.url}/1.1/classes/Posts?${wallQuery({ status: 1 })}`;
+    const page500Url = `${server.url}/1.1/classes/Posts?${wallQuery({ status: 1, refreshAt: cursor })}`;
+    // A short warm-up of each route, then the measured runs one after the other.
+    for (const url of [`${server.url}/config.json`, wallUrl, page500Url]) {
+      await autocannon({ url, headers, seconds: 1 });
+    }
+    const trivial = await autocannon({ url: `${server.url}/config.json`, seconds });
+    const wall = await autocannon({ url: wallUrl, headers, seconds });
+    const page500 = await autocannon({ url: page500Url, headers, seconds });
+    let peerResult: DataWallResult["peer"] = null;
+    if (options.peer === "parse") {
+      await server.close();
+      peer = await startPeer(posts);
+      const ph = peer.headers;
+      const peerWall = `${peer.url}/parse/classes/Posts?${wallQuery({ status: 1 })}`;
+      const peer500 = `${peer.url}/parse/classes/Posts?${wallQuery({ status: 1, refreshAt: cursor })}`;
+      for (const url of [`${peer.url}/ping`, peerWall, peer500]) await autocannon({ url, headers: ph, seconds: 1 });
+      peerResult = {
+        trivial: await autocannon({ url: `${peer.url}/ping`, seconds }),
+        wall: await autocannon({ url: peerWall, headers: ph, seconds }),
+        page500: await autocannon({ url: peer500, headers: ph, seconds }),
+      };
+    }
+    return { posts, dialect: server.ctx.db.dialect, seconds, trivial, wall, page500, peer: peerResult };
   } finally {
     await server.close();
+    await peer?.stop();
   }
 }
 
+const rps = (r: CannonResult) => `${r.requestsPerSecond.toFixed(0)} req/s`;
+
 export function describeDataWall(r: DataWallResult): string {
-  return [
-    `   wall first page (status 1, -refreshAt, limit ${PAGE}) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}, ${CONCURRENCY} clients:`,
-    `     trivial route GET /config.json   ${r.trivialPerSecond.toFixed(0)} req/s`,
-    `     wall first page                  ${r.wallPerSecond.toFixed(0)} req/s`,
-    `     => wall throughput / trivial     ${(r.wallPerSecond / r.trivialPerSecond).toFixed(2)}`,
-    `   keyset paging, median of ${LATENCY_RUNS} sequential requests:`,
-    `     first page ${r.firstPageMs.toFixed(2)} ms, 500th page by cursor ${r.page500Ms.toFixed(2)} ms`,
-    `     => 500th page / first page       ${(r.page500Ms / r.firstPageMs).toFixed(2)}`,
-  ].join("\n");
+  const lines = [
+    `  wall first page (status 1, -refreshAt, limit ${PAGE}, signed in) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}; autocannon -c 10 -d ${r.seconds}, its own process`,
+    figureLine("trivial route GET /config.json", rps(r.trivial), `p99 ${r.trivial.p99} ms`, null, r.trivial.load),
+    figureLine(
+      "wall first page",
+      rps(r.wall),
+      `${ratio(r.wall.requestsPerSecond, r.trivial.requestsPerSecond)} of trivial (target >= 0.5)`,
+      r.wall.requestsPerSecond >= 0.5 * r.trivial.requestsPerSecond,
+      r.wall.load,
+    ),
+    figureLine(
+      "500th page by cursor",
+      rps(r.page500),
+      `first/500th ${ratio(r.wall.requestsPerSecond, r.page500.requestsPerSecond)} (target <= 1.2)`,
+      r.wall.requestsPerSecond <= 1.2 * r.page500.requestsPerSecond,
+      r.page500.load,
+    ),
+  ];
+  if (r.peer) {
+    const target = r.dialect === "sqlite" ? 5 : 3;
+    lines.push(
+      figureLine("peer: Parse Server /ping", rps(r.peer.trivial), "", null, r.peer.trivial.load),
+      figureLine(
+        "peer: Parse Server wall first page",
+        rps(r.peer.wall),
+        `ours/peer ${ratio(r.wall.requestsPerSecond, r.peer.wall.requestsPerSecond)} (target >= ${target})`,
+        r.wall.requestsPerSecond >= target * r.peer.wall.requestsPerSecond,
+        r.peer.wall.load,
+      ),
+      figureLine(
+        "peer: Parse Server 500th page",
+        rps(r.peer.page500),
+        `ours/peer ${ratio(r.page500.requestsPerSecond, r.peer.page500.requestsPerSecond)}`,
+        null,
+        r.peer.page500.load,
+      ),
+    );
+  } else {
+    lines.push("       (the peer comparison runs with --peer parse)");
+  }
+  return lines.join("\n");
 }

@@ -1,6 +1,9 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
+import pinoPretty from "pino-pretty";
 import { checkQqSimulatorHost, registerQqSimulator } from "./accounts/qq_simulator.ts";
+import { invalidateSession, invalidateUserSessions } from "./accounts/session_cache.ts";
+import { onSessionRevoked } from "./accounts/session_revocation.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
 import { openDatabase } from "./db/connect.ts";
@@ -43,6 +46,26 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_PARAMS, "$1[redacted]");
 }
 
+/** pino's number for a level name; an unknown name is left for pino to refuse. */
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
+/**
+ * Requests are logged (two lines each, at info) only when the level asks for info or more; then
+ * every request also gets its own child logger. Otherwise a request costs the logger nothing: no
+ * lines, no child, requests log through the service's own logger.
+ */
+function requestLogging(level: string): boolean {
+  return (LEVELS[level] ?? 30) <= 30;
+}
+
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
@@ -53,7 +76,10 @@ export interface BuiltServer {
 export async function buildServer(input: Settings, opts: { seed?: boolean } = {}): Promise<BuiltServer> {
   const keyed: Settings = { ...input, ...resolveAppKeys(input) };
   const settings: Settings = { ...keyed, masterKey: resolveMasterKey(keyed) };
+  const logRequests = requestLogging(settings.logLevel);
   const app = Fastify({
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    childLoggerFactory: (logger, bindings, options) => (logRequests ? logger.child(bindings, options) : logger),
     // Behind a load balancer the client's address comes from X-Forwarded-For, only from the proxies named.
     trustProxy:
       typeof settings.trustProxy === "number"
@@ -61,6 +87,10 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
         : settings.trustProxy,
     logger: {
       level: settings.logLevel,
+      // Readable lines for a person at a terminal; JSON lines for everything else (files, collectors).
+      ...(process.stdout.isTTY && settings.logLevel !== "silent"
+        ? { stream: pinoPretty({ colorize: true, translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" }) }
+        : {}),
       redact: { paths: REDACT, censor: "[redacted]" },
       serializers: {
         req: (request: { method: string; url: string; ip?: string }) => ({
@@ -113,6 +143,11 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     metrics,
     bus,
   };
+
+  // An ended session leaves the session cache at once, whichever process (or node) ended it.
+  const stopForgettingEnded = onSessionRevoked(ctx, ({ userObjectId, tokenHash }) =>
+    tokenHash === null ? invalidateUserSessions(ctx, userObjectId) : invalidateSession(ctx, tokenHash),
+  );
 
   installErrorHandler(app);
   app.removeAllContentTypeParsers();
@@ -171,6 +206,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     async close() {
       if (closed) return;
       closed = true;
+      stopForgettingEnded();
       await app.close();
       await bus.close();
       metrics.close();

@@ -4,7 +4,18 @@ import { buildServer } from "./app.ts";
 import { sqliteFile } from "./db/connect.ts";
 import { registerAppFiles } from "./http/app_static.ts";
 import { writeLiveMarker } from "./ops/live_marker.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, type Settings } from "./settings.ts";
+import { startSummary } from "./start_summary.ts";
+
+/** The PostgreSQL server and database, without the user name or password of the connection string. */
+function postgresName(settings: Settings): string {
+  try {
+    const url = new URL(settings.databaseUrl ?? "");
+    return `PostgreSQL ${url.host}${url.pathname}${settings.databaseSchema ? ` (schema ${settings.databaseSchema})` : ""}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
 
 /** `npm start`: the service on PORT with the built app from the same origin. */
 async function main(): Promise<void> {
@@ -21,8 +32,11 @@ async function main(): Promise<void> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   await server.app.listen({ port: settings.port, host: settings.host });
-  const where = server.ctx.db.dialect === "sqlite" ? sqliteFile(settings) : "PostgreSQL";
-  server.ctx.log.info(`Quillora listening on port ${settings.port} (database: ${where})`);
+  const where = server.ctx.db.dialect === "sqlite" ? `SQLite ${sqliteFile(settings)}` : postgresName(settings);
+  const address = server.app.server.address();
+  if (address !== null && typeof address !== "string") {
+    process.stdout.write(startSummary(settings, address, where, process.stdout.isTTY === true));
+  }
 }
 
 main().catch((error: unknown) => {

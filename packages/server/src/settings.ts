@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppConfig } from "@quillora/protocol";
+import { defaultReadWorkers } from "./db/read_pool.ts";
 import { type LimitSettings, loadLimitSettings } from "./limits/limit_settings.ts";
 import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/realtime_settings.ts";
 import { flag, integer, text } from "./settings_readers.ts";
@@ -38,6 +39,10 @@ export interface Settings {
   logLevel: string;
   /** A session unused for this many days has ended (QUILLORA_SESSION_IDLE_DAYS). */
   sessionIdleDays: number;
+  /** How long a signed-in account is kept in memory by session (QUILLORA_SESSION_CACHE_MS; 0 turns it off). */
+  sessionCacheMs: number;
+  /** Threads answering the data API's reads on SQLite (QUILLORA_READ_WORKERS; 0 reads on the event loop). */
+  readWorkers: number;
   /**
    * `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for):
    * "loopback" only while the service listens on loopback (`local`, what `npm start` asks for),
@@ -142,8 +147,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
     timeZone: timeZone(env),
-    logLevel: text(env, "QUILLORA_LOG_LEVEL", "info"),
+    logLevel: text(env, "QUILLORA_LOG_LEVEL", "warn"),
     sessionIdleDays: integer(env, "QUILLORA_SESSION_IDLE_DAYS", 365, 1, 36_500),
+    sessionCacheMs: integer(env, "QUILLORA_SESSION_CACHE_MS", 5000, 0, 600_000),
+    readWorkers: integer(env, "QUILLORA_READ_WORKERS", defaultReadWorkers(), 0, 64),
     qq: {
       appId: text(env, "QUILLORA_QQ_APP_ID", ""),
       apiUrl: text(env, "QUILLORA_QQ_API_URL", "https://graph.qq.com").replace(/\/+$/, ""),

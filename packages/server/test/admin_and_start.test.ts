@@ -166,27 +166,60 @@ describe("admin CLI", () => {
   });
 });
 
+/** Starts the service as `npm start` does; resolves with its address once the summary is out. */
+function startService(extraEnv: Record<string, string>): {
+  child: ChildProcess;
+  ready: Promise<string>;
+  log: () => string;
+} {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, "src/main.ts")], {
+    env: { ...env, PORT: "0", QUILLORA_HOST: "127.0.0.1", ...extraEnv },
+  });
+  let log = "";
+  child.stderr?.on("data", (d) => (log += d));
+  const ready = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no summary in: ${log}`)), 30_000);
+    child.stdout?.on("data", (d) => {
+      log += d;
+      const found = /Quillora is running at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1] as string);
+      }
+    });
+  });
+  return { child, ready, log: () => log };
+}
+
+describe("npm start at the default log level", () => {
+  it("prints a short summary and no line per request", async () => {
+    const service = startService({ QUILLORA_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "quillora-quiet-")) });
+    try {
+      const address = await service.ready;
+      expect((await fetch(`${address}/config.json`)).status).toBe(200);
+      expect((await fetch(`${address}/no-such-route`)).status).toBe(404);
+      await new Promise((r) => setTimeout(r, 200));
+      const log = service.log();
+      expect(log).toMatch(/database\s+(SQLite .*quillora\.db|PostgreSQL)/);
+      expect(log).not.toContain("/config.json");
+      expect(log).not.toContain("incoming request");
+    } finally {
+      service.child.kill("SIGTERM");
+    }
+  });
+});
+
 describe("npm start", () => {
   let child: ChildProcess;
   let url = "";
-  let log = "";
+  let log = () => "";
 
   beforeAll(async () => {
-    child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, "src/main.ts")], {
-      env: { ...env, PORT: "0", QUILLORA_HOST: "127.0.0.1" },
-    });
-    child.stderr?.on("data", (d) => (log += d));
-    url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no listen line in: ${log}`)), 30_000);
-      child.stdout?.on("data", (d) => {
-        log += d;
-        const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
-        if (found) {
-          clearTimeout(timer);
-          resolve(found[1] as string);
-        }
-      });
-    });
+    // Asked for every request, so the log carries them and can be searched for secrets.
+    const service = startService({ QUILLORA_LOG_LEVEL: "info" });
+    child = service.child;
+    url = await service.ready;
+    log = service.log;
   });
   afterAll(() => {
     child?.kill("SIGTERM");
@@ -220,9 +253,9 @@ describe("npm start", () => {
       headers: { ...headers, "X-LC-Session": user.sessionToken },
     });
     await new Promise((r) => setTimeout(r, 200));
-    expect(log).toContain("/1.1/users/me");
+    expect(log()).toContain("/1.1/users/me");
     for (const secret of ["second-pass", user.sessionToken, keys.appKey as string, "abc123secret"]) {
-      expect(log).not.toContain(secret);
+      expect(log()).not.toContain(secret);
     }
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
+import { sessionCache } from "./session_cache.ts";
 import { hashToken, revokeSessionByHash } from "./session_revocation.ts";
 
 export { hashToken, revokeSession, revokeUserSessions } from "./session_revocation.ts";
@@ -32,10 +33,15 @@ function idleLimitMs(ctx: ServerContext): number {
  * text (an object, an array, a huge string) is simply no session. A session
  * idle for longer than the setting allows has ended (and is revoked here).
  * A barred account is still returned: the app reads it to tell the user.
+ * Answers come from the session cache when it has them (a read-only row).
  */
 export async function authenticate(ctx: ServerContext, sessionToken: unknown): Promise<UserRow | null> {
   if (typeof sessionToken !== "string" || !TOKEN_SHAPE.test(sessionToken)) return null;
   const tokenHash = hashToken(sessionToken);
+  const cache = sessionCache(ctx);
+  const cached = cache.get(tokenHash);
+  if (cached !== undefined) return cached as UserRow;
+  const mark = cache.mark();
   const row = await ctx.db.kysely
     .selectFrom("sessions")
     .innerJoin("users", "users.objectId", "sessions.userObjectId")
@@ -44,7 +50,7 @@ export async function authenticate(ctx: ServerContext, sessionToken: unknown): P
     .where("sessions.tokenHash", "=", tokenHash)
     .executeTakeFirst();
   if (row === undefined) return null;
-  const { sessionCreatedAt, sessionLastUsedAt, ...user } = row;
+  const { sessionCreatedAt, sessionLastUsedAt, ...found } = row;
   const now = ctx.clock();
   const lastUsed = new Date(sessionLastUsedAt ?? sessionCreatedAt).getTime();
   if (now.getTime() - lastUsed > idleLimitMs(ctx)) {
@@ -58,7 +64,7 @@ export async function authenticate(ctx: ServerContext, sessionToken: unknown): P
       .where("tokenHash", "=", tokenHash)
       .execute();
   }
-  return user as UserRow;
+  return cache.put(tokenHash, found as UserRow, mark) as UserRow;
 }
 
 export interface SessionInfo {

@@ -4,6 +4,7 @@ import BetterSqlite3 from "better-sqlite3";
 import { OPERATOR } from "../access/can_access.ts";
 import { createUser } from "../accounts/create_user.ts";
 import { hashPassword } from "../accounts/password.ts";
+import { invalidateUserSessions } from "../accounts/session_cache.ts";
 import { listSessions, revokeUserSessions } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { sqliteFile } from "../db/connect.ts";
@@ -59,9 +60,12 @@ export async function setUser(ctx: ServerContext, username: string, o: UserOptio
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no user named ${username}`);
   const said = `changed ${Object.keys(changes).join(", ")} of ${username}`;
+  const objectId = await userObjectIdOf(ctx, username);
+  // A server in this process forgets the account at once; others see the change within their cache's lifetime.
+  invalidateUserSessions(ctx, objectId);
   // A new password or a bar ends every session at once, with its open sockets.
   if (o.password === undefined && !(o.userClass !== undefined && o.userClass < BARRED_USER_CLASS_BELOW)) return said;
-  const ended = await revokeUserSessions(ctx, await userObjectIdOf(ctx, username));
+  const ended = await revokeUserSessions(ctx, objectId);
   return `${said}; ended ${ended} session${ended === 1 ? "" : "s"}`;
 }
 

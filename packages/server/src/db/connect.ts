@@ -5,7 +5,12 @@ import pg from "pg";
 import { ensurePrivateFile, tighten } from "../data_dir.ts";
 import type { Settings } from "../settings.ts";
 import type { Database, Db } from "./database.ts";
+import { namePreparedStatements } from "./pg_statements.ts";
 import { installDeadlineFunction } from "./query_deadline.ts";
+import { cachingConnection } from "./statement_cache.ts";
+
+/** How often a long-running service refreshes SQLite's planner statistics. */
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
 const PG_INT8 = 20;
 const PG_TIMESTAMPTZ = 1184;
@@ -47,6 +52,7 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
     max: 10,
     ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
   });
+  pool.on("connect", (client) => namePreparedStatements(client));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await sql`select 1`.execute(kysely);
   return {
@@ -70,8 +76,26 @@ function openSqlite(settings: Settings): Db {
   database.pragma("synchronous = FULL");
   database.pragma("foreign_keys = ON");
   installDeadlineFunction(database);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+  // Statistics for the planner where they are missing or stale (all tables at open, as SQLite
+  // advises for a connection that lives long), then again every hour as the tables grow.
+  database.pragma("optimize = 0x10002");
+  const optimizer = setInterval(() => {
+    try {
+      database.pragma("optimize");
+    } catch {
+      // A busy database is simply optimized next time.
+    }
+  }, OPTIMIZE_EVERY_MS);
+  optimizer.unref();
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(database) }) });
+  return {
+    kysely,
+    dialect: "sqlite",
+    close: async () => {
+      clearInterval(optimizer);
+      await kysely.destroy();
+    },
+  };
 }
 
 export async function openDatabase(settings: Settings): Promise<Db> {

@@ -35,6 +35,21 @@ async function runMigrator(kysely: Kysely<Database>, db: Db): Promise<void> {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+  if ((results ?? []).some((r) => r.status === "Success")) await analyze(kysely, db);
+}
+
+/**
+ * Planner statistics for new tables and indexes at once (SQLite has none until ANALYZE runs).
+ * On PostgreSQL only this service's own tables: other schemas of the server are not ours to lock.
+ */
+async function analyze(kysely: Kysely<Database>, db: Db): Promise<void> {
+  if (db.dialect === "sqlite") {
+    await sql`ANALYZE`.execute(kysely);
+    return;
+  }
+  const tables = await sql<{ name: string }>`
+    SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()`.execute(kysely);
+  for (const { name } of tables.rows) await sql`ANALYZE ${sql.id(name)}`.execute(kysely);
 }
 
 export async function migrate(db: Db): Promise<void> {

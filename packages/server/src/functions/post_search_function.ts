@@ -22,14 +22,11 @@ export async function postSearch(call: FunctionCall): Promise<{ result: unknown[
   const ids = await call.services.search.search(db, words, SEARCH_RESULT_LIMIT);
   if (ids.length === 0) return { result: [], sid };
   // Read again as online posts: one taken offline since the index answered is left out, and
-  // the fields go out as the caller may read them like any other query's.
-  const rows = await db
-    .selectFrom("posts")
-    .selectAll()
-    .where("postId", "in", ids)
-    .where("status", "=", PostStatus.online)
-    .execute();
-  const byId = new Map(rows.map((row) => [Number(row.postId), row]));
+  // the fields go out as the caller may read them like any other query's. Looked up by postId
+  // alone and the status checked here: with the status in the query the planner may take the
+  // status index and scan every online post.
+  const rows = await db.selectFrom("posts").selectAll().where("postId", "in", ids).execute();
+  const byId = new Map(rows.filter((row) => row.status === PostStatus.online).map((row) => [Number(row.postId), row]));
   const policy = readPolicy(userCaller(user), "Posts");
   const result = ids.flatMap((id) => {
     const row = byId.get(id);

@@ -1,8 +1,10 @@
 import { type ClassName, ErrorCode, isClassName, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Caller, OPERATOR, userCaller } from "../access/can_access.ts";
 import type { WriteScope } from "../access/write_scope.ts";
 import type { ServerContext } from "../context.ts";
+import { sqliteFile } from "../db/connect.ts";
+import { readPoolOf } from "../db/read_pool.ts";
 import {
   createObject,
   deleteObject,
@@ -99,17 +101,42 @@ export async function runWrite(
 }
 
 export async function registerClassRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get<{ Params: Params; Querystring: Record<string, unknown> }>("/1.1/classes/:className", async (request) => {
-    const className = classNameOf(request.params.className);
-    return findObjects(ctx, callerOf(request), className, parseListParams(className, request.query));
-  });
+  // On SQLite the reads run on threads of their own, so a heavy query never holds the other requests.
+  const pool = readPoolOf(ctx, () => sqliteFile(ctx.settings));
+  if (pool !== null) app.addHook("onClose", () => pool.close());
+  const json = (reply: FastifyReply, text: string) => reply.type("application/json; charset=utf-8").send(text);
+  const callerKey = (request: FastifyRequest) => request.user?.objectId ?? `address ${request.ip}`;
+
+  app.get<{ Params: Params; Querystring: Record<string, unknown> }>(
+    "/1.1/classes/:className",
+    async (request, reply) => {
+      const className = classNameOf(request.params.className);
+      if (pool !== null) {
+        return json(
+          reply,
+          await pool.run({ op: "find", user: request.user, className, query: request.query }, callerKey(request)),
+        );
+      }
+      return findObjects(ctx, callerOf(request), className, parseListParams(className, request.query));
+    },
+  );
 
   app.get<{ Params: Params; Querystring: Record<string, unknown> }>(
     "/1.1/classes/:className/:objectId",
-    async (request) => {
+    async (request, reply) => {
       const className = classNameOf(request.params.className);
+      const objectId = request.params.objectId as string;
+      if (pool !== null) {
+        return json(
+          reply,
+          await pool.run(
+            { op: "get", user: request.user, className, objectId, query: request.query },
+            callerKey(request),
+          ),
+        );
+      }
       const params = parseListParams(className, request.query, false);
-      return getObject(ctx, callerOf(request), className, request.params.objectId as string, params);
+      return getObject(ctx, callerOf(request), className, objectId, params);
     },
   );
 

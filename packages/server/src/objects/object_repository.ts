@@ -10,9 +10,11 @@ import {
   type WriteScope,
 } from "../access/can_access.ts";
 import { withProfileContacts } from "../access/profile_contacts.ts";
+import { accountChanged, afterTransaction } from "../accounts/session_cache.ts";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
+import type { Trx } from "../db/database.ts";
 import { boundedRead } from "../db/query_deadline.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
@@ -38,6 +40,31 @@ function notFound(className: string): never {
 function visibleFields(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null): string[] {
   const wanted = keys === null ? classFields(className) : [...SYSTEM_FIELDS, ...keys];
   return wanted.filter((field) => matches(policy.readable(field), row));
+}
+
+/** The fields a condition reads. */
+function conditionFields(condition: Condition, into: Set<string>): void {
+  if (typeof condition === "boolean") return;
+  if ("and" in condition) for (const part of condition.and) conditionFields(part, into);
+  else if ("or" in condition) for (const part of condition.or) conditionFields(part, into);
+  else into.add(condition.field);
+}
+
+/**
+ * The columns a query must read to answer with `keys`: those fields, the system fields, the
+ * pointers to include and whatever the read rules need to decide on them; null (every column)
+ * when no keys were asked for.
+ */
+function columnsFor(
+  className: ClassName,
+  policy: ReadPolicy,
+  keys: string[] | null,
+  include: string[],
+): string[] | null {
+  if (keys === null) return null;
+  const columns = new Set<string>([...SYSTEM_FIELDS, ...keys, ...include]);
+  for (const field of [...columns]) conditionFields(policy.readable(field), columns);
+  return classFields(className).filter((field) => columns.has(field));
 }
 
 export function encodeVisible(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null = null): Row {
@@ -136,10 +163,11 @@ export async function findObjects(
       const db = kysely as unknown as AnyDb;
       const out: FindResult = { results: [] };
       if (params.limit > 0) {
-        let query = db
-          .selectFrom(table)
-          .selectAll()
-          .where((eb) => eb.and([inTime, conditionSql(eb, condition)]));
+        const columns = columnsFor(className, policy, params.keys, params.include);
+        const from = db.selectFrom(table);
+        let query = (columns === null ? from.selectAll() : from.select(columns)).where((eb) =>
+          eb.and([inTime, conditionSql(eb, condition)]),
+        );
         // Only the requested keys: an extra tie-break column would keep the indexes from serving the order.
         for (const { field, direction } of params.order) query = query.orderBy(field, direction);
         query = query.limit(params.limit).offset(params.skip);
@@ -176,9 +204,9 @@ export async function getObject(
   const db = (executor ?? ctx.db.kysely) as unknown as AnyDb;
   caller = await readingCaller(ctx, caller, className, params.include);
   const policy = readPolicy(caller, className);
-  const row = (await db
-    .selectFrom(tableOf(className))
-    .selectAll()
+  const columns = columnsFor(className, policy, params.keys, params.include);
+  const from = db.selectFrom(tableOf(className));
+  const row = (await (columns === null ? from.selectAll() : from.select(columns))
     .where((eb) => conditionSql(eb, and(policy.rows, eq("objectId", objectId))))
     .executeTakeFirst()) as Row | undefined;
   if (row === undefined) notFound(className);
@@ -197,18 +225,24 @@ export async function inWriteTransaction<T>(
   caller: Caller,
   work: (scope: WriteScope) => Promise<T>,
 ): Promise<T> {
-  return ctx.db.kysely.transaction().execute(async (trx) => {
-    let current = caller;
-    if (caller.user !== null) {
-      const fresh = await forUpdate(
-        ctx.db.dialect,
-        trx.selectFrom("users").selectAll().where("objectId", "=", caller.user.objectId),
-      ).executeTakeFirst();
-      if (fresh === undefined) throw new ServiceError(ErrorCode.invalidSession, "The session's account is gone.");
-      current = { ...caller, user: fresh as UserRow };
-    }
-    return work({ ctx, trx, caller: current, now: ctx.clock() });
-  });
+  let written: Trx | null = null;
+  try {
+    return await ctx.db.kysely.transaction().execute(async (trx) => {
+      written = trx;
+      let current = caller;
+      if (caller.user !== null) {
+        const fresh = await forUpdate(
+          ctx.db.dialect,
+          trx.selectFrom("users").selectAll().where("objectId", "=", caller.user.objectId),
+        ).executeTakeFirst();
+        if (fresh === undefined) throw new ServiceError(ErrorCode.invalidSession, "The session's account is gone.");
+        current = { ...caller, user: fresh as UserRow };
+      }
+      return work({ ctx, trx, caller: current, now: ctx.clock() });
+    });
+  } finally {
+    if (written !== null) afterTransaction(ctx, written);
+  }
 }
 
 async function checkPointers(scope: WriteScope, className: ClassName, values: Values): Promise<void> {
@@ -304,6 +338,7 @@ export async function updateObject(
     .set({ ...changes, updatedAt: toIsoDate(scope.now) })
     .where("objectId", "=", objectId)
     .execute();
+  if (className === "_User") accountChanged(scope.ctx, scope.trx, objectId);
   const row = await afterWrite(scope, className, objectId);
   return answerFor(scope.caller, className, row);
 }
@@ -317,4 +352,5 @@ export async function deleteObject(scope: WriteScope, className: ClassName, obje
   checkDelete(scope, className, stored);
   const db = scope.trx as unknown as AnyDb;
   await db.deleteFrom(tableOf(className)).where("objectId", "=", objectId).execute();
+  if (className === "_User") accountChanged(scope.ctx, scope.trx, objectId);
 }

@@ -365,21 +365,36 @@ export class MessagingService {
   ): void {
     const jsonFor = conversationJsonFor(view);
     const message = JSON.stringify(toWireMessage(view.lastMessage as MessageRow));
+    // Members differ only in their flag and count, so members alike share one frame (one string,
+    // encoded once for all of their sockets).
+    const frames = new Map<string, { message: string; unread: string }>();
+    const framesFor = (member: MemberRow) => {
+      const key = `${Number(member.muted) ? 1 : 0}:${Number(member.unread)}`;
+      let pair = frames.get(key);
+      if (pair === undefined) {
+        const json = jsonFor(member.userObjectId);
+        pair = {
+          message: `{"ev":"message","conversation":${json},"message":${message}}`,
+          unread: `{"ev":"unread","conversation":${json}}`,
+        };
+        frames.set(key, pair);
+      }
+      return pair;
+    };
     const deliveries: Delivery[] = [];
+    const unread: Delivery[] = [];
     const away: string[] = [];
     // Every member's clients get the message, the sender's other clients too (only the sending one is
-    // left out); the unread count and the push are for the other members.
+    // left out); the unread count and the push are for the other members. All messages go out
+    // before the counts, so the last member does not wait for everyone's count.
     for (const member of view.members) {
-      const json = jsonFor(member.userObjectId);
-      deliveries.push({
-        userObjectId: member.userObjectId,
-        frame: `{"ev":"message","conversation":${json},"message":${message}}`,
-        exceptPeer: fromPeer,
-      });
+      const pair = framesFor(member);
+      deliveries.push({ userObjectId: member.userObjectId, frame: pair.message, exceptPeer: fromPeer });
       if (member.userObjectId === from) continue;
-      deliveries.push({ userObjectId: member.userObjectId, frame: `{"ev":"unread","conversation":${json}}` });
+      unread.push({ userObjectId: member.userObjectId, frame: pair.unread });
       if (!Number(member.muted) && !this.hub.isOnline(member.userObjectId)) away.push(member.userObjectId);
     }
+    deliveries.push(...unread);
     this.ctx.metrics.messagesStored.inc();
     this.bus.publish(deliveries);
     if (pushData && away.length > 0) {

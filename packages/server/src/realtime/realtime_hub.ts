@@ -35,13 +35,14 @@ export class Peer {
    * Sends one frame; a client whose unsent data passes the bound is dropped,
    * so one slow reader never holds memory or time of the others.
    */
-  send(frame: string): boolean {
+  send(frame: string | Buffer): boolean {
     if (this.socket.readyState !== this.socket.OPEN) return false;
     if (this.socket.bufferedAmount > this.maxBuffered) {
       this.socket.terminate();
       return false;
     }
-    this.socket.send(frame);
+    // A Buffer is the UTF-8 of a text frame, encoded once for many sockets.
+    this.socket.send(frame, { binary: false });
     return true;
   }
 }
@@ -97,13 +98,19 @@ export class RealtimeHub {
     return this.byUser.get(userObjectId) ?? [];
   }
 
-  /** Hands each frame to the user's open clients here; answers how many were written. */
+  /** Hands each frame to the user's open clients here, a frame shared by many encoded once; answers how many were written. */
   deliver(deliveries: Delivery[]): number {
     let written = 0;
+    const encoded = new Map<string, Buffer>();
     for (const delivery of deliveries) {
       const set = this.byUser.get(delivery.userObjectId);
       if (!set) continue;
-      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.send(delivery.frame)) written += 1;
+      let bytes = encoded.get(delivery.frame);
+      if (bytes === undefined) {
+        bytes = Buffer.from(delivery.frame);
+        encoded.set(delivery.frame, bytes);
+      }
+      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.send(bytes)) written += 1;
     }
     return written;
   }

@@ -6,8 +6,14 @@ import { indexTerms } from "./search_tokenizer.ts";
 
 /** The status of a post that search shows. */
 const ONLINE = 1;
-/** Candidates fetched per round while the substring check thins them out. */
+/** Candidates re-read per round while the substring check thins them out. */
 const CANDIDATE_BATCH = 200;
+/**
+ * Matches ranked together: the most recent this many (by `postId`) first, then the next this
+ * many, and so on. Ranking every match of a very common word costs time in proportion to the
+ * matches; a window bounds it, and recent posts are the ones people look for.
+ */
+export const RANK_WINDOW = 2000;
 /** Posts read per round when a query has no indexable term at all. */
 const SCAN_BATCH = 2000;
 
@@ -36,7 +42,16 @@ export interface PostSearchIndex {
 interface DialectIndex {
   remove(db: Executor, postId: number): Promise<void>;
   insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
-  candidates(db: Executor, words: SearchWord[], limit: number, offset: number): Promise<number[]>;
+  /**
+   * One window: the `RANK_WINDOW` most recent matches below `below` (null: no bound), each with
+   * its relevance (higher is more relevant), most recent first.
+   */
+  window(db: Executor, words: SearchWord[], below: number | null): Promise<Array<{ postId: number; score: number }>>;
+}
+
+/** The bound below which a window's matches lie, on the index's id column. */
+function below(column: "rowid" | '"postId"', bound: number | null) {
+  return bound === null ? sql`1 = 1` : sql`${sql.raw(column)} < ${bound}`;
 }
 
 /** Rows of the index; counting and clearing read the same on both databases. */
@@ -68,18 +83,24 @@ const sqliteIndex: DialectIndex = {
     const values = rows.map((row) => sql`(${row.postId}, ${row.terms.join(" ")})`);
     await sql`INSERT INTO post_search (rowid, terms) VALUES ${sql.join(values)}`.execute(db);
   },
-  async candidates(db, words, limit, offset) {
-    const parts: string[] = [];
-    for (const word of words) {
-      for (const term of word.exact) parts.push(ftsString(term));
-      for (const term of word.prefix) parts.push(`${ftsString(term)} *`);
-    }
-    const result = await sql<{ postId: number }>`
-      SELECT rowid AS "postId" FROM post_search WHERE post_search MATCH ${parts.join(" AND ")}
-      ORDER BY rank, rowid DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
-    return result.rows.map((row) => Number(row.postId));
+  async window(db, words, bound) {
+    // bm25() is lower for better matches.
+    const result = await sql<{ postId: number; score: number }>`
+      SELECT rowid AS "postId", -bm25(post_search) AS score FROM post_search
+      WHERE post_search MATCH ${ftsQuery(words)} AND ${below("rowid", bound)}
+      ORDER BY rowid DESC LIMIT ${RANK_WINDOW}`.execute(db);
+    return result.rows.map((row) => ({ postId: Number(row.postId), score: Number(row.score) }));
   },
 };
+
+function ftsQuery(words: SearchWord[]): string {
+  const parts: string[] = [];
+  for (const word of words) {
+    for (const term of word.exact) parts.push(ftsString(term));
+    for (const term of word.prefix) parts.push(`${ftsString(term)} *`);
+  }
+  return parts.join(" AND ");
+}
 
 /** PostgreSQL keeps at most 256 positions per lexeme and positions up to 16383. */
 function pgVector(terms: string[]): string {
@@ -101,18 +122,53 @@ const postgresIndex: DialectIndex = {
     const values = rows.map((row) => sql`(${row.postId}, CAST(${pgVector(row.terms)} AS tsvector))`);
     await sql`INSERT INTO post_search ("postId", terms) VALUES ${sql.join(values)}`.execute(db);
   },
-  async candidates(db, words, limit, offset) {
-    const parts: string[] = [];
-    for (const word of words) {
-      for (const term of word.exact) parts.push(pgLexeme(term));
-      for (const term of word.prefix) parts.push(`${pgLexeme(term)}:*`);
-    }
-    const result = await sql<{ postId: number }>`
-      SELECT "postId" FROM post_search, CAST(${parts.join(" & ")} AS tsquery) AS q
-      WHERE terms @@ q ORDER BY ts_rank(terms, q) DESC, "postId" DESC LIMIT ${limit} OFFSET ${offset}`.execute(db);
-    return result.rows.map((row) => Number(row.postId));
+  async window(db, words, bound) {
+    const query = pgQuery(words);
+    // For a word in many posts, walking the postId index from the newest finds a window at once;
+    // for a rare one that walk passes many posts, and the GIN index's matches, sorted, are faster.
+    // The planner cannot tell the two apart well, so the lexemes' shares from the statistics decide.
+    const rare = await hasRareTerm(db, words);
+    const result = rare
+      ? await sql<{ postId: number; score: number }>`
+          SELECT "postId", ts_rank(terms, q) AS score
+          FROM (SELECT "postId", terms FROM post_search WHERE terms @@ CAST(${query} AS tsquery)
+                AND ${below('"postId"', bound)} OFFSET 0) AS m, CAST(${query} AS tsquery) AS q
+          ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`.execute(db)
+      : await sql<{ postId: number; score: number }>`
+          SELECT "postId", ts_rank(terms, q) AS score FROM post_search, CAST(${query} AS tsquery) AS q
+          WHERE terms @@ q AND ${below('"postId"', bound)}
+          ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`.execute(db);
+    return result.rows.map((row) => ({ postId: Number(row.postId), score: Number(row.score) }));
   },
 };
+
+/** A lexeme in fewer than this share of the indexed posts counts as rare. */
+const RARE_SHARE = 0.1;
+
+/**
+ * Whether one of the exact terms is rare by the column's statistics (a lexeme missing from the
+ * most common ones is rare); without statistics, or with prefix terms only, it is not known to be.
+ */
+async function hasRareTerm(db: Executor, words: SearchWord[]): Promise<boolean> {
+  const exact = words.flatMap((word) => word.exact);
+  if (exact.length === 0) return false;
+  const stats = await sql<{ elems: string[] | null; freqs: number[] | null }>`
+    SELECT most_common_elems::text::text[] AS elems, most_common_elem_freqs AS freqs FROM pg_stats
+    WHERE schemaname = current_schema() AND tablename = 'post_search' AND attname = 'terms'`.execute(db);
+  const row = stats.rows[0];
+  if (!row?.elems || !row.freqs) return false;
+  const share = new Map(row.elems.map((elem, i) => [elem, Number(row.freqs?.[i])]));
+  return exact.some((term) => (share.get(term) ?? 0) < RARE_SHARE);
+}
+
+function pgQuery(words: SearchWord[]): string {
+  const parts: string[] = [];
+  for (const word of words) {
+    for (const term of word.exact) parts.push(pgLexeme(term));
+    for (const term of word.prefix) parts.push(`${pgLexeme(term)}:*`);
+  }
+  return parts.join(" & ");
+}
 
 async function onlineContents(db: Executor, postIds: number[]): Promise<Map<number, string>> {
   if (postIds.length === 0) return new Map();
@@ -191,18 +247,26 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
         return [...results, ...(await scan(db, words, limit - results.length, taken))].slice(0, limit);
       }
       const check = words.some((word) => word.needsCheck || !indexed.includes(word));
-      for (let offset = 0; results.length < limit; offset += CANDIDATE_BATCH) {
-        const batch = await index.candidates(db, indexed, CANDIDATE_BATCH, offset);
-        const contents = await onlineContents(db, batch);
-        for (const postId of batch) {
-          if (results.length === limit) break;
-          const content = contents.get(postId);
-          if (content === undefined || taken.has(postId)) continue;
-          if (check && !containsAllWords(content, words)) continue;
-          results.push(postId);
-          taken.add(postId);
+      // Window by window from the most recent matches; within a window, the most relevant first.
+      let bound: number | null = null;
+      for (;;) {
+        const matches = await index.window(db, indexed, bound);
+        // Most relevant first; among equals the newer.
+        const ranked = [...matches].sort((a, b) => b.score - a.score || b.postId - a.postId).map((m) => m.postId);
+        for (let at = 0; at < ranked.length && results.length < limit; at += CANDIDATE_BATCH) {
+          const batch = ranked.slice(at, at + CANDIDATE_BATCH);
+          const contents = await onlineContents(db, batch);
+          for (const postId of batch) {
+            if (results.length === limit) break;
+            const content = contents.get(postId);
+            if (content === undefined || taken.has(postId)) continue;
+            if (check && !containsAllWords(content, words)) continue;
+            results.push(postId);
+            taken.add(postId);
+          }
         }
-        if (batch.length < CANDIDATE_BATCH) break;
+        if (results.length >= limit || matches.length < RANK_WINDOW) break;
+        bound = (matches[matches.length - 1] as { postId: number }).postId;
         // Candidates that fail the substring check can run through much of the index; let others go on.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }

@@ -43,13 +43,17 @@ async function seedDemo(ctx: ServerContext): Promise<void> {
     }
   });
   const lines = accounts.map((a) => `${a.adminClass > 0 ? "reviewer" : "user    "}  ${a.username}  ${a.password}`);
-  const text = `Quillora demo accounts (shown once; change or remove them with npm run admin):\n${lines.join("\n")}\n`;
-  const file = path.join(ctx.settings.dataDir, "demo-accounts.txt");
+  const text = `Quillora demo accounts (change or remove them with npm run admin):\n${lines.join("\n")}\n`;
+  const file = demoAccountsFile(ctx.settings.dataDir);
   ensureDataDir(ctx.settings.dataDir);
   fs.writeFileSync(file, text, { mode: 0o600 });
   fs.chmodSync(file, 0o600);
-  // Printed on purpose, once, so whoever started the demo can log in; the log never carries them.
-  process.stdout.write(`\n${text}(also written to ${file})\n\n`);
+  // `npm start` shows them to whoever started it at a terminal; the log never carries them.
+}
+
+/** The demo accounts file of a data folder: `<data dir>/demo-accounts.txt`. */
+export function demoAccountsFile(dataDir: string): string {
+  return path.join(dataDir, "demo-accounts.txt");
 }
 
 /**

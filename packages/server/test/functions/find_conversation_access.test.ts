@@ -1,5 +1,6 @@
 import { type ConversationMap, ErrorCode } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { invalidateUserSessions } from "../../src/accounts/session_cache.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertPost } from "../realtime/fixtures.ts";
 import { WsClient } from "../realtime/ws_client.ts";
@@ -41,6 +42,10 @@ describe("findConversationById on the reviewers' group", () => {
       .set({ adminClass: 0 })
       .where("objectId", "=", reviewer.objectId)
       .execute();
+
+    // Written behind the service's back, as the admin CLI does; this server forgets the account at once.
+
+    invalidateUserSessions(server.ctx, reviewer.objectId);
     const after = await call("findConversationById", { conversationObjectId: reviewGroupId }, reviewer);
     expect(after).toMatchObject({ code: ErrorCode.objectNotFound });
     expect(after.result).toBeUndefined();

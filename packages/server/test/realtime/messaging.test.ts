@@ -6,6 +6,7 @@ import {
   type WireMessage,
 } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { invalidateUserSessions } from "../../src/accounts/session_cache.ts";
 import { ConversationStore } from "../../src/realtime/conversation_store.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
@@ -107,6 +108,8 @@ describe("an open connection", () => {
       .set({ adminClass: 0 })
       .where("objectId", "=", user.objectId)
       .execute();
+    // Written behind the service's back, as the admin CLI does; this server forgets the account at once.
+    invalidateUserSessions(server.ctx, user.objectId);
     expect(await client.request("conv.query", group)).toEqual([]);
     expect(await refusal(client.request("conv.join", { cid: groupId }))).toBe(ErrorCode.objectNotFound);
     // A session that ended without a notice reaching this server (a row removed by hand) is caught at the next request.
@@ -245,6 +248,8 @@ describe("the reviewers' group after a demotion", () => {
       .set({ adminClass: 0 })
       .where("objectId", "=", demoted.objectId)
       .execute();
+    // Written behind the service's back, as the admin CLI does; this server forgets the account at once.
+    invalidateUserSessions(server.ctx, demoted.objectId);
     const demotedClient = await open(demoted);
     const keptClient = await open(kept);
     await keptClient.waitFor(isUnread(groupId));

@@ -4,6 +4,7 @@ import { OPERATOR } from "../../src/access/can_access.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import { inWriteTransaction, updateObject } from "../../src/objects/object_repository.ts";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { RANK_WINDOW } from "../../src/search/post_search_index.ts";
 import { parseSearchExpression } from "../../src/search/search_expression.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { rest } from "../helpers/rest.ts";
@@ -180,6 +181,41 @@ describe("a search that reads much of the store", () => {
       const failing = await searchBesideOtherWork("的人的");
       expect(failing.found).toEqual([]);
       expect(failing.ranDuringScan).toBe(true);
+    } finally {
+      await big.close();
+    }
+  });
+});
+
+describe("ranking window by window", () => {
+  it("ranks the most recent matches first and still reaches matches older than a whole window", async () => {
+    const big = await startTestServer();
+    try {
+      const owner = await big.createUser();
+      const { ctx } = big;
+      // Oldest first: a few posts that hold the word itself, then a whole window and more of newer
+      // posts that hold both of its pairs but not the word, then a strong match and a weak one.
+      const older = Array.from({ length: 3 }, (_, i) => ({ content: `古风校园 第${i}号` }));
+      const near = Array.from({ length: RANK_WINDOW + 5 }, (_, i) => ({ content: `古风 风校 第${i}号` }));
+      await insertManyPosts(big, owner.objectId, [
+        ...older,
+        ...near,
+        { content: "古风校 古风校 古风校" },
+        { content: "古风校 一个 很长 很长 很长 很长 很长 很长 的 订单" },
+      ]);
+      const { search: index } = realtimeServices(ctx);
+      const ids = await index.search(ctx.db.kysely, parseSearchExpression("古风校"), 50);
+      const rows = await ctx.db.kysely
+        .selectFrom("posts")
+        .select(["postId", "content"])
+        .where("postId", "in", ids)
+        .execute();
+      const content = new Map(rows.map((row) => [Number(row.postId), row.content]));
+      expect(ids.map((id) => content.get(id))).toEqual([
+        "古风校 古风校 古风校",
+        "古风校 一个 很长 很长 很长 很长 很长 很长 的 订单",
+        ...older.map((post) => post.content).reverse(),
+      ]);
     } finally {
       await big.close();
     }

@@ -1,0 +1,135 @@
+import type { ServerContext } from "../context.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import type { Trx } from "../db/database.ts";
+
+/** Accounts kept at most; the oldest entry leaves first. */
+const MAX_ENTRIES = 100_000;
+
+interface Entry {
+  user: Readonly<UserRow>;
+  until: number;
+}
+
+/**
+ * Signed-in accounts by session (token hash), kept in memory for a few
+ * seconds so a request needs no database read to know its caller. This
+ * process drops an entry the moment it changes the account or ends the
+ * session (`invalidateUserSessions`, `invalidateSession`); a change made by
+ * another process (the admin CLI, another node) shows within the lifetime.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, Entry>();
+  private readonly byUser = new Map<string, Set<string>>();
+  /** Moves on every invalidation; a lookup that began before one does not store its answer. */
+  private epoch = 0;
+
+  constructor(private readonly lifetimeMs: number) {}
+
+  get enabled(): boolean {
+    return this.lifetimeMs > 0;
+  }
+
+  mark(): number {
+    return this.epoch;
+  }
+
+  get(tokenHash: string): Readonly<UserRow> | undefined {
+    const entry = this.entries.get(tokenHash);
+    if (entry === undefined) return undefined;
+    if (entry.until > Date.now()) return entry.user;
+    this.drop(tokenHash, entry.user.objectId);
+    return undefined;
+  }
+
+  /** Keeps the account found for a session, unless something was invalidated since `mark`. */
+  put(tokenHash: string, user: UserRow, mark: number): Readonly<UserRow> {
+    const frozen = Object.freeze({ ...user });
+    if (!this.enabled || mark !== this.epoch) return frozen;
+    const old = this.entries.get(tokenHash);
+    if (old !== undefined) this.drop(tokenHash, old.user.objectId);
+    if (this.entries.size >= MAX_ENTRIES) {
+      const [oldest, entry] = this.entries.entries().next().value as [string, Entry];
+      this.drop(oldest, entry.user.objectId);
+    }
+    this.entries.set(tokenHash, { user: frozen, until: Date.now() + this.lifetimeMs });
+    let hashes = this.byUser.get(user.objectId);
+    if (hashes === undefined) {
+      hashes = new Set();
+      this.byUser.set(user.objectId, hashes);
+    }
+    hashes.add(tokenHash);
+    return frozen;
+  }
+
+  invalidateSession(tokenHash: string): void {
+    this.epoch += 1;
+    const entry = this.entries.get(tokenHash);
+    if (entry !== undefined) this.drop(tokenHash, entry.user.objectId);
+  }
+
+  invalidateUser(userObjectId: string): void {
+    this.epoch += 1;
+    for (const hash of this.byUser.get(userObjectId) ?? []) this.entries.delete(hash);
+    this.byUser.delete(userObjectId);
+  }
+
+  clear(): void {
+    this.epoch += 1;
+    this.entries.clear();
+    this.byUser.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private drop(tokenHash: string, userObjectId: string): void {
+    this.entries.delete(tokenHash);
+    const hashes = this.byUser.get(userObjectId);
+    hashes?.delete(tokenHash);
+    if (hashes?.size === 0) this.byUser.delete(userObjectId);
+  }
+}
+
+const caches = new WeakMap<ServerContext, SessionCache>();
+
+/** The session cache of one server (each server of a test process has its own). */
+export function sessionCache(ctx: ServerContext): SessionCache {
+  let cache = caches.get(ctx);
+  if (cache === undefined) {
+    cache = new SessionCache(ctx.settings.sessionCacheMs);
+    caches.set(ctx, cache);
+  }
+  return cache;
+}
+
+/** Forgets one session at once: call it when the session is revoked or ends. */
+export function invalidateSession(ctx: ServerContext, tokenHash: string): void {
+  sessionCache(ctx).invalidateSession(tokenHash);
+}
+
+/** Forgets every session of an account at once: call it when the account changes or its sessions end. */
+export function invalidateUserSessions(ctx: ServerContext, userObjectId: string): void {
+  sessionCache(ctx).invalidateUser(userObjectId);
+}
+
+const changedInTransaction = new WeakMap<Trx, Set<string>>();
+
+/**
+ * Notes an account written inside `trx`: it is forgotten now and again once the transaction has
+ * ended (`afterTransaction`), so a lookup racing the commit cannot keep the row as it was.
+ */
+export function accountChanged(ctx: ServerContext, trx: Trx, userObjectId: string): void {
+  invalidateUserSessions(ctx, userObjectId);
+  let changed = changedInTransaction.get(trx);
+  if (changed === undefined) {
+    changed = new Set();
+    changedInTransaction.set(trx, changed);
+  }
+  changed.add(userObjectId);
+}
+
+export function afterTransaction(ctx: ServerContext, trx: Trx): void {
+  for (const userObjectId of changedInTransaction.get(trx) ?? []) invalidateUserSessions(ctx, userObjectId);
+  changedInTransaction.delete(trx);
+}

@@ -1,0 +1,165 @@
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { ErrorCode, ServiceError } from "@quillora/protocol";
+import type { Settings } from "../settings.ts";
+import type { UserRow } from "./data_tables.ts";
+
+/** A read of the data API, answered by a worker as the JSON text of its answer. */
+export type ReadTask =
+  | { op: "find"; user: UserRow | null; className: string; query: Record<string, unknown> }
+  | { op: "get"; user: UserRow | null; className: string; objectId: string; query: Record<string, unknown> };
+
+type Answer = { id: number; json: string } | { id: number; error: { code: number | null; message: string } };
+
+interface Job {
+  id: number;
+  task: ReadTask;
+  caller: string;
+  resolve: (json: string) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  /** The job the thread runs now; one at a time, so the pool decides who goes next. */
+  job: Job | null;
+}
+
+/** Threads by default: enough to take the reads off the loop, leaving cores for the loop itself and the writer. */
+export function defaultReadWorkers(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 2));
+}
+
+/**
+ * Worker threads that answer the data API's reads on SQLite, each with its own read-only
+ * connection (WAL lets them read beside the one writer): a heavy query runs there, and the event
+ * loop stays free for every other request. Threads start on first use and are added while every
+ * one is busy, up to `size`; writes and transactions never come here.
+ *
+ * Fair by caller: waiting reads are taken from each caller in turn, and one caller never holds
+ * more than all threads but one, so another user's small read finds a thread even while one
+ * account keeps every connection it has busy with the heaviest queries.
+ */
+export class ReadPool {
+  private readonly slots: Slot[] = [];
+  /** Waiting jobs by caller, callers in the order they are served. */
+  private readonly waiting = new Map<string, Job[]>();
+  private readonly running = new Map<string, number>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly settings: Settings,
+    private readonly size: number,
+  ) {}
+
+  /** Runs a read for `caller` (a user's objectId, or the address of a caller without a session). */
+  run(task: ReadTask, caller: string): Promise<string> {
+    if (this.closed) return Promise.reject(new Error("the read pool is closed"));
+    return new Promise<string>((resolve, reject) => {
+      const job: Job = { id: this.nextId++, task, caller, resolve, reject };
+      const queue = this.waiting.get(caller);
+      if (queue) queue.push(job);
+      else this.waiting.set(caller, [job]);
+      this.pump();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const slots = this.slots.splice(0);
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    const left = [...slots.flatMap((slot) => (slot.job ? [slot.job] : [])), ...[...this.waiting.values()].flat()];
+    for (const job of left) job.reject(new Error("the read pool closed"));
+    this.waiting.clear();
+  }
+
+  /** Hands waiting jobs to free threads, each caller in turn, within each caller's share. */
+  private pump(): void {
+    const share = Math.max(1, this.size - 1);
+    // Two threads from the first read on, so another caller finds one while the first is taken
+    // (a thread takes a moment to start); more as the reads need them.
+    while (this.slots.length < Math.min(2, this.size)) this.start();
+    for (;;) {
+      let slot = this.slots.find((s) => s.job === null);
+      if (slot === undefined && this.slots.length < this.size && this.waiting.size > 0) slot = this.start();
+      if (slot === undefined) return;
+      const job = this.takeNext(share);
+      if (job === null) return;
+      slot.job = job;
+      this.running.set(job.caller, (this.running.get(job.caller) ?? 0) + 1);
+      slot.worker.postMessage({ id: job.id, task: job.task });
+    }
+  }
+
+  private takeNext(share: number): Job | null {
+    for (const [caller, queue] of this.waiting) {
+      if ((this.running.get(caller) ?? 0) >= share) continue;
+      const job = queue.shift() as Job;
+      this.waiting.delete(caller);
+      // Served: the caller goes to the back of the line.
+      if (queue.length > 0) this.waiting.set(caller, queue);
+      return job;
+    }
+    return null;
+  }
+
+  private finish(slot: Slot): Job | null {
+    const job = slot.job;
+    if (job === null) return null;
+    slot.job = null;
+    const count = (this.running.get(job.caller) ?? 1) - 1;
+    if (count === 0) this.running.delete(job.caller);
+    else this.running.set(job.caller, count);
+    return job;
+  }
+
+  private start(): Slot {
+    const here = fileURLToPath(import.meta.url);
+    // Run from TypeScript sources, the thread first registers the loader this one runs under.
+    const entry = path.extname(here) === ".ts" ? "read_worker_entry.mjs" : "read_worker.js";
+    const worker = new Worker(path.join(path.dirname(here), entry), {
+      workerData: { file: this.file, settings: this.settings },
+    });
+    worker.unref();
+    const slot: Slot = { worker, job: null };
+    worker.on("message", (answer: Answer) => {
+      const job = this.finish(slot);
+      if (job !== null && job.id === answer.id) {
+        if ("json" in answer) job.resolve(answer.json);
+        else {
+          const { code, message } = answer.error;
+          job.reject(code === null ? new Error(message) : new ServiceError(code, message));
+        }
+      }
+      this.pump();
+    });
+    worker.on("error", (error) => {
+      // A thread that died takes its read with it; the next read starts a new one.
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      this.finish(slot)?.reject(new ServiceError(ErrorCode.internal, `A read failed: ${error.message}`));
+      if (!this.closed) this.pump();
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+}
+
+const pools = new WeakMap<object, ReadPool | null>();
+
+/** The read pool of a server on SQLite (null on PostgreSQL, whose driver never holds the loop, or when turned off). */
+export function readPoolOf(ctx: { settings: Settings; db: { dialect: string } }, file: () => string): ReadPool | null {
+  let pool = pools.get(ctx);
+  if (pool === undefined) {
+    pool =
+      ctx.db.dialect === "sqlite" && ctx.settings.readWorkers > 0
+        ? new ReadPool(file(), ctx.settings, ctx.settings.readWorkers)
+        : null;
+    pools.set(ctx, pool);
+  }
+  return pool;
+}

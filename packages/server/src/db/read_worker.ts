@@ -1,0 +1,56 @@
+// A thread of the read pool: one read-only SQLite connection answering the data API's reads.
+import { parentPort, workerData } from "node:worker_threads";
+import type { ClassName } from "@quillora/protocol";
+import { ServiceError } from "@quillora/protocol";
+import BetterSqlite3 from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import { userCaller } from "../access/caller.ts";
+import { noHooks, type ServerContext } from "../context.ts";
+import { findObjects, getObject } from "../objects/object_repository.ts";
+import { parseListParams } from "../objects/query_compiler.ts";
+import type { Settings } from "../settings.ts";
+import type { Database } from "./database.ts";
+import { installDeadlineFunction } from "./query_deadline.ts";
+import type { ReadTask } from "./read_pool.ts";
+import { cachingConnection } from "./statement_cache.ts";
+
+const { file, settings } = workerData as { file: string; settings: Settings };
+const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+database.pragma("busy_timeout = 5000");
+// The reads here carry the same time bound as on the main thread.
+installDeadlineFunction(database);
+const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(database) }) });
+const silent = {
+  info() {},
+  warn() {},
+  error() {},
+  debug() {},
+  trace() {},
+  fatal() {},
+  child: () => silent,
+  level: "silent",
+};
+const ctx = {
+  settings,
+  db: { kysely, dialect: "sqlite", close: () => kysely.destroy() },
+  clock: () => new Date(),
+  log: silent,
+  hooks: noHooks(),
+  publicConfig: {},
+} as unknown as ServerContext;
+
+async function answer(task: ReadTask): Promise<unknown> {
+  const className = task.className as ClassName;
+  const caller = userCaller(task.user);
+  if (task.op === "find") return findObjects(ctx, caller, className, parseListParams(className, task.query));
+  return getObject(ctx, caller, className, task.objectId, parseListParams(className, task.query, false));
+}
+
+parentPort?.on("message", async ({ id, task }: { id: number; task: ReadTask }) => {
+  try {
+    parentPort?.postMessage({ id, json: JSON.stringify(await answer(task)) });
+  } catch (error) {
+    const code = error instanceof ServiceError ? error.code : null;
+    parentPort?.postMessage({ id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+  }
+});

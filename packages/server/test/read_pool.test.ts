@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rest } from "./helpers/rest.ts";
+import { startTestServer, type TestServer } from "./helpers/test_server.ts";
+import { insertManyPosts } from "./realtime/fixtures.ts";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { QUILLORA_READ_WORKERS: "2" } });
+  const owner = await server.createUser();
+  await insertManyPosts(
+    server,
+    owner.objectId,
+    Array.from({ length: 6000 }, (_, i) => ({ content: `订单 ${i}` })),
+  );
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe.runIf(!process.env.DATABASE_URL)("reads on threads of their own", () => {
+  it("answers another user's small read while one account keeps sending heavy queries", async () => {
+    const heavy = await server.createUser();
+    const other = await server.createUser();
+    const api = rest(server);
+    // Both threads up and running first, as in a service that has been answering for a while.
+    const [first] = await Promise.all([
+      api.get("classes/Posts", other.sessionToken, { limit: "1" }),
+      api.get("classes/Posts", heavy.sessionToken, { limit: "1" }),
+    ]);
+    const post = first?.body.results?.[0];
+    const done: string[] = [];
+    const heavyQuery = { order: "-typeId,refreshAt", limit: "1000", count: "1" };
+    const heavyReads = Array.from({ length: 4 }, (_, i) =>
+      api.get("classes/Posts", heavy.sessionToken, heavyQuery).then((answer) => {
+        done.push(`heavy ${i}`);
+        return answer;
+      }),
+    );
+    // Sent last, answered before the heavy account's later queries: it never waits behind them all.
+    const small = api.get(`classes/Posts/${post?.objectId}`, other.sessionToken).then((answer) => {
+      done.push("small");
+      return answer;
+    });
+    const answers = await Promise.all([...heavyReads, small]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(answers[0]?.body.results).toHaveLength(1000);
+    expect(answers[0]?.body.count).toBe(6000);
+    expect(answers[4]?.body.objectId).toBe(post?.objectId);
+    expect(done.indexOf("small")).toBeLessThan(done.indexOf("heavy 2"));
+  });
+
+  it("gives a thread's refusals and misses as the service's own answers", async () => {
+    const user = await server.createUser();
+    const api = rest(server);
+    const cases = [
+      { path: "classes/Posts", query: { where: { nope: 1 } }, code: 105 },
+      { path: "classes/Posts/aaaaaaaaaaaaaaaaaaaaaaaa", query: {}, code: 101 },
+      { path: "classes/UserFeedback", query: {}, code: 119 },
+    ];
+    for (const { path, query, code } of cases) {
+      expect((await api.get(path, user.sessionToken, query)).body.code).toBe(code);
+    }
+  });
+});
