@@ -1,4 +1,3 @@
-import { ErrorCode } from "@quillora/protocol";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invalidateSession, invalidateUserSessions } from "../src/accounts/session_cache.ts";
@@ -17,6 +16,8 @@ afterAll(async () => {
 });
 
 const me = (token: string, on: TestServer = server) => rest(on).get("users/me", token);
+/** `users/me` with an ended session: no such user, as LeanCloud answers. */
+const NO_LINKED_USER = 211;
 
 /** Removes a session row as another process (the admin CLI, another node) would. */
 async function deleteSessionRows(on: TestServer, where: { token?: string; userObjectId?: string }): Promise<void> {
@@ -34,7 +35,7 @@ describe("the session cache", () => {
     // Still known here: the row is not read again within the cache's lifetime.
     expect((await me(user.sessionToken)).status).toBe(200);
     invalidateSession(server.ctx, hashToken(user.sessionToken));
-    expect((await me(user.sessionToken)).body.code).toBe(ErrorCode.invalidSession);
+    expect((await me(user.sessionToken)).body.code).toBe(NO_LINKED_USER);
   });
 
   it("ends every session of an account at once when told the account's sessions ended", async () => {
@@ -44,7 +45,7 @@ describe("the session cache", () => {
     for (const token of tokens) expect((await me(token)).status).toBe(200);
     await deleteSessionRows(server, { userObjectId: user.objectId });
     invalidateUserSessions(server.ctx, user.objectId);
-    for (const token of tokens) expect((await me(token)).body.code).toBe(ErrorCode.invalidSession);
+    for (const token of tokens) expect((await me(token)).body.code).toBe(NO_LINKED_USER);
   });
 
   it("refuses a session at once after logout, and shows the account's own writes at once", async () => {
@@ -67,7 +68,7 @@ describe("the session cache", () => {
     expect(failed.status).toBeGreaterThanOrEqual(400);
     expect((await me(user.sessionToken)).body.nickName).toBe("新名字");
     expect((await api.post("logout", {}, user.sessionToken)).status).toBe(200);
-    expect((await me(user.sessionToken)).body.code).toBe(ErrorCode.invalidSession);
+    expect((await me(user.sessionToken)).body.code).toBe(NO_LINKED_USER);
   });
 
   it("sees a change made behind its back once its lifetime has passed, and at once when turned off", async () => {

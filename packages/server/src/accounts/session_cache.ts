@@ -23,7 +23,11 @@ export class SessionCache {
   /** Moves on every invalidation; a lookup that began before one does not store its answer. */
   private epoch = 0;
 
-  constructor(private readonly lifetimeMs: number) {}
+  constructor(
+    private readonly lifetimeMs: number,
+    /** The service's own now (tests move it across days): an entry never outlives it. */
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get enabled(): boolean {
     return this.lifetimeMs > 0;
@@ -36,7 +40,9 @@ export class SessionCache {
   get(tokenHash: string): Readonly<UserRow> | undefined {
     const entry = this.entries.get(tokenHash);
     if (entry === undefined) return undefined;
-    if (entry.until > Date.now()) return entry.user;
+    const now = this.now();
+    // A clock that went back (a test's, or a corrected one) ends the entry too.
+    if (entry.until > now && entry.until - this.lifetimeMs <= now) return entry.user;
     this.drop(tokenHash, entry.user.objectId);
     return undefined;
   }
@@ -51,7 +57,7 @@ export class SessionCache {
       const [oldest, entry] = this.entries.entries().next().value as [string, Entry];
       this.drop(oldest, entry.user.objectId);
     }
-    this.entries.set(tokenHash, { user: frozen, until: Date.now() + this.lifetimeMs });
+    this.entries.set(tokenHash, { user: frozen, until: this.now() + this.lifetimeMs });
     let hashes = this.byUser.get(user.objectId);
     if (hashes === undefined) {
       hashes = new Set();
@@ -97,7 +103,7 @@ const caches = new WeakMap<ServerContext, SessionCache>();
 export function sessionCache(ctx: ServerContext): SessionCache {
   let cache = caches.get(ctx);
   if (cache === undefined) {
-    cache = new SessionCache(ctx.settings.sessionCacheMs);
+    cache = new SessionCache(ctx.settings.sessionCacheMs, () => ctx.clock().getTime());
     caches.set(ctx, cache);
   }
   return cache;

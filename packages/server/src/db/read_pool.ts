@@ -7,9 +7,17 @@ import type { Settings } from "../settings.ts";
 import type { UserRow } from "./data_tables.ts";
 
 /** A read of the data API, answered by a worker as the JSON text of its answer. */
+/** `master`: asked with the master key, so read as the operator. */
 export type ReadTask =
-  | { op: "find"; user: UserRow | null; className: string; query: Record<string, unknown> }
-  | { op: "get"; user: UserRow | null; className: string; objectId: string; query: Record<string, unknown> };
+  | { op: "find"; user: UserRow | null; master: boolean; className: string; query: Record<string, unknown> }
+  | {
+      op: "get";
+      user: UserRow | null;
+      master: boolean;
+      className: string;
+      objectId: string;
+      query: Record<string, unknown>;
+    };
 
 type Answer = { id: number; json: string } | { id: number; error: { code: number | null; message: string } };
 

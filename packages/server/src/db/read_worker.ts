@@ -4,7 +4,7 @@ import type { ClassName } from "@quillora/protocol";
 import { ServiceError } from "@quillora/protocol";
 import BetterSqlite3 from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
-import { userCaller } from "../access/caller.ts";
+import { OPERATOR, userCaller } from "../access/caller.ts";
 import { noHooks, type ServerContext } from "../context.ts";
 import { findObjects, getObject } from "../objects/object_repository.ts";
 import { parseListParams } from "../objects/query_compiler.ts";
@@ -41,7 +41,7 @@ const ctx = {
 
 async function answer(task: ReadTask): Promise<unknown> {
   const className = task.className as ClassName;
-  const caller = userCaller(task.user);
+  const caller = task.master ? OPERATOR : userCaller(task.user);
   if (task.op === "find") return findObjects(ctx, caller, className, parseListParams(className, task.query));
   return getObject(ctx, caller, className, task.objectId, parseListParams(className, task.query, false));
 }

@@ -114,7 +114,10 @@ export async function registerClassRoutes(app: FastifyInstance, ctx: ServerConte
       if (pool !== null) {
         return json(
           reply,
-          await pool.run({ op: "find", user: request.user, className, query: request.query }, callerKey(request)),
+          await pool.run(
+            { op: "find", user: request.user, master: request.master, className, query: request.query },
+            callerKey(request),
+          ),
         );
       }
       return findObjects(ctx, callerOf(request), className, parseListParams(className, request.query));
@@ -130,7 +133,7 @@ export async function registerClassRoutes(app: FastifyInstance, ctx: ServerConte
         return json(
           reply,
           await pool.run(
-            { op: "get", user: request.user, className, objectId, query: request.query },
+            { op: "get", user: request.user, master: request.master, className, objectId, query: request.query },
             callerKey(request),
           ),
         );

@@ -114,6 +114,8 @@ describe("an open connection", () => {
     expect(await refusal(client.request("conv.join", { cid: groupId }))).toBe(ErrorCode.objectNotFound);
     // A session that ended without a notice reaching this server (a row removed by hand) is caught at the next request.
     await server.ctx.db.kysely.deleteFrom("sessions").where("userObjectId", "=", user.objectId).execute();
+    // (The session cache would forget it within its lifetime; here at once.)
+    invalidateUserSessions(server.ctx, user.objectId);
     expect(await refusal(client.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(
       ErrorCode.invalidSession,
     );

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ErrorCode, glzConversationName, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { invalidateUserSessions } from "../../src/accounts/session_cache.ts";
 import { createSession } from "../../src/accounts/sessions.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import { insertAs, pinClock, postBody } from "../helpers/fixtures.ts";
@@ -183,6 +184,8 @@ describe("a barred account (userClass below -20)", () => {
       .set({ userClass: -30 })
       .where("objectId", "=", user.objectId)
       .execute();
+    // Written behind the service's back; this server forgets the account at once, as the admin CLI makes it.
+    invalidateUserSessions(server.ctx, user.objectId);
     expect(await refusal(socket.request("conv.query", { where: { "attr.type": "wall" } }))).toBe(ErrorCode.forbidden);
     expect((await closesWithin(socket, 1000)).code).toBe(1008);
     await stillServing();
