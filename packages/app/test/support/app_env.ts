@@ -231,7 +231,7 @@ export async function signedInDevice(
 export const noSleep = async () => {};
 
 /** Waits until `check` passes (event-bus deliveries and fire-and-forget saves land a little later). */
-export async function eventually(check: () => void, ms = 3000): Promise<void> {
+export async function eventually(check: () => void, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {

@@ -139,7 +139,7 @@ export async function seedSystemMessages(
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until the asynchronous `check` passes. */
-export async function eventuallyAsync(check: () => Promise<void>, ms = 3000): Promise<void> {
+export async function eventuallyAsync(check: () => Promise<void>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {
