@@ -35,6 +35,7 @@ const BENCHES: BenchEntry[] = [
   { name: "abuse", file: "abuse_bench.ts", run: call("abuseBench", "describeAbuse") },
   { name: "sockets", file: "sockets_bench.ts", run: call("socketsBench", "describeSockets") },
   { name: "loop", file: "sockets_bench.ts", run: call("loopBench", "describeLoop") },
+  { name: "wall", file: "app_wall_bench.ts", run: call("appWallBench", "describeAppWall") },
 ];
 
 /** In a child of its own: runs one benchmark and prints its figures. */
