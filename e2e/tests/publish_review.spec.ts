@@ -135,11 +135,11 @@ test("the road of one post: published with its cost, passed at the desk, first o
     // The balance on screen drops by the cost as well.
     await expectCoinsOnScreen(a.page, 7);
 
-    // The reviewers' group alert, as a top toast on the reviewer's phone.
+    // The reviewers' group alert, as a top toast on the reviewer's phone, the emoji drawn as in the post.
     await expect(
       b.page
         .locator("ion-toast")
-        .getByText(/【约戏】周末约一场古风语C/)
+        .getByText(/【约戏】周末约一场古风语C.*欢迎私聊～😄$/)
         .first(),
     ).toBeVisible({ timeout: 15_000 });
     await top(b.page).getByRole("button", { name: "审核" }).click();
