@@ -2,9 +2,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { type Account, addUser, loginAs, newPhone, top } from "../support/app.ts";
+import { type Account, addUser, dialog, expectHome, loginAs, newPhone, top } from "../support/app.ts";
 import { freePort, type RunningServer, startServer } from "../support/global_setup.ts";
 
 const SHOTS = path.resolve(import.meta.dirname, "../test-results/chat-shots");
@@ -51,28 +51,30 @@ function objectIdOf(dataDir: string, username: string): string {
   }
 }
 
-/** A phone on which the app lets the test open pages by name, as other pages do. */
-async function phone(browser: import("@playwright/test").Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const one = await newPhone(browser);
-  await one.context.addInitScript(() => {
-    (window as { __quilloraE2E?: boolean }).__quilloraE2E = true;
-  });
-  return one;
+/**
+ * Opens the chat for a post the way a visitor does: the post found by its number in the
+ * search, its detail page, "橄榄枝" and "我要勾搭". Starts on the home.
+ */
+async function openChatFromPost(page: Page, post: { postId: number }): Promise<void> {
+  await top(page).getByRole("button", { name: "搜索" }).click();
+  const box = top(page).getByPlaceholder("输入要搜索的单号或关键词");
+  await box.fill(String(post.postId));
+  await box.press("Enter");
+  const detail = top(page);
+  await expect(detail.locator(".q-post-detail-no")).toHaveText(`No. ${post.postId}`);
+  await detail.getByRole("button", { name: "橄榄枝" }).click();
+  await expect(dialog(page).getByText("确定投递橄榄枝吗?")).toBeVisible();
+  await dialog(page).getByRole("button", { name: "我要勾搭" }).click();
+  await expect(top(page).getByPlaceholder("此处输入留言...")).toBeVisible();
 }
 
-/** Opens the chat for a post as its detail page does after the olive branch is confirmed. */
-async function openChatFromPost(page: Page, postObjectId: string): Promise<void> {
-  await page.evaluate(async (id) => {
-    type Handle = {
-      push(route: unknown): void;
-      getPost(id: string): Promise<{ user: { objectId: string } | null }>;
-      me(): unknown;
-    };
-    const h = (window as unknown as { __quillora: Handle }).__quillora;
-    const post = await h.getPost(id);
-    h.push({ page: "GlzChatPage", props: { theUser: h.me(), targetUserId: post.user?.objectId, thePost: post } });
-  }, postObjectId);
-  await expect(top(page).getByPlaceholder("此处输入留言...")).toBeVisible();
+/** From a chat opened by `openChatFromPost` back through the detail and search pages to the home. */
+async function backToHome(page: Page, nickName: string): Promise<void> {
+  await top(page).getByRole("button", { name: "返回" }).click();
+  await expect(top(page).locator(".q-post-detail-no")).toBeVisible();
+  await top(page).getByRole("button", { name: "返回" }).click();
+  await top(page).getByRole("button", { name: "取消" }).click();
+  await expectHome(page, nickName);
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -99,11 +101,11 @@ test("an olive branch from the visitor reaches the owner live, and they talk", a
   const ownerId = objectIdOf(dataDir, owner.username);
   const post = seedPost(dataDir, ownerId, "求一位长期对戏的搭档");
   seedSystemMessage(dataDir, ownerId, "订单审核通过", "您的订单已通过审核，已在订单墙展示。");
-  const o = await phone(browser);
-  const v = await phone(browser);
+  const o = await newPhone(browser);
+  const v = await newPhone(browser);
   try {
     await Promise.all([loginAs(o.page, owner), loginAs(v.page, visitor)]);
-    await openChatFromPost(v.page, post.objectId);
+    await openChatFromPost(v.page, post);
     await expect(top(v.page).getByText(`单号:${post.postId}`)).toBeVisible();
     await send(v.page, "你好，我想和你对戏");
     await expect(bubbles(v.page).last()).toHaveText("你好，我想和你对戏");
@@ -168,8 +170,8 @@ test("the conversation survives a reload of both pages and a restart of the serv
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-chat-restart-"));
   const port = await freePort();
   let server: RunningServer = await startServer({ dataDir, port, keepData: true });
-  const o = await phone(browser);
-  const v = await phone(browser);
+  const o = await newPhone(browser);
+  const v = await newPhone(browser);
   try {
     const owner: Account = addUser({ nickName: "重启单主" }, dataDir);
     const visitor: Account = addUser({ nickName: "重启访客", qq: 987_654_321 }, dataDir);
@@ -178,12 +180,12 @@ test("the conversation survives a reload of both pages and a restart of the serv
     const newer = seedPost(dataDir, ownerId, "第二单");
     await Promise.all([loginAs(o.page, owner, server.url), loginAs(v.page, visitor, server.url)]);
 
-    await openChatFromPost(v.page, older.objectId);
+    await openChatFromPost(v.page, older);
     await send(v.page, "第一单你好");
     await send(v.page, "在吗");
     await expect(bubbles(v.page)).toHaveText(["第一单你好", "在吗"]);
-    await top(v.page).getByRole("button", { name: "返回" }).click();
-    await openChatFromPost(v.page, newer.objectId);
+    await backToHome(v.page, visitor.nickName);
+    await openChatFromPost(v.page, newer);
     await send(v.page, "第二单你好");
     await expect(bubbles(v.page)).toHaveText(["第二单你好"]);
     await expect(top(o.page).getByTestId("unread-badge")).toHaveText("3");
@@ -257,11 +259,11 @@ test("a long chat pages back with the load-earlier control and keeps its place",
   const owner = addUser({ nickName: "长聊单主" });
   const visitor = addUser({ nickName: "话多的人", qq: 55_555_555 });
   const post = seedPost(dataDir, objectIdOf(dataDir, owner.username), "慢慢聊");
-  const o = await phone(browser);
-  const v = await phone(browser);
+  const o = await newPhone(browser);
+  const v = await newPhone(browser);
   try {
     await Promise.all([loginAs(o.page, owner), loginAs(v.page, visitor)]);
-    await openChatFromPost(v.page, post.objectId);
+    await openChatFromPost(v.page, post);
     for (let i = 1; i <= 25; i++) await send(v.page, `第${i}句`);
     await expect(bubbles(v.page).last()).toHaveText("第25句");
     // Enter makes a new line and does not send; the input grows to ten lines at most.

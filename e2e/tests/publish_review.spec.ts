@@ -1,5 +1,15 @@
 import { expect, type Page, test } from "@playwright/test";
-import { addUser, expectToast, loginAs, newPhone, queryDb, serverUrl, top } from "../support/app.ts";
+import {
+  addUser,
+  dialog,
+  expectHome,
+  expectToast,
+  loginAs,
+  newPhone,
+  queryDb,
+  serverUrl,
+  top,
+} from "../support/app.ts";
 import { type RunningServer, startServer } from "../support/global_setup.ts";
 
 // The desk hands out whatever waits, oldest first: these cases run one after the other on a
@@ -38,6 +48,24 @@ async function writePost(page: Page, content: string): Promise<void> {
   await page.keyboard.insertText(content);
 }
 
+/** The balance the mine page shows, and back to the home. */
+async function expectCoinsOnScreen(page: Page, coins: number): Promise<void> {
+  await top(page).getByRole("button", { name: "我的" }).click();
+  await top(page).getByRole("tab", { name: "资料" }).click();
+  await expect(top(page).locator(".q-info-row").filter({ hasText: "代币" }).locator(".q-info-value")).toHaveText(
+    String(coins),
+  );
+  await top(page).getByRole("button", { name: "返回" }).click();
+}
+
+/** The owner's post, opened from the mine page's 订单 list. */
+async function openOwnPost(page: Page, text: string): Promise<void> {
+  await top(page).getByRole("button", { name: "我的" }).click();
+  await top(page).getByRole("tab", { name: "订单" }).click();
+  await top(page).locator(".q-post-card-mini").filter({ hasText: text }).click();
+  await expect(top(page).locator(".q-post-detail-no")).toBeVisible();
+}
+
 /** The stored balance of an account. */
 function coinOf(username: string): number {
   return queryDb<{ coin: number }>("select coin from users where username = ?", username)[0]?.coin ?? -1;
@@ -74,16 +102,19 @@ async function restAs(username: string, password: string) {
   };
 }
 
-test("the road of one post: published with its cost, alerted to the reviewer, handed out and passed", async ({
+test("the road of one post: published with its cost, passed at the desk, first on the wall, answered by an olive branch", async ({
   browser,
 }) => {
+  test.setTimeout(120_000);
   const owner = addUser({ nickName: "发帖人", coin: 12 });
   const reviewer = addUser({ nickName: "审核员", adminClass: 3 });
-  const reader = addUser({ nickName: "读者" });
+  const reader = addUser({ nickName: "读者", qq: 246_813_579 });
   const a = await newPhone(browser);
   const b = await newPhone(browser);
+  const c = await newPhone(browser);
   try {
     await Promise.all([loginAs(a.page, owner), loginAs(b.page, reviewer)]);
+    await expectCoinsOnScreen(a.page, 12);
     await openPublish(a.page);
     const form = top(a.page);
     await form.getByRole("button", { name: "约戏" }).click();
@@ -101,12 +132,14 @@ test("the road of one post: published with its cost, alerted to the reviewer, ha
     await expectToast(a.page, "【约戏】发布成功！请等待审核");
     await expect(a.page.getByText("发布订单", { exact: true })).toHaveCount(0);
     expect(coinOf(owner.username)).toBe(7);
+    // The balance on screen drops by the cost as well.
+    await expectCoinsOnScreen(a.page, 7);
 
-    // The reviewers' group alert, as a top toast on the reviewer's phone.
+    // The reviewers' group alert, as a top toast on the reviewer's phone, the emoji drawn as in the post.
     await expect(
       b.page
         .locator("ion-toast")
-        .getByText(/【约戏】周末约一场古风语C/)
+        .getByText(/【约戏】周末约一场古风语C.*欢迎私聊～😄$/)
         .first(),
     ).toBeVisible({ timeout: 15_000 });
     await top(b.page).getByRole("button", { name: "审核" }).click();
@@ -129,24 +162,64 @@ test("the road of one post: published with its cost, alerted to the reviewer, ha
       CONTENT,
     );
     expect(post?.status).toBe(1);
-    // The owner's persona conversation holds the message (the message centre reads it from there).
-    await expect
-      .poll(() =>
-        queryDb<{ text: string }>(
-          "select m.text from messages m join conversations c on c.objectId = m.conversationId where c.personaOf = (select objectId from users where username = ?)",
-          owner.username,
-        ).map((m) => m.text),
-      )
-      .toContain(`您的订单${post?.postId}已通过审核！记得经常擦亮哦`);
-    // First on the wall for a third user.
-    const asReader = await restAs(reader.username, reader.password);
-    const wall = await asReader.get(
-      `classes/Posts?where=${encodeURIComponent('{"status":1}')}&order=-refreshAt&limit=1`,
-    );
-    expect(wall.results[0]?.objectId).toBe(post?.objectId);
+    // The persona's message, on the owner's screen under "Pimo".
+    await top(a.page).getByRole("button", { name: "消息" }).click();
+    await top(a.page).getByRole("tab", { name: "Pimo" }).click();
+    const passed = top(a.page)
+      .getByTestId("sys-card")
+      .filter({ hasText: `您的订单【${post?.postId}】已通过审核！记得经常擦亮哦。` });
+    await expect(passed.getByTestId("sys-dot")).toBeVisible();
+    await shot(a.page, "message_pimo");
+    // Read, it opens the owner's view of the post with the review result.
+    await passed.click();
+    await expect(top(a.page).getByText("审核结果：通过")).toBeVisible();
+    await expect(top(a.page).getByRole("button", { name: "擦亮" })).toBeVisible();
+    await shot(a.page, "detail_owner");
+    await top(a.page).getByRole("button", { name: "返回" }).click();
+    await expect(passed.getByTestId("sys-dot")).toHaveCount(0);
+    await top(a.page).getByRole("tab", { name: "橄榄枝" }).click();
+    await shot(a.page, "message_glz_empty");
+    await top(a.page).getByRole("button", { name: "订单墙" }).click();
+    await expect(top(a.page).getByTestId("unread-badge")).toHaveCount(0);
+
+    // First on the wall for a third user, who opens it and sends an olive branch.
+    await loginAs(c.page, reader);
+    const first = top(c.page).locator(".q-wall-page:not(.q-wall-page-hidden) .q-post-card").first();
+    await expect(first).toContainText("周末约一场古风语C");
+    await shot(c.page, "wall_reader");
+    await first.click();
+    const detail = top(c.page);
+    await expect(detail.locator(".q-post-detail-no")).toHaveText(`No. ${post?.postId}`);
+    await shot(c.page, "detail_visitor");
+    await detail.getByRole("button", { name: "橄榄枝" }).click();
+    await dialog(c.page).getByRole("button", { name: "我要勾搭" }).click();
+    const input = top(c.page).getByPlaceholder("此处输入留言...");
+    await expect(top(c.page).getByText(`单号:${post?.postId}`)).toBeVisible();
+    await input.fill("你好，我也喜欢古风，想和你对戏");
+    await top(c.page).getByRole("button", { name: "发送" }).click();
+    await expect(input).toHaveValue("");
+
+    // The owner, on the wall: the top toast, the badge, the card with its count; opened, answered.
+    await expect(a.page.locator("ion-toast").getByText("[橄榄枝]读者：你好，我也喜欢古风，想和你对戏")).toBeVisible();
+    await expect(top(a.page).getByTestId("unread-badge")).toHaveText("1");
+    await top(a.page).getByRole("button", { name: "消息" }).click();
+    const branch = top(a.page).getByTestId("glz-card").first();
+    await expect(branch).toContainText(`单号：${post?.postId}`);
+    await expect(branch.getByTestId("glz-unread")).toHaveText("1");
+    await shot(a.page, "message_glz");
+    await branch.click();
+    await expect(top(a.page).locator(".q-chat-bubble").last()).toHaveText("你好，我也喜欢古风，想和你对戏");
+    await top(a.page).getByPlaceholder("此处输入留言...").fill("好呀，周末见");
+    await top(a.page).getByRole("button", { name: "发送" }).click();
+    await expect(top(c.page).locator(".q-chat-bubble").last()).toHaveText("好呀，周末见");
+    await shot(a.page, "chat_owner");
+    await shot(c.page, "chat_visitor");
+    await top(a.page).getByRole("button", { name: "返回" }).click();
+    await expect(top(a.page).getByTestId("unread-badge")).toHaveCount(0);
   } finally {
     await a.context.close();
     await b.context.close();
+    await c.context.close();
   }
 });
 
@@ -185,6 +258,16 @@ test("a return with two reasons is stored in list order and listed with its 第N
     );
     expect([stored?.status, JSON.parse(stored?.reasonForFailure ?? "null")]).toEqual([3, [1, 3]]);
 
+    // The owner's detail page, opened from the mine page's 订单 list, gives the reasons as 第N条 lines.
+    await openOwnPost(a.page, "现代都市剧本");
+    const ownDetail = top(a.page);
+    await expect(ownDetail.getByText("审核官：审核员乙")).toBeVisible();
+    await expect(ownDetail.getByText("未过审原因：")).toBeVisible();
+    await expect(ownDetail.getByText(/^第1条 /)).toBeVisible();
+    await expect(ownDetail.getByText(/^第3条 /)).toBeVisible();
+    await expect(ownDetail.getByText(/^第2条 /)).toHaveCount(0);
+    await shot(a.page, "detail_owner_returned");
+
     // The reviewed lists: the 退回 tab shows the reasons as 第1条 and 第3条 lines.
     await top(b.page).getByRole("button", { name: "已审订单" }).click();
     const lists = top(b.page);
@@ -203,6 +286,42 @@ test("a return with two reasons is stored in list order and listed with its 第N
     await expect(top(b.page).getByText("Pimo办公室")).toBeVisible();
     await expect(top(b.page).locator(".q-pending-card").filter({ hasText: "现代都市剧本" })).toBeVisible();
     expect(queryDb<{ status: number }>("select status from posts where content = ?", content)[0]?.status).toBe(6);
+
+    // Returned once more; "修改并提交" on the owner's detail page brings the mended post back to the desk.
+    const held = top(b.page).locator(".q-pending-card").filter({ hasText: "现代都市剧本" });
+    await held.click();
+    await held.getByRole("button", { name: "退回" }).click();
+    await top(b.page).getByRole("checkbox").nth(1).check();
+    await top(b.page).getByRole("button", { name: "继续" }).click();
+    await expectToast(b.page, "处理完毕，已拒单！");
+    await a.page.reload();
+    await expectHome(a.page, owner.nickName);
+    await openOwnPost(a.page, "现代都市剧本");
+    await expect(top(a.page).getByText(/^第2条 /)).toBeVisible();
+    await top(a.page).getByRole("button", { name: "修改并提交" }).click();
+    const mend = top(a.page);
+    await expect(mend.getByText("发布订单", { exact: true })).toBeVisible();
+    await expect(mend.locator(".cm-content")).toHaveText(content);
+    await mend.locator(".cm-content").click();
+    await a.page.keyboard.press("End");
+    await a.page.keyboard.insertText("周更三次也可以。");
+    await mend.getByRole("button", { name: "发布", exact: true }).click();
+    const again = a.page.getByRole("dialog", { name: "确认修改订单" });
+    await expect(again.getByText("本次修改不消耗代币")).toBeVisible();
+    await again.getByRole("button", { name: "确认发布" }).click();
+    await expectToast(a.page, "【扩列】订单发布成功！请等待审核");
+    await expect(top(a.page).getByText("发布订单", { exact: true })).toHaveCount(0);
+    await expectHome(a.page, owner.nickName);
+    expect(coinOf(owner.username)).toBe(15);
+
+    await top(b.page).getByRole("button", { name: "拉取订单" }).click();
+    await expectToast(b.page, "已为您分配1条订单，请尽快审核哦");
+    await expect(
+      top(b.page)
+        .locator(".q-pending-card")
+        .filter({ hasText: "周更三次也可以。" })
+        .filter({ hasText: "现代都市剧本" }),
+    ).toBeVisible();
   } finally {
     await a.context.close();
     await b.context.close();

@@ -99,6 +99,20 @@ test("a new user's wall lists the demo posts newest first, and the last page end
   await expect(end).toBeVisible();
   await expectToast(page, "加载了12条订单");
   await expect(wallCards(page).last()).toContainText("（演示32）");
+  // The notification offer above the wall does not push the list's end under the bottom bar.
+  await expect(top(page).getByText("开启通知，及时收到橄榄枝和新订单")).toBeVisible();
+  await page.evaluate(async () => {
+    const content = document.querySelector(".q-wall-page:not(.q-wall-page-hidden) ion-content") as
+      | (HTMLElement & { getScrollElement(): Promise<HTMLElement> })
+      | null;
+    const el = await content?.getScrollElement();
+    el?.scrollTo({ top: el.scrollHeight });
+  });
+  await page.waitForTimeout(300);
+  const endBox = await end.boundingBox();
+  const barBox = await top(page).locator(".q-bottom-bar").boundingBox();
+  expect(endBox && barBox && endBox.y + endBox.height).toBeLessThanOrEqual(barBox?.y ?? 0);
+  await shot(page, "wall_end");
 });
 
 test("choosing 约戏 in the menu relabels the first tab and shows only that type", async ({ page }) => {

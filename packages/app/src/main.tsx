@@ -6,7 +6,7 @@ import "./theme.css";
 
 import { Capacitor } from "@capacitor/core";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { EMPTY_APP_CONFIG, LC, type PageRoute, Platform, PostModel, UserUtil } from "@quillora/client";
+import { EMPTY_APP_CONFIG, LC, Platform } from "@quillora/client";
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { NavHost, type PageElement } from "./nav/nav_host.tsx";
@@ -89,8 +89,6 @@ async function main(): Promise<void> {
   if (Capacitor.isNativePlatform()) void setSystemBars();
   else void registerServiceWorker();
 
-  exposeForEndToEndTests();
-
   // The first page is the splash page, with the frame's linear 400 ms transition.
   stack.push(pageFor({ page: "SplashPage" }), "linear");
   const root = document.getElementById("root");
@@ -100,21 +98,6 @@ async function main(): Promise<void> {
       <MyApp stack={stack} />
     </StrictMode>,
   );
-}
-
-/**
- * The browser tests open pages by name the way other pages do (a post's
- * detail page opens the chat, for one). Only a test sets the flag, before
- * the app starts; a user's app has no such handle.
- */
-function exposeForEndToEndTests(): void {
-  const w = window as { __quilloraE2E?: boolean; __quillora?: unknown };
-  if (w.__quilloraE2E !== true) return;
-  w.__quillora = {
-    push: (route: PageRoute) => Platform.navigation.push(route),
-    getPost: (objectId: string) => PostModel.getPostByObjectId(objectId),
-    me: () => UserUtil.getUserInfo(),
-  };
 }
 
 /** The frame's only page builder: the app's page stack, which starts with the splash page. */

@@ -89,12 +89,15 @@ export function MainHomePage(): ReactElement {
         </IonToolbar>
       </IonHeader>
       <IonContent className="q-home-body" scrollY={false}>
-        {offerPush ? <PushOffer /> : null}
-        <div className="q-home-view" hidden={!onWall}>
-          <View which="wall" props={{ active: onWall, unReadSysMsg: state.unReadSysMsg }} />
-        </div>
-        <div className="q-home-view" hidden={onWall}>
-          <View which="messages" props={{ active: !onWall, unReadSysMsg: state.unReadSysMsg }} />
+        {/* The offer takes its own height; the view below gets the rest, so its end stays above the bottom bar. */}
+        <div className="q-home-stack">
+          {offerPush ? <PushOffer /> : null}
+          <div className="q-home-view" hidden={!onWall}>
+            <View which="wall" props={{ active: onWall, unReadSysMsg: state.unReadSysMsg }} />
+          </div>
+          <div className="q-home-view" hidden={onWall}>
+            <View which="messages" props={{ active: !onWall, unReadSysMsg: state.unReadSysMsg }} />
+          </div>
         </div>
       </IonContent>
       <nav className="q-bottom-bar">

@@ -1,6 +1,7 @@
 import { toastController } from "@ionic/core/components";
 import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { LoadRemoval, ToastPort } from "@quillora/client";
+import { MySpecialTextSpanBuilder } from "../widget/extend_textfield/my_special_text_span_builder.ts";
 
 /** Short toasts stay for the platform's short duration. */
 const SHORT_MS = 2000;
@@ -36,8 +37,12 @@ export class IonicToasts implements ToastPort {
     this._enqueue("middle", text, "q-toast-middle");
   }
 
+  /** The notices of new posts and messages: a post's emojis, topics and mentions read as they are drawn. */
   showTop(text: string): void {
-    this._enqueue("top", text, "q-toast-top");
+    const drawn = MySpecialTextSpanBuilder.build(text)
+      .map((span) => span.text)
+      .join("");
+    this._enqueue("top", drawn, "q-toast-top");
   }
 
   showLoad(text: string): LoadRemoval {
