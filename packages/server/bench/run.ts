@@ -24,6 +24,7 @@ const BENCHES: BenchEntry[] = [
   { name: "realtime", file: "realtime_bench.ts", run: call("realtimeBench", "describeRealtime") },
   { name: "search", file: "search_bench.ts", run: call("searchBench", "describeSearch") },
   { name: "crash", file: "crash_drill.ts", run: call("crashDrill", "describeCrashDrill") },
+  { name: "reconnect", file: "reconnect_drill.ts", run: call("reconnectDrill", "describeReconnectDrill") },
   { name: "abuse", file: "abuse_bench.ts", run: call("abuseBench", "describeAbuse") },
 ];
 

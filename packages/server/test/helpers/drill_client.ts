@@ -19,6 +19,8 @@ export class DrillClient {
   /** The close codes of the connections this client lost. */
   readonly closeCodes: number[] = [];
   onClosed: (() => void) | null = null;
+  /** Told of each message event as it arrives. */
+  onMessage: ((message: { cid: string; id: string; text: string; from: string }) => void) | null = null;
 
   constructor(
     private readonly sessionToken: string,
@@ -59,7 +61,9 @@ export class DrillClient {
         done?.(frame);
       } else if (frame.ev === "message") {
         const message = frame.message as { id: string; cid: string; from: string; text: string };
-        this.received.push({ cid: message.cid, id: message.id, text: message.text, from: message.from });
+        const received = { cid: message.cid, id: message.id, text: message.text, from: message.from };
+        this.received.push(received);
+        this.onMessage?.(received);
       } else if (frame.ev === "unread") {
         const conversation = frame.conversation as { id: string; unreadMessagesCount: number };
         this.unread.set(conversation.id, conversation.unreadMessagesCount);
