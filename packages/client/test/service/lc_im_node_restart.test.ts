@@ -54,7 +54,8 @@ describe.skipIf(!redisAvailable())("the messaging client when its node shuts dow
         isPosterInfoOpen: false,
       },
     });
-    const cid = (made?.ok as { id: string }).id;
+    const cid = (made?.ok as { id: string } | undefined)?.id ?? "";
+    expect(cid).not.toBe("");
 
     // The owner's phone starts on node A.
     ports = [nodeA.port];

@@ -138,7 +138,9 @@ export interface Cluster {
 
 export async function startCluster(count: number, extraEnv: Record<string, string> = {}): Promise<Cluster> {
   const redis = await startRedis();
-  const setup = await startTestServer();
+  const bus = { REDIS_URL: redis.url, QUILLORA_REDIS_PREFIX: `n${randomBytes(4).toString("hex")}:` };
+  // On the bus too, so what it stores (a persona's message) reaches the nodes' sockets.
+  const setup = await startTestServer({ env: bus });
   const env: Record<string, string> = {
     QUILLORA_DATA_DIR: setup.ctx.settings.dataDir,
     DATABASE_URL: process.env.DATABASE_URL ?? "",
@@ -146,8 +148,7 @@ export async function startCluster(count: number, extraEnv: Record<string, strin
     QUILLORA_DEMO: "0",
     QUILLORA_LOG_LEVEL: "silent",
     QUILLORA_APP_DIST: path.join(setup.ctx.settings.dataDir, "no-app"),
-    REDIS_URL: redis.url,
-    QUILLORA_REDIS_PREFIX: `n${randomBytes(4).toString("hex")}:`,
+    ...bus,
     ...NO_ABUSE_LIMITS,
     ...extraEnv,
   };
