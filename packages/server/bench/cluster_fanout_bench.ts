@@ -1,11 +1,12 @@
 import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
+import { createUser } from "../src/accounts/create_user.ts";
+import { createSession } from "../src/accounts/sessions.ts";
 import { ConversationStore } from "../src/realtime/conversation_store.ts";
 import { realtimeServices } from "../src/realtime/realtime_services.ts";
 import { addWall } from "../src/realtime/seed_conversations.ts";
 import { redisAvailable } from "../test/helpers/redis_server.ts";
 import { startCluster } from "../test/helpers/service_nodes.ts";
-import type { TestUser } from "../test/helpers/test_server.ts";
 import { ms, percentile } from "./realtime_stats.ts";
 
 const MEMBERS = Number(process.env.FANOUT_MEMBERS ?? 500);
@@ -87,8 +88,12 @@ export async function clusterFanoutBench(): Promise<ClusterFanoutResult> {
     const row = await ConversationStore.get(setup.ctx.db.kysely, wallId);
     if (!row) throw new Error("bench wall missing");
     const { messaging } = realtimeServices(setup.ctx);
-    const users: TestUser[] = [];
-    for (let i = 0; i < MEMBERS; i++) users.push(await setup.createUser({ username: `fan${i}` }));
+    // Accounts without a password: hashing 500 of them would take longer than the bench.
+    const users: Array<{ sessionToken: string }> = [];
+    for (let i = 0; i < MEMBERS; i++) {
+      const user = await createUser(setup.ctx, { username: `fan${i}` });
+      users.push({ sessionToken: await createSession(setup.ctx, user.objectId) });
+    }
 
     const measure = async (urlOf: (i: number) => string) => {
       const opened = await Promise.all(users.map((u, i) => member(urlOf(i), u.sessionToken, wallId)));

@@ -25,6 +25,7 @@ const BENCHES: BenchEntry[] = [
   { name: "search", file: "search_bench.ts", run: call("searchBench", "describeSearch") },
   { name: "crash", file: "crash_drill.ts", run: call("crashDrill", "describeCrashDrill") },
   { name: "reconnect", file: "reconnect_drill.ts", run: call("reconnectDrill", "describeReconnectDrill") },
+  { name: "cluster-fanout", file: "cluster_fanout_bench.ts", run: call("clusterFanoutBench", "describeClusterFanout") },
   { name: "abuse", file: "abuse_bench.ts", run: call("abuseBench", "describeAbuse") },
 ];
 
