@@ -46,6 +46,7 @@ export {
   MAX_FRAME_BYTES,
   PERSONA_CLIENT_ID,
   personaConversationName,
+  RECONNECT_ELSEWHERE_CLOSE_CODE,
   TEXT_MESSAGE_TYPE,
   WALL_MEMBER_LIMIT,
 } from "./realtime.ts";

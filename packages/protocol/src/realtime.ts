@@ -12,6 +12,12 @@ export const PERSONA_CLIENT_ID = "Pimo";
 /** Members a wall broadcast may hold. */
 export const WALL_MEMBER_LIMIT = 500;
 export const MAX_FRAME_BYTES = 64 * 1024;
+/**
+ * The close code of a node that is shutting down (WebSocket's "service restart"):
+ * its requests in flight have been answered, and the client reconnects at once,
+ * through the same address, to whichever node answers.
+ */
+export const RECONNECT_ELSEWHERE_CLOSE_CODE = 1012;
 /** The text-message type of the service's typed content. */
 export const TEXT_MESSAGE_TYPE = -1;
 

@@ -25,7 +25,13 @@ async function main(): Promise<void> {
   process.once("exit", writeLiveMarker(settings.dataDir));
   const here = path.dirname(fileURLToPath(import.meta.url));
   await registerAppFiles(server.app, settings.appDistDir ?? path.resolve(here, "../../app/dist"));
+  // SIGTERM: stop listening, answer what was taken, send the sockets elsewhere, close the database.
   const stop = async () => {
+    const stuck = setTimeout(() => {
+      server.ctx.log.error("shutdown took too long; exiting");
+      process.exit(1);
+    }, 30_000);
+    stuck.unref();
     await server.close();
     process.exit(0);
   };

@@ -1,5 +1,5 @@
 import type { Request, Results, ServerFrame, WireConversation } from "@quillora/protocol";
-import { ErrorCode } from "@quillora/protocol";
+import { ErrorCode, RECONNECT_ELSEWHERE_CLOSE_CODE } from "@quillora/protocol";
 import { Platform } from "../platform/platform.ts";
 import { LC } from "./lc.ts";
 import { LCException } from "./lc_exception.ts";
@@ -315,10 +315,10 @@ export class LCIMClient {
       socket.onerror = () => {
         // onclose follows and does the cleanup.
       };
-      socket.onclose = () => {
+      socket.onclose = (ev) => {
         this._abortConnect = null;
         reject(new LCException(LCException.CONNECTION_FAILED, "messaging connection failed"));
-        this._onSocketClosed(socket);
+        this._onSocketClosed(socket, (ev as { code?: unknown } | null)?.code);
       };
       socket.onmessage = (ev) => this._onFrame(ev.data);
     });
@@ -361,23 +361,25 @@ export class LCIMClient {
     }
   }
 
-  private _onSocketClosed(socket: LCIMSocket): void {
+  private _onSocketClosed(socket: LCIMSocket, code: unknown): void {
     if (this._socket !== socket) return;
     this._socket = null;
     this._stopHeartbeat();
     this._rejectPending(new LCException(LCException.CONNECTION_FAILED, "messaging connection lost"));
     if (this._wantOpen && (this._status === "open" || this._status === "reconnecting")) {
-      this._scheduleReconnect();
+      // A node shutting down sends its clients elsewhere: the next one answers now, no backoff needed.
+      this._scheduleReconnect(code === RECONNECT_ELSEWHERE_CLOSE_CODE);
     } else if (this._status === "open") {
       this._setStatus("closed");
     }
   }
 
-  private _scheduleReconnect(): void {
+  private _scheduleReconnect(atOnce = false): void {
     this._setStatus("reconnecting");
     if (this._reconnectTimer || this._opening) return;
+    if (atOnce) this._attempt = 0;
     const base = Math.min(LCIMClient.options.maxBackoffMs, LCIMClient.options.minBackoffMs * 2 ** this._attempt);
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = atOnce ? 0 : base / 2 + Math.random() * (base / 2);
     this._attempt += 1;
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;

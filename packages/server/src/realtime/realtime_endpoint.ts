@@ -8,6 +8,7 @@ import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import type { MessagingService } from "./messaging_service.ts";
+import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -69,8 +70,14 @@ export async function registerRealtimeEndpoint(
     }
   });
 
+  // Shutting down: stop listening, answer what was taken, then send every socket to another node.
+  const drain = new RealtimeDrain();
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
+    preClose: async function (this: FastifyInstance) {
+      await drain.begin(app.server, hub);
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+    },
     // A peer's bad frame (too large, not WebSocket) is the peer's fault: one warning line, the socket dropped.
     errorHandler: (error, socket, request) => {
       const code = (error as { code?: unknown }).code;
@@ -109,6 +116,7 @@ export async function registerRealtimeEndpoint(
     stopRevocations();
     hub.closeAll(CloseCode.goingAway, "server closing");
     await messaging.bus.close();
+    await drain.httpFinished();
   });
 
   app.get("/ws", { websocket: true }, (socket: WebSocket) => {
@@ -260,7 +268,9 @@ export async function registerRealtimeEndpoint(
         peer.send(errorReply(null, new ServiceError(ErrorCode.invalidJson, frame)));
         return;
       }
-      limited(frame)
+      // Shutting down: left unanswered, the client sends it again to the node it reconnects to.
+      if (drain.isClosing) return;
+      const work = limited(frame)
         .then(
           async (result) => {
             answer(frame.id, result);
@@ -279,6 +289,7 @@ export async function registerRealtimeEndpoint(
         )
         // What fails after the reply (the unread counts of an open) must not take the process down.
         .catch((error: unknown) => ctx.log.error({ err: error, op: frame.op }, "realtime follow-up failed"));
+      drain.track(work);
     });
   });
 }
