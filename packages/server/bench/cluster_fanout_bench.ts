@@ -2,8 +2,6 @@ import { pathToFileURL } from "node:url";
 import WebSocket from "ws";
 import { createUser } from "../src/accounts/create_user.ts";
 import { createSession } from "../src/accounts/sessions.ts";
-import { ConversationStore } from "../src/realtime/conversation_store.ts";
-import { realtimeServices } from "../src/realtime/realtime_services.ts";
 import { addWall } from "../src/realtime/seed_conversations.ts";
 import { redisAvailable } from "../test/helpers/redis_server.ts";
 import { startCluster } from "../test/helpers/service_nodes.ts";
@@ -70,24 +68,37 @@ async function member(url: string, sessionToken: string, wallId: string): Promis
 }
 
 /**
- * A persona message to a wall of 500 open clients when they are all on one
+ * A wall notice to a wall of 500 open clients when they are all on one
  * node, and when they are split over two; each node is a process of its own
- * on one database and one Redis. The message is stored by a third member of
- * the deployment (this process, serving no clients), so in both cases it
- * travels over Redis to the nodes that hold the sockets.
+ * on one database and one Redis. The notice is stored by a third node
+ * process holding no clients (asked over HTTP, as the review desk asks), so
+ * in both cases it travels over Redis to the nodes that hold the sockets,
+ * and this process only opens the clients and times them.
  */
 export async function clusterFanoutBench(): Promise<ClusterFanoutResult> {
   if (!redisAvailable()) throw new Error("the fan-out bench across nodes needs redis-server or REDIS_URL");
-  const cluster = await startCluster(2);
+  const cluster = await startCluster(3);
   const sockets: WebSocket[] = [];
   try {
     const { setup } = cluster;
-    const [nodeA, nodeB] = cluster.nodes;
-    if (!nodeA || !nodeB) throw new Error("two nodes expected");
+    const [nodeA, nodeB, storing] = cluster.nodes;
+    if (!nodeA || !nodeB || !storing) throw new Error("three nodes expected");
     const wallId = await addWall(setup.ctx, "bench wall");
-    const row = await ConversationStore.get(setup.ctx.db.kysely, wallId);
-    if (!row) throw new Error("bench wall missing");
-    const { messaging } = realtimeServices(setup.ctx);
+    const reviewer = await createUser(setup.ctx, { username: "fan_reviewer", adminClass: 1 });
+    const reviewerSession = await createSession(setup.ctx, reviewer.objectId);
+    const wallNotice = async (content: string) => {
+      const response = await fetch(`${storing.url}/1.1/functions/onWallPush`, {
+        method: "POST",
+        headers: {
+          "X-LC-Id": setup.ctx.settings.appId,
+          "X-LC-Key": setup.ctx.settings.appKey,
+          "X-LC-Session": reviewerSession,
+          "Content-Type": "application/json",
+        },
+        body: JSON.stringify({ content }),
+      });
+      if (!response.ok) throw new Error(`onWallPush answered ${response.status}: ${await response.text()}`);
+    };
     // Accounts without a password: hashing 500 of them would take longer than the bench.
     const users: Array<{ sessionToken: string }> = [];
     for (let i = 0; i < MEMBERS; i++) {
@@ -103,7 +114,7 @@ export async function clusterFanoutBench(): Promise<ClusterFanoutResult> {
         const marker = `round-${round}-${Math.random()}`;
         const started = performance.now();
         const done = allReceive(opened, marker);
-        await messaging.sendAsPersona(row, `【约戏】古风校园 ${marker}`, null);
+        await wallNotice(`【约戏】古风校园 ${marker}`);
         await done;
         if (round >= WARMUP) times.push(performance.now() - started);
       }
@@ -121,7 +132,7 @@ export async function clusterFanoutBench(): Promise<ClusterFanoutResult> {
 
 export function describeClusterFanout(r: ClusterFanoutResult): string {
   return [
-    `persona → wall of ${r.members} open clients over Redis, time until the last has it (${r.rounds} rounds):`,
+    `wall notice stored by a third node → wall of ${r.members} open clients over Redis, time until the last has it (${r.rounds} rounds):`,
     `  all on one node:     p50 ${ms(r.oneNode.p50)}, p99 ${ms(r.oneNode.p99)}`,
     `  split over two nodes: p50 ${ms(r.twoNodes.p50)}, p99 ${ms(r.twoNodes.p99)} (ratio ${(r.twoNodes.p50 / r.oneNode.p50).toFixed(2)} / ${(r.twoNodes.p99 / r.oneNode.p99).toFixed(2)})`,
   ].join("\n");
