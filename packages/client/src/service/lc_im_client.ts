@@ -79,6 +79,7 @@ export class LCIMClient {
   onUnreadMessagesCountUpdated: ((client: LCIMClient, conversation: LCIMConversation) => void) | null = null;
   /** Told of every status change (for a connection indicator). */
   onStatusChanged: ((status: LCIMStatus) => void) | null = null;
+  private readonly _reopenListeners = new Set<() => void>();
 
   private _status: LCIMStatus = "closed";
   private _socket: LCIMSocket | null = null;
@@ -438,9 +439,20 @@ export class LCIMClient {
     }
   }
 
+  /**
+   * Called each time the client is open again after a lost connection, so a
+   * view on screen can fetch what arrived meanwhile. Gives its unsubscribe.
+   */
+  onReopened(listener: () => void): () => void {
+    this._reopenListeners.add(listener);
+    return () => this._reopenListeners.delete(listener);
+  }
+
   private _setStatus(status: LCIMStatus): void {
     if (this._status === status) return;
+    const reopened = this._status === "reconnecting" && status === "open";
     this._status = status;
+    if (reopened) for (const listener of this._reopenListeners) this._deliver(listener);
     if (status === "closed") {
       this._failOutbox(
         new LCException(LCException.CONNECTION_FAILED, "messaging client closed before the message went out"),

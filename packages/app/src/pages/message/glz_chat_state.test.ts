@@ -331,6 +331,27 @@ describe("chat sending", () => {
     expect((await storedMessages(id)).map((m) => m.text)).toEqual(["断网时写的"]);
   });
 
+  it("shows what the other side wrote while the connection was down once it is back, each message once", async () => {
+    const { open, visitorPeer, conv } = await ownerSide(1);
+    const { state } = open();
+    await state.start();
+    expect(state.displayList.map((m) => m.text)).toEqual(["消息1"]);
+    offline = true;
+    (sockets.at(-1) as WebSocket).terminate();
+    await eventually(() => expect(Global._myClient?.status).toBe("reconnecting"));
+    await visitorPeer.send(conv.id, "断线时来的一");
+    await visitorPeer.send(conv.id, "断线时来的二");
+    offline = false;
+    await eventually(() =>
+      expect(state.displayList.map((m) => m.text)).toEqual(["消息1", "断线时来的一", "断线时来的二"]),
+    );
+    // A live message after the catch-up comes once too.
+    await visitorPeer.send(conv.id, "重连后的");
+    await eventually(() => expect(state.displayList.at(-1)?.text).toBe("重连后的"));
+    await pause(100);
+    expect(state.displayList.map((m) => m.text)).toEqual(["消息1", "断线时来的一", "断线时来的二", "重连后的"]);
+  });
+
   it("a refused message stays marked; sending before the branch exists fails at once", async () => {
     const { env, open } = await visitorSide();
     const { state } = open();

@@ -213,7 +213,13 @@ export class GlzChatState extends ObservableState {
     Global.currentConversationId = conversation.id;
     this._buildChatUsers();
     this._rebuild();
-    this._off = Constant.eventBus.on(OnGlzMessageEvent, (event) => this._onIncoming(event));
+    const offIncoming = Constant.eventBus.on(OnGlzMessageEvent, (event) => this._onIncoming(event));
+    // What arrived while the connection was down is not pushed again: fetched when the client is back.
+    const offReopened = this.client?.onReopened(() => void this._catchUp()) ?? (() => {});
+    this._off = () => {
+      offIncoming();
+      offReopened();
+    };
     if (this.isNewConversation === false) await this.getHistoryMessage();
   }
 
@@ -352,6 +358,33 @@ export class GlzChatState extends ObservableState {
     } finally {
       this._historyBusy = false;
     }
+  }
+
+  /** After a reconnect: the latest page, merged in by time, each message once. */
+  private async _catchUp(): Promise<void> {
+    const conversation = this.conversation;
+    if (!conversation || this._disposed) return;
+    let page: LCIMMessage[];
+    try {
+      page = await conversation.queryMessage({ limit: HISTORY_PAGE_SIZE });
+    } catch (err) {
+      Platform.log.log("chat: catch-up after reconnect failed", errorText(err));
+      return;
+    }
+    if (this._disposed) return;
+    const known = new Set(this._entries.map((e) => e.message.id));
+    const fresh = page.filter((m) => m.id !== null && !known.has(m.id));
+    if (fresh.length === 0) return;
+    const isSent = (e: Entry) => e.status === "sent" && e.message.timestamp !== null;
+    const sent = [
+      ...this._entries.filter(isSent),
+      ...fresh.map((message) => ({ message, status: "sent" as const, typedAt: null })),
+    ];
+    sent.sort((a, b) => (a.message.timestamp as number) - (b.message.timestamp as number));
+    this._entries = [...sent, ...this._entries.filter((e) => !isSent(e))];
+    this._rebuild();
+    conversation.read().catch((err: unknown) => Platform.log.log("chat: mark read failed", errorText(err)));
+    this._scrollToBottom();
   }
 
   private _prepend(page: LCIMMessage[]): void {
