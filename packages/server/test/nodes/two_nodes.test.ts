@@ -116,6 +116,28 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     expect(pushService.received.length).toBe(before + 1);
   });
 
+  it("gives a wall member on one node the persona's wall notice sent through the other, once", async () => {
+    const reviewer = await nodeA.createUser({ adminClass: 1 });
+    const member = await nodeA.createUser();
+    const phoneOnB = await clients.open(nodeB.url, member.sessionToken);
+    const walls = await phoneOnB.request<WireConversation[]>("conv.query", { where: { "attr.type": "wall" } });
+    const wall = walls[0] as WireConversation;
+    await phoneOnB.request("conv.join", { cid: wall.id });
+    const sent = await fetch(`${nodeA.url}/1.1/functions/onWallPush`, {
+      method: "POST",
+      headers: nodeA.headers(reviewer.sessionToken),
+      body: JSON.stringify({ content: "【约戏】跨节点的新订单" }),
+    });
+    expect(sent.status).toBe(200);
+    const notice = (e: ServerEvent) =>
+      isMessage(e) &&
+      (e as { conversation: { id: string }; message: { text?: string } }).conversation.id === wall.id &&
+      (e as { message: { text?: string } }).message.text === "【约戏】跨节点的新订单";
+    await phoneOnB.waitFor(notice);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(phoneOnB.events.filter(notice)).toHaveLength(1);
+  });
+
   it("closes a socket on one node when its session ends through the other", async () => {
     const user = await nodeA.createUser();
     const phoneOnB = await clients.open(nodeB.url, user.sessionToken);
