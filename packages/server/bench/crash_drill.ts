@@ -15,6 +15,7 @@ import { createUser } from "../src/accounts/create_user.ts";
 import { createSession } from "../src/accounts/sessions.ts";
 import { buildServer } from "../src/app.ts";
 import { sqliteFile } from "../src/db/connect.ts";
+import { SCHEMA_CHANGE_LOCK } from "../src/db/migrate.ts";
 import { createObject, inWriteTransaction } from "../src/objects/object_repository.ts";
 import { loadSettings } from "../src/settings.ts";
 
@@ -333,6 +334,7 @@ export async function crashDrill(options: Partial<DrillOptions> = {}): Promise<D
   if (schema !== "") {
     const client = new pg.Client({ connectionString: o.databaseUrl });
     await client.connect();
+    await client.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
     await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
     await client.end();
   }

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
+import { SCHEMA_CHANGE_LOCK } from "../../src/db/migrate.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer } from "../helpers/test_server.ts";
 import { insertPost } from "../realtime/fixtures.ts";
@@ -43,6 +44,8 @@ describe.runIf(url !== "" && pgDump !== null && pgRestore !== null)("backup and 
       await client.connect();
       try {
         expect((await client.query("select 1 from pg_namespace where nspname = $1", [schema])).rowCount).toBe(0);
+        // Schema changes take turns with the other servers' migrations, which read every schema's catalogue.
+        await client.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
         const restored = spawnSync(pgRestore as string, ["--no-owner", `--dbname=${url}`, dump]);
         expect(restored.status, restored.stderr.toString()).toBe(0);
       } finally {
@@ -58,8 +61,12 @@ describe.runIf(url !== "" && pgDump !== null && pgRestore !== null)("backup and 
         await again.close();
         const drop = new pg.Client({ connectionString: url });
         await drop.connect();
-        await drop.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        await drop.end();
+        try {
+          await drop.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
+          await drop.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        } finally {
+          await drop.end();
+        }
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
