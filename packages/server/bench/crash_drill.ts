@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -18,6 +17,7 @@ import { sqliteFile } from "../src/db/connect.ts";
 import { SCHEMA_CHANGE_LOCK } from "../src/db/migrate.ts";
 import { createObject, inWriteTransaction } from "../src/objects/object_repository.ts";
 import { loadSettings } from "../src/settings.ts";
+import { freePort } from "../test/helpers/free_port.ts";
 
 /**
  * Crash drill: the service, in its own process, is killed with SIGKILL in the
@@ -53,17 +53,6 @@ interface Account {
   sessionToken: string;
   postsLeft: number;
   conversationId: string;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,10 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { freePort } from "../test/helpers/free_port.ts";
 
 /**
  * The peer we measure against: Parse Server on a throwaway PostgreSQL, from the recipe folder
@@ -29,17 +29,6 @@ function recipeDir(): string {
   const found = candidates.find((dir) => fs.existsSync(path.join(dir, "server.cjs")));
   if (!found) throw new Error(`no peer recipe found (looked in ${candidates.join(", ")}); set QUILLORA_PEER_DIR`);
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function pgBin(): string {

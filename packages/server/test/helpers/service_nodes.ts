@@ -3,21 +3,13 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "./free_port.ts";
 import { type RunningRedis, startRedis } from "./redis_server.ts";
 import { NO_ABUSE_LIMITS, startTestServer, type TestServer } from "./test_server.ts";
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export { freePort };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -12,6 +12,20 @@ import { WsClients } from "../realtime/ws_client.ts";
 const isMessage = (event: ServerEvent) => event.ev === "message";
 const isUnread = (event: ServerEvent) => event.ev === "unread";
 
+/** Two nodes of one deployment on one Redis (keys of their own) and the first node's database. */
+async function startPair(redis: RunningRedis, env: Record<string, string>): Promise<[TestServer, TestServer]> {
+  const shared = { REDIS_URL: redis.url, QUILLORA_REDIS_PREFIX: `t${randomBytes(4).toString("hex")}:`, ...env };
+  const first = await startTestServer({ env: shared });
+  const second = await startTestServer({
+    env: {
+      ...shared,
+      QUILLORA_DATA_DIR: first.ctx.settings.dataDir,
+      QUILLORA_DB_SCHEMA: first.ctx.settings.databaseSchema ?? "",
+    },
+  });
+  return [first, second];
+}
+
 // Two nodes of one deployment: one database, one Redis, each with its own sockets.
 describe.skipIf(!redisAvailable())("two service nodes on one database and one Redis", () => {
   let redis: RunningRedis;
@@ -24,19 +38,7 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     redis = await startRedis();
     pushService = new PushServiceDouble();
     await pushService.start();
-    const shared = {
-      REDIS_URL: redis.url,
-      QUILLORA_REDIS_PREFIX: `t${randomBytes(4).toString("hex")}:`,
-      QUILLORA_PUSH_ALLOW_HTTP: "1",
-    };
-    nodeA = await startTestServer({ env: shared });
-    nodeB = await startTestServer({
-      env: {
-        ...shared,
-        QUILLORA_DATA_DIR: nodeA.ctx.settings.dataDir,
-        QUILLORA_DB_SCHEMA: nodeA.ctx.settings.databaseSchema ?? "",
-      },
-    });
+    [nodeA, nodeB] = await startPair(redis, { QUILLORA_PUSH_ALLOW_HTTP: "1" });
   });
   afterAll(async () => {
     clients.closeAll();
@@ -177,20 +179,7 @@ describe.skipIf(!redisAvailable())("limits shared by two nodes", () => {
 
   beforeAll(async () => {
     redis = await startRedis();
-    const shared = {
-      REDIS_URL: redis.url,
-      QUILLORA_REDIS_PREFIX: `t${randomBytes(4).toString("hex")}:`,
-      QUILLORA_REQUEST_RATE: "6",
-      QUILLORA_REQUEST_RATE_WINDOW_MS: "60000",
-    };
-    nodeA = await startTestServer({ env: shared });
-    nodeB = await startTestServer({
-      env: {
-        ...shared,
-        QUILLORA_DATA_DIR: nodeA.ctx.settings.dataDir,
-        QUILLORA_DB_SCHEMA: nodeA.ctx.settings.databaseSchema ?? "",
-      },
-    });
+    [nodeA, nodeB] = await startPair(redis, { QUILLORA_REQUEST_RATE: "6", QUILLORA_REQUEST_RATE_WINDOW_MS: "60000" });
   });
   afterAll(async () => {
     await nodeB?.close();
