@@ -108,8 +108,10 @@ export function heldFetch(match: RegExp): { release(index: number): void; count(
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const answer = original(input, init);
     if (!match.test(url)) return answer;
+    // Held in the order asked, not the order answered: a loaded machine may answer the second first.
+    const gate = new Promise<void>((resolve) => held.push(resolve));
     const response = await answer;
-    await new Promise<void>((resolve) => held.push(resolve));
+    await gate;
     return response;
   }) as typeof fetch;
   return {
