@@ -115,4 +115,27 @@ describe("the statement cache", () => {
       db.close();
     }
   });
+  it("reads rows as objects of their columns, and follows a table that gained a column", () => {
+    const raw = new BetterSqlite3(":memory:");
+    const db = cachingConnection(raw);
+    try {
+      raw.exec("CREATE TABLE t (n INTEGER, s TEXT); INSERT INTO t VALUES (1, '一'), (2, NULL)");
+      const text = "SELECT * FROM t ORDER BY n";
+      expect(db.prepare(text).all([])).toEqual([
+        { n: 1, s: "一" },
+        { n: 2, s: null },
+      ]);
+      // Same-named columns: the last one wins, as in better-sqlite3's own objects.
+      expect(db.prepare("SELECT n AS a, s AS a FROM t WHERE n = ?").all([1])).toEqual([{ a: "一" }]);
+      raw.exec("ALTER TABLE t ADD COLUMN k INTEGER DEFAULT 7");
+      expect(db.prepare(text).all([])).toEqual([
+        { n: 1, s: "一", k: 7 },
+        { n: 2, s: null, k: 7 },
+      ]);
+      expect([...db.prepare(text).iterate([])]).toHaveLength(2);
+      expect(db.prepare("INSERT INTO t (n) VALUES (?)").run([3])).toMatchObject({ changes: 1 });
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -6,7 +6,7 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { Settings } from "../settings.ts";
 import type { UserRow } from "./data_tables.ts";
 
-/** A read of the data API, answered by a worker as the JSON text of its answer. */
+/** A read of the data API, answered by a worker as its answer's JSON, already in UTF-8. */
 /** `master`: asked with the master key, so read as the operator. */
 export type ReadTask =
   | { op: "find"; user: UserRow | null; master: boolean; className: string; query: Record<string, unknown> }
@@ -19,13 +19,13 @@ export type ReadTask =
       query: Record<string, unknown>;
     };
 
-type Answer = { id: number; json: string } | { id: number; error: { code: number | null; message: string } };
+type Answer = { id: number; body: Uint8Array } | { id: number; error: { code: number | null; message: string } };
 
 interface Job {
   id: number;
   task: ReadTask;
   caller: string;
-  resolve: (json: string) => void;
+  resolve: (body: Buffer) => void;
   reject: (error: Error) => void;
 }
 
@@ -65,9 +65,9 @@ export class ReadPool {
   ) {}
 
   /** Runs a read for `caller` (a user's objectId, or the address of a caller without a session). */
-  run(task: ReadTask, caller: string): Promise<string> {
+  run(task: ReadTask, caller: string): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("the read pool is closed"));
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Buffer>((resolve, reject) => {
       const job: Job = { id: this.nextId++, task, caller, resolve, reject };
       const queue = this.waiting.get(caller);
       if (queue) queue.push(job);
@@ -137,7 +137,8 @@ export class ReadPool {
     worker.on("message", (answer: Answer) => {
       const job = this.finish(slot);
       if (job !== null && job.id === answer.id) {
-        if ("json" in answer) job.resolve(answer.json);
+        if ("body" in answer)
+          job.resolve(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
         else {
           const { code, message } = answer.error;
           job.reject(code === null ? new Error(message) : new ServiceError(code, message));

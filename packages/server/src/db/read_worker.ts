@@ -39,6 +39,8 @@ const ctx = {
   publicConfig: {},
 } as unknown as ServerContext;
 
+const encoder = new TextEncoder();
+
 async function answer(task: ReadTask): Promise<unknown> {
   const className = task.className as ClassName;
   const caller = task.master ? OPERATOR : userCaller(task.user);
@@ -48,7 +50,9 @@ async function answer(task: ReadTask): Promise<unknown> {
 
 parentPort?.on("message", async ({ id, task }: { id: number; task: ReadTask }) => {
   try {
-    parentPort?.postMessage({ id, json: JSON.stringify(await answer(task)) });
+    // Encoded here and handed over, not copied: the loop only writes the bytes out.
+    const body = encoder.encode(JSON.stringify(await answer(task)));
+    parentPort?.postMessage({ id, body }, [body.buffer]);
   } catch (error) {
     const code = error instanceof ServiceError ? error.code : null;
     parentPort?.postMessage({ id, error: { code, message: error instanceof Error ? error.message : String(error) } });

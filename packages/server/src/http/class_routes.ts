@@ -104,7 +104,7 @@ export async function registerClassRoutes(app: FastifyInstance, ctx: ServerConte
   // On SQLite the reads run on threads of their own, so a heavy query never holds the other requests.
   const pool = readPoolOf(ctx, () => sqliteFile(ctx.settings));
   if (pool !== null) app.addHook("onClose", () => pool.close());
-  const json = (reply: FastifyReply, text: string) => reply.type("application/json; charset=utf-8").send(text);
+  const json = (reply: FastifyReply, text: Buffer) => reply.type("application/json; charset=utf-8").send(text);
   const callerKey = (request: FastifyRequest) => request.user?.objectId ?? `address ${request.ip}`;
 
   app.get<{ Params: Params; Querystring: Record<string, unknown> }>(
