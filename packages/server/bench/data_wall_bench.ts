@@ -5,6 +5,24 @@ import { autocannon, type CannonResult, figureLine, ratio } from "./load_tools.t
 import { type PeerRun, startPeer } from "./peer_parse.ts";
 
 const PAGE = 20;
+/** Each route runs this many times, the routes taking turns; the median run counts. */
+const ROUNDS = 3;
+
+/** The run of median throughput: a machine's drift over a minute weighs on every route alike. */
+function medianRun(runs: CannonResult[]): CannonResult {
+  return [...runs].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[
+    Math.floor(runs.length / 2)
+  ] as CannonResult;
+}
+
+/** Runs each target in turn, `ROUNDS` times over, and keeps each one's median run. */
+async function alternating(targets: Array<Parameters<typeof autocannon>[0]>): Promise<CannonResult[]> {
+  const runs: CannonResult[][] = targets.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [i, target] of targets.entries()) runs[i]?.push(await autocannon(target));
+  }
+  return runs.map(medianRun);
+}
 
 export interface DataWallResult {
   posts: number;
@@ -48,9 +66,11 @@ export async function dataWallBench(options: BenchOptions): Promise<DataWallResu
     for (const url of [`${server.url}/config.json`, wallUrl, page500Url]) {
       await autocannon({ url, headers, seconds: 1 });
     }
-    const trivial = await autocannon({ url: `${server.url}/config.json`, seconds });
-    const wall = await autocannon({ url: wallUrl, headers, seconds });
-    const page500 = await autocannon({ url: page500Url, headers, seconds });
+    const [trivial, wall, page500] = (await alternating([
+      { url: `${server.url}/config.json`, seconds },
+      { url: wallUrl, headers, seconds },
+      { url: page500Url, headers, seconds },
+    ])) as [CannonResult, CannonResult, CannonResult];
     let peerResult: DataWallResult["peer"] = null;
     if (options.peer === "parse") {
       await server.close();
@@ -59,11 +79,12 @@ export async function dataWallBench(options: BenchOptions): Promise<DataWallResu
       const peerWall = `${peer.url}/parse/classes/Posts?${wallQuery({ status: 1 })}`;
       const peer500 = `${peer.url}/parse/classes/Posts?${wallQuery({ status: 1, refreshAt: cursor })}`;
       for (const url of [`${peer.url}/ping`, peerWall, peer500]) await autocannon({ url, headers: ph, seconds: 1 });
-      peerResult = {
-        trivial: await autocannon({ url: `${peer.url}/ping`, seconds }),
-        wall: await autocannon({ url: peerWall, headers: ph, seconds }),
-        page500: await autocannon({ url: peer500, headers: ph, seconds }),
-      };
+      const [trivial, wall, page500] = (await alternating([
+        { url: `${peer.url}/ping`, seconds },
+        { url: peerWall, headers: ph, seconds },
+        { url: peer500, headers: ph, seconds },
+      ])) as [CannonResult, CannonResult, CannonResult];
+      peerResult = { trivial, wall, page500 };
     }
     return { posts, dialect: server.ctx.db.dialect, seconds, trivial, wall, page500, peer: peerResult };
   } finally {
@@ -76,7 +97,7 @@ const rps = (r: CannonResult) => `${r.requestsPerSecond.toFixed(0)} req/s`;
 
 export function describeDataWall(r: DataWallResult): string {
   const lines = [
-    `  wall first page (status 1, -refreshAt, limit ${PAGE}, signed in) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}; autocannon -c 10 -d ${r.seconds}, its own process`,
+    `  wall first page (status 1, -refreshAt, limit ${PAGE}, signed in) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}; autocannon -c 10 -d ${r.seconds}, its own process; routes in turn, median of ${ROUNDS} runs each`,
     figureLine("trivial route GET /config.json", rps(r.trivial), `p99 ${r.trivial.p99} ms`, null, r.trivial.load),
     figureLine(
       "wall first page",

@@ -37,7 +37,7 @@ interface Slot {
 
 /** Threads by default: enough to take the reads off the loop, leaving cores for the loop itself and the writer. */
 export function defaultReadWorkers(): number {
-  return Math.max(1, Math.min(4, os.availableParallelism() - 2));
+  return Math.max(1, Math.min(6, os.availableParallelism() - 2));
 }
 
 /**
