@@ -16,6 +16,20 @@ const PG_INT8 = 20;
 const PG_TIMESTAMPTZ = 1184;
 const PG_TIMESTAMP = 1114;
 
+const UTC_TIMESTAMP = /^(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)(?:\.(\d{1,6}))?\+00$/;
+
+/**
+ * PostgreSQL's text of a timestamptz in UTC (what our connections ask for) as
+ * the ISO text JavaScript writes, by rearranging the text: parsing it into a
+ * Date first cost a fifth of a wall read's time. Milliseconds are cut, not
+ * rounded, as a Date would keep them. Any other form gives null.
+ */
+export function utcTimestampToIso(text: string): string | null {
+  const match = UTC_TIMESTAMP.exec(text);
+  if (match === null) return null;
+  return `${match[1]}T${match[2]}.${(match[3] ?? "").padEnd(3, "0").slice(0, 3)}Z`;
+}
+
 /** Type parsers that give PostgreSQL rows the same value forms as SQLite rows. */
 function pgTypes(): pg.CustomTypesConfig {
   return {
@@ -23,7 +37,8 @@ function pgTypes(): pg.CustomTypesConfig {
       if (oid === PG_INT8) return (value: string) => Number(value);
       if (oid === PG_TIMESTAMPTZ || oid === PG_TIMESTAMP) {
         const parseDate = pg.types.getTypeParser(oid, "text") as (value: string) => Date;
-        return (value: string) => parseDate(value).toISOString();
+        const slow = (value: string) => parseDate(value).toISOString();
+        return oid === PG_TIMESTAMPTZ ? (value: string) => utcTimestampToIso(value) ?? slow(value) : slow;
       }
       return pg.types.getTypeParser(oid, (format ?? "text") as "text");
     }) as pg.CustomTypesConfig["getTypeParser"],
@@ -46,20 +61,36 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
       await setup.end();
     }
   }
-  const pool = new pg.Pool({
+  const poolOptions: pg.PoolConfig = {
     connectionString: url,
     types: pgTypes(),
     max: 10,
-    ...(schema === null ? {} : { options: `-c search_path=${schema}` }),
-  });
+    // Times come back in UTC, the form the row parser turns into ISO text directly.
+    options: `-c TimeZone=UTC${schema === null ? "" : ` -c search_path=${schema}`}`,
+  };
+  const pool = new pg.Pool(poolOptions);
   pool.on("connect", (client) => namePreparedStatements(client));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  await sql`select 1`.execute(kysely);
+  // The data API's reads on connections of their own that carry the read time bound from
+  // their start, so a read is one round trip rather than a transaction setting it first.
+  const timeoutMs = settings.limits.queryTimeoutMs;
+  const readPool = new pg.Pool({ ...poolOptions, statement_timeout: timeoutMs });
+  readPool.on("connect", (client) => namePreparedStatements(client));
+  const reads = new Kysely<Database>({ dialect: new PostgresDialect({ pool: readPool }) });
+  try {
+    await sql`select 1`.execute(kysely);
+  } catch (error) {
+    await Promise.allSettled([kysely.destroy(), reads.destroy()]);
+    throw error;
+  }
   return {
     kysely,
     dialect: "postgres",
     ...(schema === null ? {} : { schema }),
-    close: () => kysely.destroy(),
+    timedReads: { kysely: reads, timeoutMs },
+    close: async () => {
+      await Promise.all([kysely.destroy(), reads.destroy()]);
+    },
   };
 }
 

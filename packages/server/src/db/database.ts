@@ -11,6 +11,8 @@ export interface Db {
   dialect: DialectName;
   /** The PostgreSQL schema worked in, when one is configured. */
   schema?: string;
+  /** PostgreSQL: connections for reads whose statements stop after `timeoutMs`. */
+  timedReads?: { kysely: Kysely<Database>; timeoutMs: number };
   close(): Promise<void>;
 }
 

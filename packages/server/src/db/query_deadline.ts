@@ -10,8 +10,8 @@ import type { Database, Db } from "./database.ts";
  * as it goes through rows, and that call stops the statement once the
  * deadline has passed. A call into JavaScript for every row would cost more
  * than the read itself (a count of 200,000 rows took four times as long), so
- * only one row in CHECK_EVERY makes it. PostgreSQL reads run with a local
- * statement_timeout.
+ * only one row in CHECK_EVERY makes it. PostgreSQL reads run on connections
+ * opened with that statement_timeout (or, for another bound, a local one).
  */
 const DEADLINE_FUNCTION = "quillora_in_time";
 const CHECK_EVERY = 512;
@@ -45,6 +45,7 @@ export async function boundedRead<T>(
 ): Promise<T> {
   try {
     if (db.dialect === "postgres") {
+      if (db.timedReads?.timeoutMs === ms) return await work(db.timedReads.kysely, sql<SqlBool>`true`);
       return await db.kysely.transaction().execute(async (trx) => {
         await sql`set local statement_timeout = ${sql.raw(String(Math.trunc(ms)))}`.execute(trx);
         return work(trx, sql<SqlBool>`true`);
