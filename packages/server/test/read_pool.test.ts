@@ -18,7 +18,7 @@ afterAll(async () => {
   await server.close();
 });
 
-describe.runIf(!process.env.DATABASE_URL)("reads on threads of their own", () => {
+describe("reads on threads of their own", () => {
   it("answers another user's small read while one account keeps sending heavy queries", async () => {
     const heavy = await server.createUser();
     const other = await server.createUser();

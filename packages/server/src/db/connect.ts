@@ -49,6 +49,33 @@ export function sqliteFile(settings: Settings): string {
   return path.join(settings.dataDir, "quillora.db");
 }
 
+function postgresPoolOptions(settings: Settings, url: string, max: number): pg.PoolConfig {
+  const schema = settings.databaseSchema;
+  return {
+    connectionString: url,
+    types: pgTypes(),
+    max,
+    // Times come back in UTC, the form the row parser turns into ISO text directly.
+    options: `-c TimeZone=UTC${schema === null ? "" : ` -c search_path=${schema}`}`,
+  };
+}
+
+/**
+ * Connections for the data API's reads, opened with the read time bound, so a
+ * read is one round trip rather than a transaction that sets the bound first.
+ * The service keeps a few; each read thread has its own.
+ */
+export function openPostgresReads(
+  settings: Settings,
+  url: string,
+  max: number,
+): { kysely: Kysely<Database>; timeoutMs: number } {
+  const timeoutMs = settings.limits.queryTimeoutMs;
+  const pool = new pg.Pool({ ...postgresPoolOptions(settings, url, max), statement_timeout: timeoutMs });
+  pool.on("connect", (client) => namePreparedStatements(client));
+  return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), timeoutMs };
+}
+
 async function openPostgres(settings: Settings, url: string): Promise<Db> {
   const schema = settings.databaseSchema;
   if (schema !== null) {
@@ -61,35 +88,23 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
       await setup.end();
     }
   }
-  const poolOptions: pg.PoolConfig = {
-    connectionString: url,
-    types: pgTypes(),
-    max: 10,
-    // Times come back in UTC, the form the row parser turns into ISO text directly.
-    options: `-c TimeZone=UTC${schema === null ? "" : ` -c search_path=${schema}`}`,
-  };
-  const pool = new pg.Pool(poolOptions);
+  const pool = new pg.Pool(postgresPoolOptions(settings, url, 10));
   pool.on("connect", (client) => namePreparedStatements(client));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  // The data API's reads on connections of their own that carry the read time bound from
-  // their start, so a read is one round trip rather than a transaction setting it first.
-  const timeoutMs = settings.limits.queryTimeoutMs;
-  const readPool = new pg.Pool({ ...poolOptions, statement_timeout: timeoutMs });
-  readPool.on("connect", (client) => namePreparedStatements(client));
-  const reads = new Kysely<Database>({ dialect: new PostgresDialect({ pool: readPool }) });
+  const reads = openPostgresReads(settings, url, 4);
   try {
     await sql`select 1`.execute(kysely);
   } catch (error) {
-    await Promise.allSettled([kysely.destroy(), reads.destroy()]);
+    await Promise.allSettled([kysely.destroy(), reads.kysely.destroy()]);
     throw error;
   }
   return {
     kysely,
     dialect: "postgres",
     ...(schema === null ? {} : { schema }),
-    timedReads: { kysely: reads, timeoutMs },
+    timedReads: reads,
     close: async () => {
-      await Promise.all([kysely.destroy(), reads.destroy()]);
+      await Promise.all([kysely.destroy(), reads.kysely.destroy()]);
     },
   };
 }

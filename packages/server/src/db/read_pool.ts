@@ -41,9 +41,10 @@ export function defaultReadWorkers(): number {
 }
 
 /**
- * Worker threads that answer the data API's reads on SQLite, each with its own read-only
- * connection (WAL lets them read beside the one writer): a heavy query runs there, and the event
- * loop stays free for every other request. Threads start on first use and are added while every
+ * Worker threads that answer the data API's reads, each with its own connections (on SQLite a
+ * read-only one, which WAL lets read beside the one writer; on PostgreSQL two that carry the read
+ * time bound): a heavy query runs and is encoded there, and the event loop stays free for every
+ * other request. Threads start on first use and are added while every
  * one is busy, up to `size`; writes and transactions never come here.
  *
  * Fair by caller: waiting reads are taken from each caller in turn, and one caller never holds
@@ -59,7 +60,8 @@ export class ReadPool {
   private closed = false;
 
   constructor(
-    private readonly file: string,
+    /** The SQLite database; null on PostgreSQL, whose address is in the settings. */
+    private readonly file: string | null,
     private readonly settings: Settings,
     private readonly size: number,
   ) {}
@@ -160,13 +162,16 @@ export class ReadPool {
 
 const pools = new WeakMap<object, ReadPool | null>();
 
-/** The read pool of a server on SQLite (null on PostgreSQL, whose driver never holds the loop, or when turned off). */
+/**
+ * The read pool of a server (null when turned off). On PostgreSQL the threads keep the loop free
+ * of what a read costs beside the database: parsing rows, encoding them, writing the JSON.
+ */
 export function readPoolOf(ctx: { settings: Settings; db: { dialect: string } }, file: () => string): ReadPool | null {
   let pool = pools.get(ctx);
   if (pool === undefined) {
     pool =
-      ctx.db.dialect === "sqlite" && ctx.settings.readWorkers > 0
-        ? new ReadPool(file(), ctx.settings, ctx.settings.readWorkers)
+      ctx.settings.readWorkers > 0
+        ? new ReadPool(ctx.db.dialect === "sqlite" ? file() : null, ctx.settings, ctx.settings.readWorkers)
         : null;
     pools.set(ctx, pool);
   }

@@ -1,4 +1,4 @@
-// A thread of the read pool: one read-only SQLite connection answering the data API's reads.
+// A thread of the read pool: its own database connections answering the data API's reads.
 import { parentPort, workerData } from "node:worker_threads";
 import type { ClassName } from "@quillora/protocol";
 import { ServiceError } from "@quillora/protocol";
@@ -9,17 +9,28 @@ import { noHooks, type ServerContext } from "../context.ts";
 import { findObjects, getObject } from "../objects/object_repository.ts";
 import { parseListParams } from "../objects/query_compiler.ts";
 import type { Settings } from "../settings.ts";
+import { openPostgresReads } from "./connect.ts";
 import type { Database } from "./database.ts";
 import { installDeadlineFunction } from "./query_deadline.ts";
 import type { ReadTask } from "./read_pool.ts";
 import { cachingConnection } from "./statement_cache.ts";
 
-const { file, settings } = workerData as { file: string; settings: Settings };
-const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-database.pragma("busy_timeout = 5000");
-// The reads here carry the same time bound as on the main thread.
-installDeadlineFunction(database);
-const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(database) }) });
+const { file, settings } = workerData as { file: string | null; settings: Settings };
+
+/** SQLite: one read-only connection. PostgreSQL: two connections that carry the read time bound. */
+function openReads(): ServerContext["db"] {
+  if (file === null) {
+    const reads = openPostgresReads(settings, settings.databaseUrl as string, 2);
+    return { kysely: reads.kysely, dialect: "postgres", timedReads: reads, close: () => reads.kysely.destroy() };
+  }
+  const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  database.pragma("busy_timeout = 5000");
+  // The reads here carry the same time bound as on the main thread.
+  installDeadlineFunction(database);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(database) }) });
+  return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+}
+
 const silent = {
   info() {},
   warn() {},
@@ -32,7 +43,7 @@ const silent = {
 };
 const ctx = {
   settings,
-  db: { kysely, dialect: "sqlite", close: () => kysely.destroy() },
+  db: openReads(),
   clock: () => new Date(),
   log: silent,
   hooks: noHooks(),

@@ -101,7 +101,7 @@ export async function runWrite(
 }
 
 export async function registerClassRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  // On SQLite the reads run on threads of their own, so a heavy query never holds the other requests.
+  // Reads run on threads of their own, so a heavy query never holds the other requests.
   const pool = readPoolOf(ctx, () => sqliteFile(ctx.settings));
   if (pool !== null) app.addHook("onClose", () => pool.close());
   const json = (reply: FastifyReply, text: Buffer) => reply.type("application/json; charset=utf-8").send(text);
