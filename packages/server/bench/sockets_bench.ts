@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createUser } from "../src/accounts/create_user.ts";
 import { hashToken } from "../src/accounts/sessions.ts";
@@ -60,8 +61,22 @@ export interface SocketsBenchResult {
   load: string;
 }
 
+/** The most files this process may open (its hard limit), as the shell reports it. */
+function openFileLimit(): number {
+  const text = execFileSync("sh", ["-c", "ulimit -Hn"], { encoding: "utf8" }).trim();
+  return text === "unlimited" ? Number.POSITIVE_INFINITY : Number(text);
+}
+
 /** Idle authenticated sockets held by probe processes over several loopback addresses. */
 export async function socketsBench(options: BenchOptions): Promise<SocketsBenchResult> {
+  // The server holds one descriptor a socket, beside its database files and listeners.
+  const limit = openFileLimit();
+  if (options.sockets + 500 > limit) {
+    throw new Error(
+      `${options.sockets.toLocaleString("en")} sockets need more open files than this machine allows a process (ulimit -Hn: ${limit}); ` +
+        `raise the limit (as root: ulimit -Hn ${options.sockets + 1000}; systemd: LimitNOFILE=) or ask for --sockets ${Math.max(1000, limit - 1000)}`,
+    );
+  }
   const server = await startTestServer();
   const probes: Probe[] = [];
   const reader = new Probe();
