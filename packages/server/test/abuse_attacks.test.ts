@@ -183,12 +183,27 @@ const quotasAndRates: Case[] = [
     name: "requests beyond the rate of one account are refused with Retry-After",
     attack: async () => {
       const user = await server.createUser();
+      const me = () => fetch(`${server.url}/1.1/users/me`, { headers: server.headers(user.sessionToken) });
+      // Within the rate an answer carries no rate headers; the refusal carries the counts.
+      const allowed = await me();
       await repeat(40, () => api().get("users/me", user.sessionToken));
-      const response = await fetch(`${server.url}/1.1/users/me`, { headers: server.headers(user.sessionToken) });
+      const response = await me();
       const body = (await response.json()) as Outcome;
-      return { status: response.status, code: body.code, retryAfter: Number(response.headers.get("retry-after")) > 0 };
+      return {
+        status: response.status,
+        code: body.code,
+        retryAfter: Number(response.headers.get("retry-after")) > 0,
+        countsOnRefusal: response.headers.get("x-ratelimit-limit") !== null,
+        countsOnAllowed: allowed.headers.get("x-ratelimit-remaining") !== null,
+      };
     },
-    expected: { status: 429, code: ErrorCode.tooManyRequests, retryAfter: true },
+    expected: {
+      status: 429,
+      code: ErrorCode.tooManyRequests,
+      retryAfter: true,
+      countsOnRefusal: true,
+      countsOnAllowed: false,
+    },
   },
 ];
 

@@ -55,5 +55,7 @@ export async function registerRequestRates(app: FastifyInstance, ctx: ServerCont
     allowList: (request) => !isApiRequest(request),
     keyGenerator: (request) => (request.user ? `user:${request.user.objectId}` : `address:${request.ip}`),
     errorResponseBuilder: (_request, context) => new RateLimitedError("Too many requests.", context.ttl),
+    // The counts go out only with a refusal (beside Retry-After); every other answer stays as LeanCloud's.
+    addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
   });
 }
