@@ -35,9 +35,23 @@ function idleLimitMs(ctx: ServerContext): number {
  * A barred account is still returned: the app reads it to tell the user.
  * Answers come from the session cache when it has them (a read-only row).
  */
+/** Hashes of the tokens seen lately: a hash costs more than the cached lookup it leads to. */
+const recentHashes = new Map<string, string>();
+const RECENT_HASHES = 10_000;
+
+function hashOfSeenToken(token: string): string {
+  let tokenHash = recentHashes.get(token);
+  if (tokenHash === undefined) {
+    tokenHash = hashToken(token);
+    if (recentHashes.size >= RECENT_HASHES) recentHashes.delete(recentHashes.keys().next().value as string);
+    recentHashes.set(token, tokenHash);
+  }
+  return tokenHash;
+}
+
 export async function authenticate(ctx: ServerContext, sessionToken: unknown): Promise<UserRow | null> {
   if (typeof sessionToken !== "string" || !TOKEN_SHAPE.test(sessionToken)) return null;
-  const tokenHash = hashToken(sessionToken);
+  const tokenHash = hashOfSeenToken(sessionToken);
   const cache = sessionCache(ctx);
   const cached = cache.get(tokenHash);
   if (cached !== undefined) return cached as UserRow;
