@@ -14,9 +14,45 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * What one node publishes: each distinct frame once, and the deliveries as
+ * [user, frame index, except peer]. Members of a wall share a few frames, each
+ * holding the conversation with all of its members, so spelling a frame out
+ * per delivery made a notice to 500 members 13 MB on the wire.
+ */
 interface Envelope {
   node: string;
-  deliveries: Delivery[];
+  frames: string[];
+  to: Array<[string, number] | [string, number, string]>;
+}
+
+export function pack(node: string, deliveries: Delivery[]): Envelope {
+  const index = new Map<string, number>();
+  const frames: string[] = [];
+  const to: Envelope["to"] = [];
+  for (const { userObjectId, frame, exceptPeer } of deliveries) {
+    let at = index.get(frame);
+    if (at === undefined) {
+      at = frames.push(frame) - 1;
+      index.set(frame, at);
+    }
+    to.push(exceptPeer === undefined ? [userObjectId, at] : [userObjectId, at, exceptPeer]);
+  }
+  return { node, frames, to };
+}
+
+/** The deliveries of an envelope, or null when it is not one; also the earlier form, a delivery list. */
+export function unpack(envelope: unknown): Delivery[] | null {
+  const { frames, to, deliveries } = (envelope ?? {}) as Partial<Envelope> & { deliveries?: unknown };
+  if (Array.isArray(deliveries)) return deliveries as Delivery[];
+  if (!Array.isArray(frames) || !Array.isArray(to)) return null;
+  const out: Delivery[] = [];
+  for (const [userObjectId, at, exceptPeer] of to) {
+    const frame = frames[at];
+    if (typeof userObjectId !== "string" || typeof frame !== "string") continue;
+    out.push(exceptPeer === undefined ? { userObjectId, frame } : { userObjectId, frame, exceptPeer });
+  }
+  return out;
 }
 
 /**
@@ -53,14 +89,16 @@ export class RedisBus implements FanoutBus, PresenceLink {
         return;
       }
       if (channel !== this.channel) return;
-      let envelope: Envelope;
+      let envelope: unknown;
       try {
-        envelope = JSON.parse(text) as Envelope;
+        envelope = JSON.parse(text);
       } catch {
         return;
       }
-      if (envelope.node === this.nodeId || !Array.isArray(envelope.deliveries)) return;
-      for (const handler of this.handlers) handler(envelope.deliveries);
+      if ((envelope as Partial<Envelope> | null)?.node === this.nodeId) return;
+      const deliveries = unpack(envelope);
+      if (deliveries === null) return;
+      for (const handler of this.handlers) handler(deliveries);
     });
   }
 
@@ -82,8 +120,7 @@ export class RedisBus implements FanoutBus, PresenceLink {
   publish(deliveries: Delivery[]): void {
     if (deliveries.length === 0 || this.closed) return;
     for (const handler of this.handlers) handler(deliveries);
-    const envelope: Envelope = { node: this.nodeId, deliveries };
-    void this.publisher.publish(this.channel, JSON.stringify(envelope)).catch(() => {
+    void this.publisher.publish(this.channel, JSON.stringify(pack(this.nodeId, deliveries))).catch(() => {
       // Reported through the connection's error event; the local sockets already have it.
     });
   }

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import type { Delivery } from "../../src/realtime/fanout_bus.ts";
+import { pack, unpack } from "../../src/realtime/redis_bus.ts";
+
+describe("the envelope of deliveries between nodes", () => {
+  const wallFrame = `{"ev":"message","conversation":{"m":[${'"member",'.repeat(499)}"member"]}}`;
+  const countFrame = '{"ev":"unread","conversation":{}}';
+  const deliveries: Delivery[] = [
+    ...Array.from({ length: 500 }, (_, i) => ({ userObjectId: `u${i}`, frame: wallFrame })),
+    { userObjectId: "u0", frame: wallFrame, exceptPeer: "peer-1" },
+    ...Array.from({ length: 499 }, (_, i) => ({ userObjectId: `u${i + 1}`, frame: countFrame })),
+  ];
+
+  it("carries each distinct frame once and gives back every delivery in order", () => {
+    const envelope = pack("node-a", deliveries);
+    expect(envelope.frames).toEqual([wallFrame, countFrame]);
+    const spelledOut = JSON.stringify({ node: "node-a", deliveries }).length;
+    expect(JSON.stringify(envelope).length).toBeLessThan(spelledOut / 50);
+    expect(unpack(JSON.parse(JSON.stringify(envelope)))).toEqual(deliveries);
+  });
+
+  it.each([
+    [
+      "the earlier form, a list of deliveries",
+      { node: "old", deliveries: deliveries.slice(0, 2) },
+      deliveries.slice(0, 2),
+    ],
+    [
+      "an index past the frames",
+      {
+        node: "n",
+        frames: ["f"],
+        to: [
+          ["u1", 0],
+          ["u2", 3],
+        ],
+      },
+      [{ userObjectId: "u1", frame: "f" }],
+    ],
+    ["no frames at all", { node: "n", to: [["u1", 0]] }, null],
+    ["not an object", "text", null],
+  ])("reads %s", (_, envelope, expected) => {
+    expect(unpack(envelope)).toEqual(expected);
+  });
+});
