@@ -99,11 +99,12 @@ export function describeDataWall(r: DataWallResult): string {
   const lines = [
     `  wall first page (status 1, -refreshAt, limit ${PAGE}, signed in) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}; autocannon -c 10 -d ${r.seconds}, its own process; routes in turn, median of ${ROUNDS} runs each`,
     figureLine("trivial route GET /config.json", rps(r.trivial), `p99 ${r.trivial.p99} ms`, null, r.trivial.load),
+    // The half of the trivial route is asked of SQLite; on PostgreSQL the target is the multiple of the peer.
     figureLine(
       "wall first page",
       rps(r.wall),
-      `${ratio(r.wall.requestsPerSecond, r.trivial.requestsPerSecond)} of trivial (target >= 0.5)`,
-      r.wall.requestsPerSecond >= 0.5 * r.trivial.requestsPerSecond,
+      `${ratio(r.wall.requestsPerSecond, r.trivial.requestsPerSecond)} of trivial${r.dialect === "sqlite" ? " (target >= 0.5)" : ""}`,
+      r.dialect === "sqlite" ? r.wall.requestsPerSecond >= 0.5 * r.trivial.requestsPerSecond : null,
       r.wall.load,
     ),
     figureLine(
