@@ -1,4 +1,4 @@
-import { type ClassName, ErrorCode, isObjectId, ServiceError, SYSTEM_FIELDS } from "@quillora/protocol";
+import { type ClassName, ErrorCode, type FieldType, isObjectId, ServiceError, SYSTEM_FIELDS } from "@quillora/protocol";
 import type { Kysely } from "kysely";
 import {
   type Caller,
@@ -21,7 +21,7 @@ import { toIsoDate } from "../db/sql_dialect.ts";
 import { abuseLimits } from "../limits/abuse_limits.ts";
 import { applyAtomicOps } from "./atomic_ops.ts";
 import { classFields, fieldType, isSystemField, tableOf } from "./class_schema.ts";
-import { type ColumnValue, decodeField, encodeRow } from "./codec.ts";
+import { type ColumnValue, decodeField, encodeField, encodeRow } from "./codec.ts";
 import { and, type Condition, eq, matches } from "./condition.ts";
 import { implies } from "./condition_implies.ts";
 import { newObjectId } from "./object_id.ts";
@@ -69,6 +69,36 @@ function columnsFor(
 
 export function encodeVisible(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null = null): Row {
   return encodeRow(className, row, visibleFields(className, policy, row, keys));
+}
+
+/**
+ * `encodeVisible` for many rows of one query: each field's read rule and type
+ * are looked up once, not once a row, and a field readable on every row is
+ * not tested row by row.
+ */
+function visibleEncoder(className: ClassName, policy: ReadPolicy, keys: string[] | null): (row: Row) => Row {
+  const wanted = keys === null ? classFields(className) : [...SYSTEM_FIELDS, ...keys];
+  const plan = wanted.flatMap((field): Array<{ field: string; readable: Condition; type: FieldType | null }> => {
+    const readable = policy.readable(field);
+    if (readable === false) return [];
+    if (isSystemField(field)) return [{ field, readable, type: null }];
+    const type = fieldType(className, field);
+    return type === null ? [] : [{ field, readable, type }];
+  });
+  return (row) => {
+    const out: Row = {};
+    for (const { field, readable, type } of plan) {
+      if (readable !== true && !matches(readable, row)) continue;
+      const raw = row[field];
+      if (type === null) {
+        if (raw !== undefined && raw !== null) out[field] = String(raw);
+        continue;
+      }
+      const value = encodeField(type, raw);
+      if (value !== undefined) out[field] = value;
+    }
+    return out;
+  };
 }
 
 /** Decodes a write body: known fields of the class only, each of its own type. */
@@ -172,7 +202,7 @@ export async function findObjects(
         for (const { field, direction } of params.order) query = query.orderBy(field, direction);
         query = query.limit(params.limit).offset(params.skip);
         const rows = (await query.execute()) as Row[];
-        const encoded = rows.map((row) => encodeVisible(className, policy, row, params.keys));
+        const encoded = rows.map(visibleEncoder(className, policy, params.keys));
         await includeObjects(db, caller, className, rows, encoded, params.include);
         out.results = encoded;
       }
