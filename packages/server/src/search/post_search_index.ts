@@ -4,12 +4,10 @@ import type { DialectName } from "../db/database.ts";
 import { postgresIndex } from "./post_search_postgres.ts";
 import { containsAllWords, type SearchWord } from "./search_expression.ts";
 import { indexTerms } from "./search_tokenizer.ts";
-import { below, type DialectIndex, type Executor, RANK_WINDOW } from "./search_window.ts";
+import { below, type DialectIndex, type Executor, ONLINE, RANK_WINDOW } from "./search_window.ts";
 
 export { RANK_WINDOW } from "./search_window.ts";
 
-/** The status of a post that search shows. */
-const ONLINE = 1;
 /** Candidates re-read per round while the substring check thins them out. */
 const CANDIDATE_BATCH = 200;
 /** Posts read per round when a query has no indexable term at all. */
@@ -71,6 +69,7 @@ const sqliteIndex: DialectIndex = {
       ranked: ranked.slice(0, take),
       size: matches.length,
       last: matches.length === 0 ? null : Math.min(...ranked),
+      online: null,
     };
   },
   async settle() {},
@@ -178,12 +177,16 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
           }
           const batch = window.ranked.slice(at, at + (check ? CANDIDATE_BATCH : limit - results.length));
           at += batch.length;
-          const contents = await onlineContents(db, batch);
+          // Posts are read for the substring check, or to make sure they are online where the
+          // window did not say.
+          const online = window.online;
+          const contents = check || online === null ? await onlineContents(db, batch) : null;
           for (const postId of batch) {
             if (results.length === limit) break;
-            const content = contents.get(postId);
-            if (content === undefined || taken.has(postId)) continue;
-            if (check && !containsAllWords(content, words)) continue;
+            if (taken.has(postId)) continue;
+            const content = contents?.get(postId);
+            if (contents === null ? !online?.has(postId) : content === undefined) continue;
+            if (check && !containsAllWords(content ?? "", words)) continue;
             results.push(postId);
             taken.add(postId);
           }

@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from "kysely";
 import type { SearchWord } from "./search_expression.ts";
-import { below, type DialectIndex, type Executor, RANK_WINDOW, type RankedWindow } from "./search_window.ts";
+import { below, type DialectIndex, type Executor, ONLINE, RANK_WINDOW, type RankedWindow } from "./search_window.ts";
 
 /**
  * The PostgreSQL side of the post search index: a tsvector per online post, GIN-indexed, and
@@ -83,7 +83,9 @@ export interface IndexStats {
   otherShare: number;
 }
 
-export type WindowPlan = { kind: "walk" } | { kind: "matches" } | { kind: "range"; span: number };
+/** How to read a window; a range plan starts `span` postIds below the bound, within `lo`..`hi` indexed. */
+export type WindowPlan =
+  { kind: "walk" } | { kind: "matches" } | { kind: "range"; span: number; lo: number; hi: number };
 
 /** Rough costs, in microseconds (measured; only their ratios matter). */
 const COST = {
@@ -123,7 +125,7 @@ export function chooseWindowPlan(stats: IndexStats | null, words: SearchWord[], 
     rangeRows < rowsBelow ? gin + rangeRows * COST.rangeRow + SPAN_MARGIN * RANK_WINDOW * COST.readMatch : Infinity;
   if (walk <= matches && walk <= range) return { kind: "walk" };
   if (matches <= range) return { kind: "matches" };
-  return { kind: "range", span: Math.max(1, Math.ceil(rangeRows / density)) };
+  return { kind: "range", span: Math.max(1, Math.ceil(rangeRows / density)), lo: stats.lo, hi: stats.hi };
 }
 
 interface RankedRow {
@@ -131,21 +133,27 @@ interface RankedRow {
   score: number;
   size: number;
   last: number;
+  online: boolean;
 }
 
 /**
  * The ranking of one statement's matches: the best `take` of them (most relevant first, then the
- * newer), each row also carrying how many matches there were and the oldest of them.
+ * newer), each row also carrying how many matches there were, the oldest of them, and whether the
+ * post is online (so that no further round trip is needed to make sure of it).
  */
 async function ranked(trx: Executor, matches: RawBuilder<unknown>, take: number): Promise<RankedRow[]> {
   const result = await sql<RankedRow>`
-    SELECT "postId", score, count(*) OVER () AS size, min("postId") OVER () AS last FROM (${matches}) AS w
-    ORDER BY score DESC, "postId" DESC LIMIT ${take}`.execute(trx);
+    SELECT r."postId", r.score, r.size, r.last, p.status IS NOT DISTINCT FROM ${ONLINE} AS online
+    FROM (SELECT "postId", score, count(*) OVER () AS size, min("postId") OVER () AS last FROM (${matches}) AS w
+          ORDER BY score DESC, "postId" DESC LIMIT ${take}) AS r
+    LEFT JOIN posts p ON p."postId" = r."postId"
+    ORDER BY r.score DESC, r."postId" DESC`.execute(trx);
   return result.rows.map((row) => ({
     postId: Number(row.postId),
     score: Number(row.score),
     size: Number(row.size),
     last: Number(row.last),
+    online: row.online === true,
   }));
 }
 
@@ -178,7 +186,7 @@ export async function readWindow(
     // Range by range down from the bound, each wider than the last, until the window is full or a
     // range had no floor: every match at or above a floor is newer than any match below it. The
     // best `take` of the whole window are among the best `take` of its ranges.
-    const { lo, hi } = stats as IndexStats;
+    const { lo, hi } = plan;
     const rows: RankedRow[] = [];
     let found = 0;
     let top = bound;
@@ -203,9 +211,9 @@ export async function readWindow(
 
   // The walk needs no settings: for words this common the planner walks too, and it goes on
   // planning the statement for its words, its plan without them (sorting every match) costing
-  // more. The GIN statements are planned for their words and
-  // range, not once for any, and a range is read through both indexes combined, never walked.
-  // (Inside a caller's transaction settings would outlive the statement: there they are left be.)
+  // more. The GIN statements are planned for their words and range, not once for any, and a
+  // range is read through both indexes combined, never walked. (Inside a caller's transaction
+  // the settings would outlive the statement: there they are left alone.)
   const rows =
     plan.kind === "walk" || db.isTransaction
       ? await read(db)
@@ -214,7 +222,12 @@ export async function readWindow(
           return read(trx);
         });
   const first = rows[0];
-  return { ranked: rows.map((row) => row.postId), size: first?.size ?? 0, last: first?.last ?? null };
+  return {
+    ranked: rows.map((row) => row.postId),
+    size: first?.size ?? 0,
+    last: first?.last ?? null,
+    online: new Set(rows.filter((row) => row.online).map((row) => row.postId)),
+  };
 }
 
 /** Statistics change with ANALYZE (autovacuum's, after many writes); they are re-read at most this often. */

@@ -4,6 +4,9 @@ import type { SearchWord } from "./search_expression.ts";
 
 export type Executor = Kysely<Database>;
 
+/** The status of a post that search shows. */
+export const ONLINE = 1;
+
 /**
  * Matches ranked together: the most recent this many (by `postId`) first, then the next this
  * many, and so on. Ranking every match of a very common word costs time in proportion to the
@@ -19,6 +22,8 @@ export interface RankedWindow {
   size: number;
   /** The oldest `postId` in the window (null when it is empty): the bound of the next window. */
   last: number | null;
+  /** Those of `ranked` found online as the window was read (null: not looked at). */
+  online: Set<number> | null;
 }
 
 /** What each database does for the search index. */

@@ -75,7 +75,12 @@ describe.runIf(process.env.DATABASE_URL)("search windows on PostgreSQL", () => {
       { kind: "walk" },
       { kind: "matches" },
       // From one postId wide (many ranges, each four times the last) to wider than every post.
-      ...[1, 37, 900, 5000, 100_000].map((span) => ({ kind: "range" as const, span })),
+      ...[1, 37, 900, 5000, 100_000].map((span) => ({
+        kind: "range" as const,
+        span,
+        lo: ids[0] as number,
+        hi: ids.at(-1) as number,
+      })),
     ];
     const middle = ids[Math.floor(ids.length / 2)] as number;
     const early = ids[150] as number;
@@ -85,8 +90,9 @@ describe.runIf(process.env.DATABASE_URL)("search windows on PostgreSQL", () => {
         for (const take of [50, RANK_WINDOW]) {
           const expected = await expectedWindow(word, bound, take);
           for (const plan of plans) {
-            const window = await readWindow(server.ctx.db.kysely, words, bound, take, stats, plan);
+            const { online, ...window } = await readWindow(server.ctx.db.kysely, words, bound, take, stats, plan);
             expect({ word, bound, take, plan, ...window }).toEqual({ word, bound, take, plan, ...expected });
+            expect(online).toEqual(new Set(expected.ranked));
           }
         }
       }
