@@ -37,7 +37,10 @@ export function postgresIndex(): DialectIndex {
     async settle(db) {
       // Rows written in bulk leave their GIN entries in the index's pending list, which every
       // search through the index reads in full until a vacuum moves them on; move them now.
-      await sql`SELECT gin_clean_pending_list('post_search_terms'::regclass)`.execute(db);
+      // (Only the index's owner may; a service running under another role leaves it to vacuum.)
+      await sql`
+        SELECT gin_clean_pending_list(c.oid) FROM pg_class c
+        WHERE c.oid = 'post_search_terms'::regclass AND pg_has_role(c.relowner, 'USAGE')`.execute(db);
       // And the statistics that choose how windows are read describe the new rows at once.
       await sql`ANALYZE post_search`.execute(db);
       stats.forget();
@@ -211,11 +214,13 @@ export async function readWindow(
 
   // The walk needs no settings: for words this common the planner walks too, and it goes on
   // planning the statement for its words, its plan without them (sorting every match) costing
-  // more. The GIN statements are planned for their words and range, not once for any, and a
-  // range is read through both indexes combined, never walked. (Inside a caller's transaction
-  // the settings would outlive the statement: there they are left alone.)
+  // more. Nor do all the matches with no bound: whatever the words, the GIN index lists them.
+  // A bounded statement is planned for its words and range, not once for any, and reads the range
+  // through both indexes combined, never by walking it. (Inside a caller's transaction the
+  // settings would outlive the statement: there they are left alone.)
+  const plain = plan.kind === "walk" || (plan.kind === "matches" && bound === null);
   const rows =
-    plan.kind === "walk" || db.isTransaction
+    plain || db.isTransaction
       ? await read(db)
       : await db.transaction().execute(async (trx) => {
           await sql.raw("SET LOCAL plan_cache_mode = force_custom_plan; SET LOCAL enable_indexscan = off").execute(trx);
