@@ -171,9 +171,10 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
         for (let at = 0; results.length < limit; ) {
           if (at === window.ranked.length) {
             if (take >= window.size) break;
+            // Read again from its best, as posts written meanwhile may have moved the window.
             take = RANK_WINDOW;
             window = await index.window(db, indexed, bound, take);
-            if (at >= window.ranked.length) break;
+            at = 0;
           }
           const batch = window.ranked.slice(at, at + (check ? CANDIDATE_BATCH : limit - results.length));
           at += batch.length;
