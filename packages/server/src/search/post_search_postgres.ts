@@ -16,8 +16,9 @@ import { below, type DialectIndex, type Executor, ONLINE, RANK_WINDOW, type Rank
  *   share of many posts.
  * The planner cannot make this choice itself: the connection prepares its statements, which after
  * a few runs are planned without the words, and it would rather check every row of a range than
- * combine two indexes. So the choice is made here, by rough costs, from the column's statistics,
- * and each window's statement is planned for its words.
+ * combine two indexes. So the choice is made here, by rough costs, from the column's statistics
+ * (re-read at most once a minute), and a statement whose plan depends on its values is planned
+ * for them.
  *
  * Only the window's ranking leaves the database (the best `take` posts, its size and its oldest
  * post): taking in all of a window's rows costs more than ranking them.
