@@ -1,23 +1,17 @@
-import { type Kysely, sql } from "kysely";
+import { sql } from "kysely";
 import type { PostRow } from "../db/data_tables.ts";
-import type { Database, DialectName } from "../db/database.ts";
+import type { DialectName } from "../db/database.ts";
+import { postgresIndex } from "./post_search_postgres.ts";
 import { containsAllWords, type SearchWord } from "./search_expression.ts";
 import { indexTerms } from "./search_tokenizer.ts";
+import { below, type DialectIndex, type Executor, ONLINE, RANK_WINDOW } from "./search_window.ts";
 
-/** The status of a post that search shows. */
-const ONLINE = 1;
+export { RANK_WINDOW } from "./search_window.ts";
+
 /** Candidates re-read per round while the substring check thins them out. */
 const CANDIDATE_BATCH = 200;
-/**
- * Matches ranked together: the most recent this many (by `postId`) first, then the next this
- * many, and so on. Ranking every match of a very common word costs time in proportion to the
- * matches; a window bounds it, and recent posts are the ones people look for.
- */
-export const RANK_WINDOW = 2000;
 /** Posts read per round when a query has no indexable term at all. */
 const SCAN_BATCH = 2000;
-
-type Executor = Kysely<Database>;
 
 /**
  * The search index of online posts. It holds one row per online post, keyed
@@ -39,21 +33,6 @@ export interface PostSearchIndex {
   inStep(db: Executor): Promise<boolean>;
 }
 
-interface DialectIndex {
-  remove(db: Executor, postId: number): Promise<void>;
-  insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
-  /**
-   * One window: the `RANK_WINDOW` most recent matches below `below` (null: no bound), each with
-   * its relevance (higher is more relevant), most recent first.
-   */
-  window(db: Executor, words: SearchWord[], below: number | null): Promise<Array<{ postId: number; score: number }>>;
-}
-
-/** The bound below which a window's matches lie, on the index's id column. */
-function below(column: "rowid" | '"postId"', bound: number | null) {
-  return bound === null ? sql`1 = 1` : sql`${sql.raw(column)} < ${bound}`;
-}
-
 /** Rows of the index; counting and clearing read the same on both databases. */
 async function indexedCount(db: Executor): Promise<number> {
   const result = await sql<{ n: number }>`SELECT count(*) AS n FROM post_search`.execute(db);
@@ -69,11 +48,6 @@ function ftsString(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
 }
 
-/** A lexeme quoted for PostgreSQL's tsvector/tsquery input. */
-function pgLexeme(term: string): string {
-  return `'${term.replaceAll("\\", "\\\\").replaceAll("'", "''")}'`;
-}
-
 const sqliteIndex: DialectIndex = {
   async remove(db, postId) {
     await sql`DELETE FROM post_search WHERE rowid = ${postId}`.execute(db);
@@ -83,14 +57,22 @@ const sqliteIndex: DialectIndex = {
     const values = rows.map((row) => sql`(${row.postId}, ${row.terms.join(" ")})`);
     await sql`INSERT INTO post_search (rowid, terms) VALUES ${sql.join(values)}`.execute(db);
   },
-  async window(db, words, bound) {
+  async window(db, words, bound, take) {
     // bm25() is lower for better matches.
     const result = await sql<{ postId: number; score: number }>`
       SELECT rowid AS "postId", -bm25(post_search) AS score FROM post_search
       WHERE post_search MATCH ${ftsQuery(words)} AND ${below("rowid", bound)}
       ORDER BY rowid DESC LIMIT ${RANK_WINDOW}`.execute(db);
-    return result.rows.map((row) => ({ postId: Number(row.postId), score: Number(row.score) }));
+    const matches = result.rows.map((row) => ({ postId: Number(row.postId), score: Number(row.score) }));
+    const ranked = matches.sort((a, b) => b.score - a.score || b.postId - a.postId).map((m) => m.postId);
+    return {
+      ranked: ranked.slice(0, take),
+      size: matches.length,
+      last: matches.length === 0 ? null : Math.min(...ranked),
+      online: null,
+    };
   },
+  async settle() {},
 };
 
 function ftsQuery(words: SearchWord[]): string {
@@ -100,74 +82,6 @@ function ftsQuery(words: SearchWord[]): string {
     for (const term of word.prefix) parts.push(`${ftsString(term)} *`);
   }
   return parts.join(" AND ");
-}
-
-/** PostgreSQL keeps at most 256 positions per lexeme and positions up to 16383. */
-function pgVector(terms: string[]): string {
-  const positions = new Map<string, number[]>();
-  terms.forEach((term, index) => {
-    const list = positions.get(term) ?? [];
-    if (list.length < 256) list.push(Math.min(index + 1, 16383));
-    positions.set(term, list);
-  });
-  return [...positions].map(([term, list]) => `${pgLexeme(term)}:${list.join(",")}`).join(" ");
-}
-
-const postgresIndex: DialectIndex = {
-  async remove(db, postId) {
-    await sql`DELETE FROM post_search WHERE "postId" = ${postId}`.execute(db);
-  },
-  async insert(db, rows) {
-    if (rows.length === 0) return;
-    const values = rows.map((row) => sql`(${row.postId}, CAST(${pgVector(row.terms)} AS tsvector))`);
-    await sql`INSERT INTO post_search ("postId", terms) VALUES ${sql.join(values)}`.execute(db);
-  },
-  async window(db, words, bound) {
-    const query = pgQuery(words);
-    // For a word in many posts, walking the postId index from the newest finds a window at once;
-    // for a rare one that walk passes many posts, and the GIN index's matches, sorted, are faster.
-    // The planner cannot tell the two apart well, so the lexemes' shares from the statistics decide.
-    const rare = await hasRareTerm(db, words);
-    const result = rare
-      ? await sql<{ postId: number; score: number }>`
-          SELECT "postId", ts_rank(terms, q) AS score
-          FROM (SELECT "postId", terms FROM post_search WHERE terms @@ CAST(${query} AS tsquery)
-                AND ${below('"postId"', bound)} OFFSET 0) AS m, CAST(${query} AS tsquery) AS q
-          ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`.execute(db)
-      : await sql<{ postId: number; score: number }>`
-          SELECT "postId", ts_rank(terms, q) AS score FROM post_search, CAST(${query} AS tsquery) AS q
-          WHERE terms @@ q AND ${below('"postId"', bound)}
-          ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`.execute(db);
-    return result.rows.map((row) => ({ postId: Number(row.postId), score: Number(row.score) }));
-  },
-};
-
-/** A lexeme in fewer than this share of the indexed posts counts as rare. */
-const RARE_SHARE = 0.1;
-
-/**
- * Whether one of the exact terms is rare by the column's statistics (a lexeme missing from the
- * most common ones is rare); without statistics, or with prefix terms only, it is not known to be.
- */
-async function hasRareTerm(db: Executor, words: SearchWord[]): Promise<boolean> {
-  const exact = words.flatMap((word) => word.exact);
-  if (exact.length === 0) return false;
-  const stats = await sql<{ elems: string[] | null; freqs: number[] | null }>`
-    SELECT most_common_elems::text::text[] AS elems, most_common_elem_freqs AS freqs FROM pg_stats
-    WHERE schemaname = current_schema() AND tablename = 'post_search' AND attname = 'terms'`.execute(db);
-  const row = stats.rows[0];
-  if (!row?.elems || !row.freqs) return false;
-  const share = new Map(row.elems.map((elem, i) => [elem, Number(row.freqs?.[i])]));
-  return exact.some((term) => (share.get(term) ?? 0) < RARE_SHARE);
-}
-
-function pgQuery(words: SearchWord[]): string {
-  const parts: string[] = [];
-  for (const word of words) {
-    for (const term of word.exact) parts.push(pgLexeme(term));
-    for (const term of word.prefix) parts.push(`${pgLexeme(term)}:*`);
-  }
-  return parts.join(" & ");
 }
 
 async function onlineContents(db: Executor, postIds: number[]): Promise<Map<number, string>> {
@@ -182,7 +96,7 @@ async function onlineContents(db: Executor, postIds: number[]): Promise<Map<numb
 }
 
 export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
-  const index = dialect === "postgres" ? postgresIndex : sqliteIndex;
+  const index = dialect === "postgres" ? postgresIndex() : sqliteIndex;
 
   /** Posts named by a number word, checked against the other words; they rank first. */
   async function byNumber(db: Executor, words: SearchWord[]): Promise<number[]> {
@@ -250,23 +164,36 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
       // Window by window from the most recent matches; within a window, the most relevant first.
       let bound: number | null = null;
       for (;;) {
-        const matches = await index.window(db, indexed, bound);
-        // Most relevant first; among equals the newer.
-        const ranked = [...matches].sort((a, b) => b.score - a.score || b.postId - a.postId).map((m) => m.postId);
-        for (let at = 0; at < ranked.length && results.length < limit; at += CANDIDATE_BATCH) {
-          const batch = ranked.slice(at, at + CANDIDATE_BATCH);
-          const contents = await onlineContents(db, batch);
+        // Without the substring check nearly every candidate is taken: rank no more than are missing,
+        // and the rest of the window only if some were not online.
+        let take = check ? RANK_WINDOW : limit - results.length;
+        let window = await index.window(db, indexed, bound, take);
+        for (let at = 0; results.length < limit; ) {
+          if (at === window.ranked.length) {
+            if (take >= window.size) break;
+            // Read again from its best, as posts written meanwhile may have moved the window.
+            take = RANK_WINDOW;
+            window = await index.window(db, indexed, bound, take);
+            at = 0;
+          }
+          const batch = window.ranked.slice(at, at + (check ? CANDIDATE_BATCH : limit - results.length));
+          at += batch.length;
+          // Posts are read for the substring check, or to make sure they are online where the
+          // window did not say.
+          const online = window.online;
+          const contents = check || online === null ? await onlineContents(db, batch) : null;
           for (const postId of batch) {
             if (results.length === limit) break;
-            const content = contents.get(postId);
-            if (content === undefined || taken.has(postId)) continue;
-            if (check && !containsAllWords(content, words)) continue;
+            if (taken.has(postId)) continue;
+            const content = contents?.get(postId);
+            if (contents === null ? !online?.has(postId) : content === undefined) continue;
+            if (check && !containsAllWords(content ?? "", words)) continue;
             results.push(postId);
             taken.add(postId);
           }
         }
-        if (results.length >= limit || matches.length < RANK_WINDOW) break;
-        bound = (matches[matches.length - 1] as { postId: number }).postId;
+        if (results.length >= limit || window.size < RANK_WINDOW || window.last === null) break;
+        bound = window.last;
         // Candidates that fail the substring check can run through much of the index; let others go on.
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
@@ -292,7 +219,10 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
           .map((row) => ({ postId: Number(row.postId), terms: indexTerms(row.content ?? "") }));
         await index.insert(db, entries);
         total += entries.length;
-        if (rows.length < 500) return total;
+        if (rows.length < 500) {
+          await index.settle(db);
+          return total;
+        }
         after = Number(rows[rows.length - 1]?.postId);
       }
     },

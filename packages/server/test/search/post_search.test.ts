@@ -137,6 +137,23 @@ describe("postSearch", () => {
     expect(await found("批量")).toHaveLength(50);
   });
 
+  it("answers every online match even when the index still lists posts taken offline behind its back", async () => {
+    // Changed in the table alone (as a restore or a hand-made fix would), so the index keeps them.
+    const db = server.ctx.db.kysely;
+    const rows = await db.selectFrom("posts").select("postId").where("content", "like", "批量 %").execute();
+    const newest = rows.map((row) => Number(row.postId)).sort((a, b) => b - a);
+    const gone = newest.slice(0, 10);
+    await db.updateTable("posts").set({ status: 4 }).where("postId", "in", gone).execute();
+    try {
+      const { search: index } = realtimeServices(server.ctx);
+      const ids = await index.search(db, parseSearchExpression("批量"), 50);
+      expect(ids.filter((id) => gone.includes(id))).toEqual([]);
+      expect([...ids].sort()).toEqual(newest.slice(10).sort());
+    } finally {
+      await db.updateTable("posts").set({ status: 1 }).where("postId", "in", gone).execute();
+    }
+  });
+
   it("rebuilds an index that fell out of step", async () => {
     const { search: index } = realtimeServices(server.ctx);
     const db = server.ctx.db.kysely;
