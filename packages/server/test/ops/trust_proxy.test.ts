@@ -11,6 +11,9 @@ async function loginStatuses(trust: string): Promise<number[]> {
         headers: { ...server.headers(), "X-Forwarded-For": forwardedFor },
         body: JSON.stringify({ username: "nobody", password: "wrong-password" }),
       }).then((r) => r.status);
+    // Login counts are kept per clock minute: four logins must not straddle the turn of one.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 55_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 50));
     const out: number[] = [];
     for (const address of ["203.0.113.1", "203.0.113.1", "203.0.113.1", "203.0.113.2"]) out.push(await login(address));
     return out;
