@@ -5,7 +5,7 @@ import type { Kysely } from "kysely";
 import { OPERATOR, readPolicy } from "../access/can_access.ts";
 import type { ServerContext } from "../context.ts";
 import { CLASS_TABLES, tableOf } from "../objects/class_schema.ts";
-import { encodeVisible } from "../objects/object_repository.ts";
+import { visibleEncoder } from "../objects/object_repository.ts";
 import { UsageError } from "./admin_commands.ts";
 import { exportedMessage } from "./leancloud_conversations.ts";
 
@@ -87,8 +87,9 @@ export async function exportLeanCloud(ctx: ServerContext, folder: string): Promi
               )
               .execute()
           : [];
+      const encode = visibleEncoder(className, policy, null);
       for (const row of rows) {
-        const object = encodeVisible(className, policy, row);
+        const object = encode(row);
         if (className === "_User") {
           const hash = row.passwordHash;
           if (typeof hash === "string" && hash.startsWith("leancloud$")) {

@@ -76,6 +76,16 @@ export function openPostgresReads(
   return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), timeoutMs };
 }
 
+/** A read-only SQLite connection beside the one writer (WAL lets it read meanwhile), as a read thread has. */
+export function openSqliteReads(file: string): Db {
+  const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  database.pragma("busy_timeout = 5000");
+  // Its reads carry the same time bound as the writer's connection.
+  installDeadlineFunction(database);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(database) }) });
+  return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+}
+
 async function openPostgres(settings: Settings, url: string): Promise<Db> {
   const schema = settings.databaseSchema;
   if (schema !== null) {

@@ -2,18 +2,13 @@
 import { parentPort, workerData } from "node:worker_threads";
 import type { ClassName } from "@quillora/protocol";
 import { ServiceError } from "@quillora/protocol";
-import BetterSqlite3 from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
 import { OPERATOR, userCaller } from "../access/caller.ts";
 import { noHooks, type ServerContext } from "../context.ts";
 import { findObjects, getObject } from "../objects/object_repository.ts";
 import { parseListParams } from "../objects/query_compiler.ts";
 import type { Settings } from "../settings.ts";
-import { openPostgresReads } from "./connect.ts";
-import type { Database } from "./database.ts";
-import { installDeadlineFunction } from "./query_deadline.ts";
+import { openPostgresReads, openSqliteReads } from "./connect.ts";
 import type { ReadTask } from "./read_pool.ts";
-import { cachingConnection } from "./statement_cache.ts";
 
 const { file, settings } = workerData as { file: string | null; settings: Settings };
 
@@ -23,12 +18,7 @@ function openReads(): ServerContext["db"] {
     const reads = openPostgresReads(settings, settings.databaseUrl as string, 2);
     return { kysely: reads.kysely, dialect: "postgres", timedReads: reads, close: () => reads.kysely.destroy() };
   }
-  const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-  database.pragma("busy_timeout = 5000");
-  // The reads here carry the same time bound as on the main thread.
-  installDeadlineFunction(database);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(database) }) });
-  return { kysely, dialect: "sqlite", close: () => kysely.destroy() };
+  return openSqliteReads(file);
 }
 
 const silent = {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { ErrorCode, PostStatus, ServiceError } from "@quillora/protocol";
 import { userCaller } from "../access/caller.ts";
 import { readPolicy } from "../access/read_policy.ts";
-import { encodeVisible } from "../objects/object_repository.ts";
+import { visibleEncoder } from "../objects/object_repository.ts";
 import { parseSearchExpression } from "../search/search_expression.ts";
 import { type FunctionCall, signedIn } from "./function_context.ts";
 
@@ -27,7 +27,7 @@ export async function postSearch(call: FunctionCall): Promise<{ result: unknown[
   // status index and scan every online post.
   const rows = await db.selectFrom("posts").selectAll().where("postId", "in", ids).execute();
   const byId = new Map(rows.filter((row) => row.status === PostStatus.online).map((row) => [Number(row.postId), row]));
-  const policy = readPolicy(userCaller(user), "Posts");
+  const encode = visibleEncoder("Posts", readPolicy(userCaller(user), "Posts"), null);
   const result = ids.flatMap((id) => {
     const row = byId.get(id);
     if (!row) return [];
@@ -35,7 +35,7 @@ export async function postSearch(call: FunctionCall): Promise<{ result: unknown[
       {
         __type: "Object",
         className: "Posts",
-        ...encodeVisible("Posts", policy, row as unknown as Record<string, unknown>),
+        ...encode(row as unknown as Record<string, unknown>),
       },
     ];
   });

@@ -4,7 +4,7 @@ import { readPolicy } from "../access/can_access.ts";
 import type { ServerContext } from "../context.ts";
 import { tableOf } from "../objects/class_schema.ts";
 import { and, type Condition } from "../objects/condition.ts";
-import { encodeVisible } from "../objects/object_repository.ts";
+import { visibleEncoder } from "../objects/object_repository.ts";
 import { compileWhere, conditionSql, parseListParams } from "../objects/query_compiler.ts";
 import { callerOf, classNameOf } from "./class_routes.ts";
 
@@ -59,7 +59,7 @@ export async function registerMigrationRoutes(app: FastifyInstance, ctx: ServerC
       const page = rows.slice(0, limit);
       const last = page[page.length - 1];
       return {
-        results: page.map((row) => encodeVisible(className, policy, row, params.keys)),
+        results: page.map(visibleEncoder(className, policy, params.keys)),
         cursor: rows.length > limit && last !== undefined ? cursorOf(String(last.objectId)) : null,
       };
     },

@@ -36,12 +36,6 @@ function notFound(className: string): never {
   throw new ServiceError(ErrorCode.objectNotFound, `Object not found in ${className}.`);
 }
 
-/** The fields of a row the caller may see (of those asked for). */
-function visibleFields(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null): string[] {
-  const wanted = keys === null ? classFields(className) : [...SYSTEM_FIELDS, ...keys];
-  return wanted.filter((field) => matches(policy.readable(field), row));
-}
-
 /** The fields a condition reads. */
 function conditionFields(condition: Condition, into: Set<string>): void {
   if (typeof condition === "boolean") return;
@@ -67,16 +61,17 @@ function columnsFor(
   return classFields(className).filter((field) => columns.has(field));
 }
 
+/** One row as the caller may see it (of the fields asked for). */
 export function encodeVisible(className: ClassName, policy: ReadPolicy, row: Row, keys: string[] | null = null): Row {
-  return encodeRow(className, row, visibleFields(className, policy, row, keys));
+  return visibleEncoder(className, policy, keys)(row);
 }
 
 /**
- * `encodeVisible` for many rows of one query: each field's read rule and type
- * are looked up once, not once a row, and a field readable on every row is
- * not tested row by row.
+ * Encodes rows of one class as the caller may see them (of the fields asked
+ * for). Each field's read rule and type are looked up once, not once a row,
+ * and a field readable on every row is not tested row by row.
  */
-function visibleEncoder(className: ClassName, policy: ReadPolicy, keys: string[] | null): (row: Row) => Row {
+export function visibleEncoder(className: ClassName, policy: ReadPolicy, keys: string[] | null): (row: Row) => Row {
   const wanted = keys === null ? classFields(className) : [...SYSTEM_FIELDS, ...keys];
   const plan = wanted.flatMap((field): Array<{ field: string; readable: Condition; type: FieldType | null }> => {
     const readable = policy.readable(field);
@@ -137,11 +132,12 @@ async function includeObjects(
       .where((eb) => conditionSql(eb, and(policy.rows, { field: "objectId", op: "in", values: ids })))
       .execute()) as Row[];
     const byId = new Map(found.map((r) => [r.objectId as string, r]));
+    const encode = visibleEncoder(target, policy, null);
     rows.forEach((row, i) => {
       const out = encoded[i] as Row;
       const targetRow = byId.get(row[field] as string);
       if (targetRow !== undefined && field in out) {
-        out[field] = { __type: "Object", className: target, ...encodeVisible(target, policy, targetRow) };
+        out[field] = { __type: "Object", className: target, ...encode(targetRow) };
       }
     });
   }
