@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { ServerEvent, WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { realtimeServices } from "../../src/realtime/realtime_services.ts";
+import { insideOneWindow } from "../helpers/clock_window.ts";
 import { type RunningRedis, redisAvailable, startRedis } from "../helpers/redis_server.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
@@ -190,6 +191,8 @@ describe.skipIf(!redisAvailable())("limits shared by two nodes", () => {
   it("counts one account's requests on both nodes against one rate", async () => {
     const user = await nodeA.createUser();
     const statuses: number[] = [];
+    // Counted per clock minute: the eight requests must not straddle the turn of one.
+    await insideOneWindow(60_000);
     for (let i = 0; i < 8; i++) {
       const node = i % 2 === 0 ? nodeA : nodeB;
       const response = await fetch(`${node.url}/1.1/classes/Posts?limit=1`, {

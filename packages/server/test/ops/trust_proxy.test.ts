@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadSettings } from "../../src/settings.ts";
+import { insideOneWindow } from "../helpers/clock_window.ts";
 import { startTestServer } from "../helpers/test_server.ts";
 
 async function loginStatuses(trust: string): Promise<number[]> {
@@ -12,8 +13,7 @@ async function loginStatuses(trust: string): Promise<number[]> {
         body: JSON.stringify({ username: "nobody", password: "wrong-password" }),
       }).then((r) => r.status);
     // Login counts are kept per clock minute: four logins must not straddle the turn of one.
-    const intoMinute = Date.now() % 60_000;
-    if (intoMinute > 55_000) await new Promise((resolve) => setTimeout(resolve, 60_000 - intoMinute + 50));
+    await insideOneWindow(60_000);
     const out: number[] = [];
     for (const address of ["203.0.113.1", "203.0.113.1", "203.0.113.1", "203.0.113.2"]) out.push(await login(address));
     return out;
