@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { sweepLoginRecords } from "../src/accounts/login.ts";
 import { ConversationStore } from "../src/realtime/conversation_store.ts";
+import { insideOneWindow } from "./helpers/clock_window.ts";
 import { pinClock } from "./helpers/fixtures.ts";
 import { date, rest } from "./helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "./helpers/test_server.ts";
@@ -185,6 +186,7 @@ const quotasAndRates: Case[] = [
       const user = await server.createUser();
       const me = () => fetch(`${server.url}/1.1/users/me`, { headers: server.headers(user.sessionToken) });
       // Within the rate an answer carries no rate headers; the refusal carries the counts.
+      await insideOneWindow(60_000);
       const allowed = await me();
       await repeat(40, () => api().get("users/me", user.sessionToken));
       const response = await me();
@@ -347,6 +349,7 @@ const signUpAndLogins: Case[] = [
   {
     name: "logins beyond the rate of one address are refused, whatever names they try",
     attack: async () => {
+      await insideOneWindow(60_000);
       const answers = await repeat(6, (i) => api().post("login", { username: `guess${i}`, password: "123456" }));
       return { codes: answers.map((a) => a.body.code) };
     },
