@@ -19,6 +19,23 @@ export type ReadTask =
       query: Record<string, unknown>;
     };
 
+/** A task as it crosses to a thread: the account as its JSON text, which is copied rather than cloned field by field. */
+type OnWire<T> = T extends unknown ? Omit<T, "user"> & { user: string | null } : never;
+export type WireTask = OnWire<ReadTask>;
+
+/** The session cache's accounts are frozen: each one's JSON text is written once. */
+const userTexts = new WeakMap<object, string>();
+
+function userText(user: UserRow | null): string | null {
+  if (user === null) return null;
+  let text = userTexts.get(user);
+  if (text === undefined) {
+    text = JSON.stringify(user);
+    if (Object.isFrozen(user)) userTexts.set(user, text);
+  }
+  return text;
+}
+
 type Answer = { id: number; body: Uint8Array } | { id: number; error: { code: number | null; message: string } };
 
 interface Job {
@@ -101,7 +118,8 @@ export class ReadPool {
       if (job === null) return;
       slot.job = job;
       this.running.set(job.caller, (this.running.get(job.caller) ?? 0) + 1);
-      slot.worker.postMessage({ id: job.id, task: job.task });
+      const task = { ...job.task, user: userText(job.task.user) } as WireTask;
+      slot.worker.postMessage({ id: job.id, task });
     }
   }
 

@@ -8,7 +8,8 @@ import { findObjects, getObject } from "../objects/object_repository.ts";
 import { parseListParams } from "../objects/query_compiler.ts";
 import type { Settings } from "../settings.ts";
 import { openPostgresReads, openSqliteReads } from "./connect.ts";
-import type { ReadTask } from "./read_pool.ts";
+import type { UserRow } from "./data_tables.ts";
+import type { WireTask } from "./read_pool.ts";
 
 const { file, settings } = workerData as { file: string | null; settings: Settings };
 
@@ -42,14 +43,14 @@ const ctx = {
 
 const encoder = new TextEncoder();
 
-async function answer(task: ReadTask): Promise<unknown> {
+async function answer(task: WireTask): Promise<unknown> {
   const className = task.className as ClassName;
-  const caller = task.master ? OPERATOR : userCaller(task.user);
+  const caller = task.master ? OPERATOR : userCaller(task.user === null ? null : (JSON.parse(task.user) as UserRow));
   if (task.op === "find") return findObjects(ctx, caller, className, parseListParams(className, task.query));
   return getObject(ctx, caller, className, task.objectId, parseListParams(className, task.query, false));
 }
 
-parentPort?.on("message", async ({ id, task }: { id: number; task: ReadTask }) => {
+parentPort?.on("message", async ({ id, task }: { id: number; task: WireTask }) => {
   try {
     // Encoded here and handed over, not copied: the loop only writes the bytes out.
     const body = encoder.encode(JSON.stringify(await answer(task)));
