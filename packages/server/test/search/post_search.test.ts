@@ -205,6 +205,29 @@ describe("a search that reads much of the store", () => {
 });
 
 describe("ranking window by window", () => {
+  it("answers equally relevant posts newest first, and the best of the window before them", async () => {
+    const ties = await startTestServer();
+    try {
+      const owner = await ties.createUser();
+      const { ctx } = ties;
+      // 60 posts alike, then one that holds the word more often: more than an answer's worth.
+      const alike = Array.from({ length: 60 }, () => ({ content: "现代都市 日常" }));
+      await insertManyPosts(ties, owner.objectId, [...alike, { content: "都市 都市 都市" }]);
+      const { search: index } = realtimeServices(ctx);
+      const ids = await index.search(ctx.db.kysely, parseSearchExpression("都市"), 50);
+      const all = await ctx.db.kysely
+        .selectFrom("posts")
+        .select(["postId", "content"])
+        .orderBy("postId", "desc")
+        .execute();
+      const strong = all.find((row) => row.content === "都市 都市 都市");
+      const alikeNewestFirst = all.filter((row) => row.content === "现代都市 日常").map((row) => Number(row.postId));
+      expect(ids).toEqual([Number(strong?.postId), ...alikeNewestFirst.slice(0, 49)]);
+    } finally {
+      await ties.close();
+    }
+  });
+
   it("ranks the most recent matches first and still reaches matches older than a whole window", async () => {
     const big = await startTestServer();
     try {
