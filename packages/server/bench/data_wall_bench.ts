@@ -5,8 +5,12 @@ import { autocannon, type CannonResult, figureLine, ratio } from "./load_tools.t
 import { type PeerRun, startPeer } from "./peer_parse.ts";
 
 const PAGE = 20;
-/** Each route runs this many times, the routes taking turns; the median run counts. */
-const ROUNDS = 3;
+/**
+ * Each route runs this many times, the routes taking turns. A route's figure is its median run;
+ * a ratio of two routes is the median of the ratios of their runs side by side in one round, so a
+ * drift of the machine's speed over a minute (this is shared hardware) weighs on both alike.
+ */
+const ROUNDS = 5;
 
 /** The run of median throughput: a machine's drift over a minute weighs on every route alike. */
 function medianRun(runs: CannonResult[]): CannonResult {
@@ -15,13 +19,27 @@ function medianRun(runs: CannonResult[]): CannonResult {
   ] as CannonResult;
 }
 
-/** Runs each target in turn, `ROUNDS` times over, and keeps each one's median run. */
-async function alternating(targets: Array<Parameters<typeof autocannon>[0]>): Promise<CannonResult[]> {
+/** A route's runs, one per round, and its median run. */
+export interface RouteRuns {
+  runs: CannonResult[];
+  median: CannonResult;
+}
+
+/** Runs each target in turn, `ROUNDS` times over. */
+async function alternating(targets: Array<Parameters<typeof autocannon>[0]>): Promise<RouteRuns[]> {
   const runs: CannonResult[][] = targets.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     for (const [i, target] of targets.entries()) runs[i]?.push(await autocannon(target));
   }
-  return runs.map(medianRun);
+  return runs.map((list) => ({ runs: list, median: medianRun(list) }));
+}
+
+/** The median over the rounds of `a`'s throughput over `b`'s in the same round. */
+export function pairedRatio(a: RouteRuns, b: RouteRuns): number {
+  const ratios = a.runs
+    .map((run, i) => run.requestsPerSecond / (b.runs[i]?.requestsPerSecond ?? Number.NaN))
+    .sort((x, y) => x - y);
+  return ratios[Math.floor(ratios.length / 2)] ?? Number.NaN;
 }
 
 export interface DataWallResult {
@@ -31,6 +49,9 @@ export interface DataWallResult {
   trivial: CannonResult;
   wall: CannonResult;
   page500: CannonResult;
+  /** Round by round (see ROUNDS): the wall over the trivial route, and the first page over the 500th. */
+  wallOfTrivial: number;
+  firstOver500th: number;
   peer: { trivial: CannonResult; wall: CannonResult; page500: CannonResult } | null;
 }
 
@@ -70,7 +91,14 @@ export async function dataWallBench(options: BenchOptions): Promise<DataWallResu
       { url: `${server.url}/config.json`, seconds },
       { url: wallUrl, headers, seconds },
       { url: page500Url, headers, seconds },
-    ])) as [CannonResult, CannonResult, CannonResult];
+    ])) as [RouteRuns, RouteRuns, RouteRuns];
+    const ours = {
+      trivial: trivial.median,
+      wall: wall.median,
+      page500: page500.median,
+      wallOfTrivial: pairedRatio(wall, trivial),
+      firstOver500th: pairedRatio(wall, page500),
+    };
     let peerResult: DataWallResult["peer"] = null;
     if (options.peer === "parse") {
       await server.close();
@@ -83,10 +111,10 @@ export async function dataWallBench(options: BenchOptions): Promise<DataWallResu
         { url: `${peer.url}/ping`, seconds },
         { url: peerWall, headers: ph, seconds },
         { url: peer500, headers: ph, seconds },
-      ])) as [CannonResult, CannonResult, CannonResult];
-      peerResult = { trivial, wall, page500 };
+      ])) as [RouteRuns, RouteRuns, RouteRuns];
+      peerResult = { trivial: trivial.median, wall: wall.median, page500: page500.median };
     }
-    return { posts, dialect: server.ctx.db.dialect, seconds, trivial, wall, page500, peer: peerResult };
+    return { posts, dialect: server.ctx.db.dialect, seconds, ...ours, peer: peerResult };
   } finally {
     await server.close();
     await peer?.stop();
@@ -97,21 +125,21 @@ const rps = (r: CannonResult) => `${r.requestsPerSecond.toFixed(0)} req/s`;
 
 export function describeDataWall(r: DataWallResult): string {
   const lines = [
-    `  wall first page (status 1, -refreshAt, limit ${PAGE}, signed in) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}; autocannon -c 10 -d ${r.seconds}, its own process; routes in turn, median of ${ROUNDS} runs each`,
+    `  wall first page (status 1, -refreshAt, limit ${PAGE}, signed in) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}; autocannon -c 10 -d ${r.seconds}, its own process; routes in turn ${ROUNDS} times: each figure its median run, each ratio between our routes the median of its ${ROUNDS} rounds`,
     figureLine("trivial route GET /config.json", rps(r.trivial), `p99 ${r.trivial.p99} ms`, null, r.trivial.load),
     // The half of the trivial route is asked of SQLite; on PostgreSQL the target is the multiple of the peer.
     figureLine(
       "wall first page",
       rps(r.wall),
-      `${ratio(r.wall.requestsPerSecond, r.trivial.requestsPerSecond)} of trivial${r.dialect === "sqlite" ? " (target >= 0.5)" : ""}`,
-      r.dialect === "sqlite" ? r.wall.requestsPerSecond >= 0.5 * r.trivial.requestsPerSecond : null,
+      `${r.wallOfTrivial.toFixed(2)} of trivial${r.dialect === "sqlite" ? " (target >= 0.5)" : ""}; medians ${ratio(r.wall.requestsPerSecond, r.trivial.requestsPerSecond)}`,
+      r.dialect === "sqlite" ? r.wallOfTrivial >= 0.5 : null,
       r.wall.load,
     ),
     figureLine(
       "500th page by cursor",
       rps(r.page500),
-      `first/500th ${ratio(r.wall.requestsPerSecond, r.page500.requestsPerSecond)} (target <= 1.2)`,
-      r.wall.requestsPerSecond <= 1.2 * r.page500.requestsPerSecond,
+      `first/500th ${r.firstOver500th.toFixed(2)} (target <= 1.2); medians ${ratio(r.wall.requestsPerSecond, r.page500.requestsPerSecond)}`,
+      r.firstOver500th <= 1.2,
       r.page500.load,
     ),
   ];
