@@ -19,14 +19,19 @@ export async function postSearch(call: FunctionCall): Promise<{ result: unknown[
   const words = parseSearchExpression(word);
   if (words.length === 0) return { result: [], sid };
   const db = call.ctx.db.kysely;
-  const ids = await call.services.search.search(db, words, SEARCH_RESULT_LIMIT);
+  const { postIds: ids, posts } = await call.services.search.find(db, words, SEARCH_RESULT_LIMIT);
   if (ids.length === 0) return { result: [], sid };
-  // Read again as online posts: one taken offline since the index answered is left out, and
-  // the fields go out as the caller may read them like any other query's. Looked up by postId
-  // alone and the status checked here: with the status in the query the planner may take the
-  // status index and scan every online post.
-  const rows = await db.selectFrom("posts").selectAll().where("postId", "in", ids).execute();
-  const byId = new Map(rows.filter((row) => row.status === PostStatus.online).map((row) => [Number(row.postId), row]));
+  // The rows the index read along with its ranking were online as it ranked them. The others are
+  // read again as online posts: one taken offline since the index answered is left out, and the
+  // fields go out as the caller may read them like any other query's. Looked up by postId alone
+  // and the status checked here: with the status in the query the planner may take the status
+  // index and scan every online post.
+  const byId = new Map(posts);
+  const missing = ids.filter((id) => !byId.has(id));
+  if (missing.length > 0) {
+    const rows = await db.selectFrom("posts").selectAll().where("postId", "in", missing).execute();
+    for (const row of rows) if (row.status === PostStatus.online) byId.set(Number(row.postId), row);
+  }
   const encode = visibleEncoder("Posts", readPolicy(userCaller(user), "Posts"), null);
   const result = ids.flatMap((id) => {
     const row = byId.get(id);

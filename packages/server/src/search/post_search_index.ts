@@ -27,10 +27,18 @@ export interface PostSearchIndex {
   write(db: Executor, post: Pick<PostRow, "postId" | "status" | "content">): Promise<void>;
   /** `postId`s of the online posts holding every word, most relevant first. */
   search(db: Executor, words: SearchWord[], limit: number): Promise<number[]>;
+  /** The same, with the rows of those posts the index read along with its ranking (online then). */
+  find(db: Executor, words: SearchWord[], limit: number): Promise<SearchFound>;
   /** Rewrites the whole index from the posts table; returns the rows indexed. */
   rebuild(db: Executor): Promise<number>;
   /** Whether the index holds as many rows as there are online posts. */
   inStep(db: Executor): Promise<boolean>;
+}
+
+export interface SearchFound {
+  postIds: number[];
+  /** Rows of some of `postIds` (on PostgreSQL, of those the index ranked without a substring check). */
+  posts: Map<number, PostRow>;
 }
 
 /** Rows of the index; counting and clearing read the same on both databases. */
@@ -58,7 +66,7 @@ const sqliteIndex: DialectIndex = {
     await sql`INSERT INTO post_search (rowid, terms) VALUES ${sql.join(values)}`.execute(db);
   },
   async window(db, words, bound, take) {
-    // bm25() is lower for better matches.
+    // bm25() is lower for better matches. (Posts are never read along: SQLite reads them apart as cheaply.)
     const result = await sql<{ postId: number; score: number }>`
       SELECT rowid AS "postId", -bm25(post_search) AS score FROM post_search
       WHERE post_search MATCH ${ftsQuery(words)} AND ${below("rowid", bound)}
@@ -70,6 +78,7 @@ const sqliteIndex: DialectIndex = {
       size: matches.length,
       last: matches.length === 0 ? null : Math.min(...ranked),
       online: null,
+      posts: null,
     };
   },
   async settle() {},
@@ -144,60 +153,69 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
     return found;
   }
 
+  async function find(db: Executor, words: SearchWord[], limit: number): Promise<SearchFound> {
+    const posts = new Map<number, PostRow>();
+    if (words.length === 0 || limit <= 0) return { postIds: [], posts };
+    const results = await byNumber(db, words);
+    const taken = new Set(results);
+    const indexed = words.filter((word) => word.exact.length > 0 || word.prefix.length > 0);
+    if (indexed.length === 0) {
+      const postIds = [...results, ...(await scan(db, words, limit - results.length, taken))].slice(0, limit);
+      return { postIds, posts };
+    }
+    const check = words.some((word) => word.needsCheck || !indexed.includes(word));
+    // Window by window from the most recent matches; within a window, the most relevant first.
+    let bound: number | null = null;
+    for (;;) {
+      // Without the substring check nearly every candidate is taken: rank no more than are missing,
+      // and the rest of the window only if some were not online.
+      let take = check ? RANK_WINDOW : limit - results.length;
+      // Then, too, the few ranked posts' rows may come along with the window.
+      let window = await index.window(db, indexed, bound, take, !check);
+      for (let at = 0; results.length < limit; ) {
+        if (at === window.ranked.length) {
+          if (take >= window.size) break;
+          // Read again from its best, as posts written meanwhile may have moved the window.
+          take = RANK_WINDOW;
+          window = await index.window(db, indexed, bound, take, false);
+          at = 0;
+        }
+        const batch = window.ranked.slice(at, at + (check ? CANDIDATE_BATCH : limit - results.length));
+        at += batch.length;
+        // Posts are read for the substring check, or to make sure they are online where the
+        // window did not say.
+        const online = window.online;
+        const contents = check || online === null ? await onlineContents(db, batch) : null;
+        for (const postId of batch) {
+          if (results.length === limit) break;
+          if (taken.has(postId)) continue;
+          const content = contents?.get(postId);
+          if (contents === null ? !online?.has(postId) : content === undefined) continue;
+          if (check && !containsAllWords(content ?? "", words)) continue;
+          results.push(postId);
+          taken.add(postId);
+          const post = window.posts?.get(postId);
+          if (post !== undefined) posts.set(postId, post);
+        }
+      }
+      if (results.length >= limit || window.size < RANK_WINDOW || window.last === null) break;
+      bound = window.last;
+      // Candidates that fail the substring check can run through much of the index; let others go on.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    return { postIds: results, posts };
+  }
+
   return {
+    find,
+    async search(db, words, limit) {
+      return (await find(db, words, limit)).postIds;
+    },
     async write(db, post) {
       await index.remove(db, post.postId);
       if (post.status === ONLINE && post.content) {
         await index.insert(db, [{ postId: post.postId, terms: indexTerms(post.content) }]);
       }
-    },
-
-    async search(db, words, limit) {
-      if (words.length === 0 || limit <= 0) return [];
-      const results = await byNumber(db, words);
-      const taken = new Set(results);
-      const indexed = words.filter((word) => word.exact.length > 0 || word.prefix.length > 0);
-      if (indexed.length === 0) {
-        return [...results, ...(await scan(db, words, limit - results.length, taken))].slice(0, limit);
-      }
-      const check = words.some((word) => word.needsCheck || !indexed.includes(word));
-      // Window by window from the most recent matches; within a window, the most relevant first.
-      let bound: number | null = null;
-      for (;;) {
-        // Without the substring check nearly every candidate is taken: rank no more than are missing,
-        // and the rest of the window only if some were not online.
-        let take = check ? RANK_WINDOW : limit - results.length;
-        let window = await index.window(db, indexed, bound, take);
-        for (let at = 0; results.length < limit; ) {
-          if (at === window.ranked.length) {
-            if (take >= window.size) break;
-            // Read again from its best, as posts written meanwhile may have moved the window.
-            take = RANK_WINDOW;
-            window = await index.window(db, indexed, bound, take);
-            at = 0;
-          }
-          const batch = window.ranked.slice(at, at + (check ? CANDIDATE_BATCH : limit - results.length));
-          at += batch.length;
-          // Posts are read for the substring check, or to make sure they are online where the
-          // window did not say.
-          const online = window.online;
-          const contents = check || online === null ? await onlineContents(db, batch) : null;
-          for (const postId of batch) {
-            if (results.length === limit) break;
-            if (taken.has(postId)) continue;
-            const content = contents?.get(postId);
-            if (contents === null ? !online?.has(postId) : content === undefined) continue;
-            if (check && !containsAllWords(content ?? "", words)) continue;
-            results.push(postId);
-            taken.add(postId);
-          }
-        }
-        if (results.length >= limit || window.size < RANK_WINDOW || window.last === null) break;
-        bound = window.last;
-        // Candidates that fail the substring check can run through much of the index; let others go on.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-      }
-      return results;
     },
 
     async rebuild(db) {

@@ -1,4 +1,5 @@
 import { type RawBuilder, sql } from "kysely";
+import type { PostRow } from "../db/data_tables.ts";
 import type { SearchWord } from "./search_expression.ts";
 import { below, type DialectIndex, type Executor, ONLINE, RANK_WINDOW, type RankedWindow } from "./search_window.ts";
 
@@ -21,7 +22,9 @@ import { below, type DialectIndex, type Executor, ONLINE, RANK_WINDOW, type Rank
  * for them.
  *
  * Only the window's ranking leaves the database (the best `take` posts, its size and its oldest
- * post): taking in all of a window's rows costs more than ranking them.
+ * post): taking in all of a window's rows costs more than ranking them. The ranked posts' own rows
+ * may come along, as the statement looks them up anyway: the search's caller then needs no
+ * further read.
  */
 export function postgresIndex(): DialectIndex {
   const stats = statsCache();
@@ -34,7 +37,8 @@ export function postgresIndex(): DialectIndex {
       const values = rows.map((row) => sql`(${row.postId}, CAST(${pgVector(row.terms)} AS tsvector))`);
       await sql`INSERT INTO post_search ("postId", terms) VALUES ${sql.join(values)}`.execute(db);
     },
-    window: async (db, words, bound, take) => readWindow(db, words, bound, take, await stats.read(db)),
+    window: async (db, words, bound, take, posts) =>
+      readWindow(db, words, bound, take, await stats.read(db), undefined, posts),
     async settle(db) {
       // Rows written in bulk leave their GIN entries in the index's pending list, which every
       // search through the index reads in full until a vacuum moves them on; move them now.
@@ -138,30 +142,39 @@ interface RankedRow {
   size: number;
   last: number;
   online: boolean;
+  /** The post's row, when asked for and the post is online. */
+  post: PostRow | null;
 }
 
 /**
  * The ranking of one statement's matches: the best `take` of them (most relevant first, then the
  * newer), each row also carrying how many matches there were, the oldest of them, and whether the
- * post is online (so that no further round trip is needed to make sure of it).
+ * post is online (so that no further round trip is needed to make sure of it); with `posts`, the
+ * post's whole row too, from the join that looks at its status anyway. The window's own columns
+ * are named apart from the post's (which never begin with "_") and come after them.
  */
-async function ranked(trx: Executor, matches: RawBuilder<unknown>, take: number): Promise<RankedRow[]> {
-  const result = await sql<RankedRow>`
-    SELECT r."postId", r.score, r.size, r.last, p.status IS NOT DISTINCT FROM ${ONLINE} AS online
+async function ranked(trx: Executor, matches: RawBuilder<unknown>, take: number, posts: boolean): Promise<RankedRow[]> {
+  const result = await sql<Record<string, unknown>>`
+    SELECT ${posts ? sql`p.*, ` : sql``}r."postId" AS "_postId", r.score AS "_score", r.size AS "_size",
+      r.last AS "_last", p.status IS NOT DISTINCT FROM ${ONLINE} AS "_online"
     FROM (SELECT "postId", score, count(*) OVER () AS size, min("postId") OVER () AS last FROM (${matches}) AS w
           ORDER BY score DESC, "postId" DESC LIMIT ${take}) AS r
     LEFT JOIN posts p ON p."postId" = r."postId"
     ORDER BY r.score DESC, r."postId" DESC`.execute(trx);
-  return result.rows.map((row) => ({
-    postId: Number(row.postId),
-    score: Number(row.score),
-    size: Number(row.size),
-    last: Number(row.last),
-    online: row.online === true,
+  return result.rows.map(({ _postId, _score, _size, _last, _online, ...post }) => ({
+    postId: Number(_postId),
+    score: Number(_score),
+    size: Number(_size),
+    last: Number(_last),
+    online: _online === true,
+    post: posts && _online === true ? (post as unknown as PostRow) : null,
   }));
 }
 
-/** Reads one window the way `plan` says (by default the way the statistics suggest). */
+/**
+ * Reads one window the way `plan` says (by default the way the statistics suggest); with `posts`,
+ * the rows of its ranked online posts too.
+ */
 export async function readWindow(
   db: Executor,
   words: SearchWord[],
@@ -169,6 +182,7 @@ export async function readWindow(
   take: number,
   stats: IndexStats | null,
   plan = chooseWindowPlan(stats, words, bound),
+  posts = false,
 ): Promise<RankedWindow> {
   const query = pgQuery(words);
   /** The newest `limit` matches in `range`, listed by the GIN index and then sorted. */
@@ -184,9 +198,9 @@ export async function readWindow(
         SELECT "postId", ts_rank(terms, q) AS score FROM post_search, CAST(${query} AS tsquery) AS q
         WHERE terms @@ q AND ${below('"postId"', bound)}
         ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`;
-      return ranked(trx, walk, take);
+      return ranked(trx, walk, take, posts);
     }
-    if (plan.kind === "matches") return ranked(trx, fromGin(below('"postId"', bound), RANK_WINDOW), take);
+    if (plan.kind === "matches") return ranked(trx, fromGin(below('"postId"', bound), RANK_WINDOW), take, posts);
     // Range by range down from the bound, each wider than the last, until the window is full or a
     // range had no floor: every match at or above a floor is newer than any match below it. The
     // best `take` of the whole window are among the best `take` of its ranges.
@@ -199,7 +213,7 @@ export async function readWindow(
       const floor = (top ?? hi + 1) - span;
       const open = floor <= lo;
       const range = open ? below('"postId"', top) : sql`${below('"postId"', top)} AND "postId" >= ${floor}`;
-      const part = await ranked(trx, fromGin(range, RANK_WINDOW - found), take);
+      const part = await ranked(trx, fromGin(range, RANK_WINDOW - found), take, posts);
       rows.push(...part);
       found += part[0]?.size ?? 0;
       if (open || found >= RANK_WINDOW) break;
@@ -233,6 +247,7 @@ export async function readWindow(
     size: first?.size ?? 0,
     last: first?.last ?? null,
     online: new Set(rows.filter((row) => row.online).map((row) => row.postId)),
+    posts: posts ? new Map(rows.flatMap((row) => (row.post === null ? [] : [[row.postId, row.post]]))) : null,
   };
 }
 

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from "kysely";
+import type { PostRow } from "../db/data_tables.ts";
 import type { Database } from "../db/database.ts";
 import type { SearchWord } from "./search_expression.ts";
 
@@ -24,6 +25,8 @@ export interface RankedWindow {
   last: number | null;
   /** Those of `ranked` found online as the window was read (null: not looked at). */
   online: Set<number> | null;
+  /** The rows of those online posts, read in the same statement, when they were asked for (else null). */
+  posts: Map<number, PostRow> | null;
 }
 
 /** What each database does for the search index. */
@@ -32,9 +35,10 @@ export interface DialectIndex {
   insert(db: Executor, rows: Array<{ postId: number; terms: string[] }>): Promise<void>;
   /**
    * The window of the RANK_WINDOW most recent matches below `bound` (null: no bound), with the
-   * best `take` of them ranked.
+   * best `take` of them ranked; with `posts`, the rows of those online come along where the
+   * database reads them anyway.
    */
-  window(db: Executor, words: SearchWord[], bound: number | null, take: number): Promise<RankedWindow>;
+  window(db: Executor, words: SearchWord[], bound: number | null, take: number, posts: boolean): Promise<RankedWindow>;
   /** Tidies the index after a rebuild wrote every row. */
   settle(db: Executor): Promise<void>;
 }

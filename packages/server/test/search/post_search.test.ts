@@ -111,21 +111,38 @@ describe("postSearch", () => {
     expect(await found("机甲")).toEqual(["机甲战记"]);
   });
 
-  it("leaves out a post taken offline after the index answered", async () => {
+  it("leaves out a post taken offline after the index answered without its row", async () => {
     const post = await insertPost(server, { owner: user.objectId, content: "蒸汽朋克" });
     const { search: index } = realtimeServices(server.ctx);
-    const answer = index.search.bind(index);
-    index.search = async (...args) => {
-      const ids = await answer(...args);
+    const answer = index.find.bind(index);
+    index.find = async (...args) => {
+      const { postIds } = await answer(...args);
       await server.ctx.db.kysely.updateTable("posts").set({ status: 4 }).where("postId", "=", post.postId).execute();
-      return ids;
+      return { postIds, posts: new Map() };
     };
     try {
       expect(await found("蒸汽")).toEqual([]);
     } finally {
-      index.search = answer;
+      index.find = answer;
       await updatePost(server, post, { status: 4 });
     }
+  });
+
+  it("answers each post as the data API reads it, whether its row came with the ranking or not", async () => {
+    const { search: index } = realtimeServices(server.ctx);
+    const viaClass = async (objectId: unknown) => {
+      const { body } = await rest(server).get(`classes/Posts/${String(objectId)}`, user.sessionToken);
+      return { __type: "Object", className: "Posts", ...body };
+    };
+    // "古风" ranks without a substring check, "古风校园" with one (its rows are read apart).
+    for (const word of ["古风", "古风校园"]) {
+      const { result } = await search(word);
+      expect(result.length).toBeGreaterThan(0);
+      expect(result).toEqual(await Promise.all(result.map((post) => viaClass(post.objectId))));
+    }
+    const along = await index.find(server.ctx.db.kysely, parseSearchExpression("古风"), 50);
+    const dialect = server.ctx.db.dialect;
+    expect([...along.posts.keys()].sort()).toEqual(dialect === "postgres" ? [...along.postIds].sort() : []);
   });
 
   it("needs a session", async () => {

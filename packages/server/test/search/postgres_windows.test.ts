@@ -90,9 +90,29 @@ describe.runIf(process.env.DATABASE_URL)("search windows on PostgreSQL", () => {
         for (const take of [50, RANK_WINDOW]) {
           const expected = await expectedWindow(word, bound, take);
           for (const plan of plans) {
-            const { online, ...window } = await readWindow(server.ctx.db.kysely, words, bound, take, stats, plan);
+            const { online, posts, ...window } = await readWindow(
+              server.ctx.db.kysely,
+              words,
+              bound,
+              take,
+              stats,
+              plan,
+            );
             expect({ word, bound, take, plan, ...window }).toEqual({ word, bound, take, plan, ...expected });
             expect(online).toEqual(new Set(expected.ranked));
+            expect(posts).toBeNull();
+          }
+          // The ranked posts' rows, asked for, are the rows any read of those posts gives.
+          const rows = await server.ctx.db.kysely
+            .selectFrom("posts")
+            .selectAll()
+            .where("postId", "in", [0, ...expected.ranked])
+            .execute();
+          const byId = new Map(rows.map((row) => [Number(row.postId), row]));
+          for (const plan of plans) {
+            const along = await readWindow(server.ctx.db.kysely, words, bound, take, stats, plan, true);
+            expect(along.ranked).toEqual(expected.ranked);
+            expect(along.posts).toEqual(new Map(expected.ranked.map((postId) => [postId, byId.get(postId)])));
           }
         }
       }
