@@ -47,9 +47,13 @@ export function unpack(envelope: unknown): Delivery[] | null {
   if (Array.isArray(deliveries)) return deliveries as Delivery[];
   if (!Array.isArray(frames) || !Array.isArray(to)) return null;
   const out: Delivery[] = [];
-  for (const [userObjectId, at, exceptPeer] of to) {
+  for (const item of to) {
+    // A malformed item is skipped: nothing another node sends may stop this one.
+    if (!Array.isArray(item)) continue;
+    const [userObjectId, at, exceptPeer] = item;
     const frame = frames[at];
     if (typeof userObjectId !== "string" || typeof frame !== "string") continue;
+    if (exceptPeer !== undefined && typeof exceptPeer !== "string") continue;
     out.push(exceptPeer === undefined ? { userObjectId, frame } : { userObjectId, frame, exceptPeer });
   }
   return out;

@@ -37,6 +37,11 @@ describe("the envelope of deliveries between nodes", () => {
       },
       [{ userObjectId: "u1", frame: "f" }],
     ],
+    [
+      "items that are not deliveries",
+      { node: "n", frames: ["f"], to: [null, 7, ["u1", 0], ["u2", 0, 5]] },
+      [{ userObjectId: "u1", frame: "f" }],
+    ],
     ["no frames at all", { node: "n", to: [["u1", 0]] }, null],
     ["not an object", "text", null],
   ])("reads %s", (_, envelope, expected) => {
