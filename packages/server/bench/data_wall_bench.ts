@@ -20,7 +20,7 @@ function medianRun(runs: CannonResult[]): CannonResult {
 }
 
 /** A route's runs, one per round, and its median run. */
-export interface RouteRuns {
+interface RouteRuns {
   runs: CannonResult[];
   median: CannonResult;
 }
@@ -35,7 +35,7 @@ async function alternating(targets: Array<Parameters<typeof autocannon>[0]>): Pr
 }
 
 /** The median over the rounds of `a`'s throughput over `b`'s in the same round. */
-export function pairedRatio(a: RouteRuns, b: RouteRuns): number {
+function pairedRatio(a: RouteRuns, b: RouteRuns): number {
   const ratios = a.runs
     .map((run, i) => run.requestsPerSecond / (b.runs[i]?.requestsPerSecond ?? Number.NaN))
     .sort((x, y) => x - y);

@@ -1,3 +1,4 @@
+import { PostStatus } from "@quillora/protocol";
 import { type Kysely, sql } from "kysely";
 import type { PostRow } from "../db/data_tables.ts";
 import type { Database } from "../db/database.ts";
@@ -6,7 +7,7 @@ import type { SearchWord } from "./search_expression.ts";
 export type Executor = Kysely<Database>;
 
 /** The status of a post that search shows. */
-export const ONLINE = 1;
+export const ONLINE: number = PostStatus.online;
 
 /**
  * Matches ranked together: the most recent this many (by `postId`) first, then the next this
