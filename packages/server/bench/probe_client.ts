@@ -1,6 +1,7 @@
 // A client process for the benchmarks: it makes the requests and holds the sockets, so the load
 // never runs inside the server it measures. Commands arrive as JSON lines on stdin; each answers
 // with JSON lines on stdout.
+import http from "node:http";
 import readline from "node:readline";
 import WebSocket from "ws";
 
@@ -34,21 +35,43 @@ const sockets: WebSocket[] = [];
 const now = () => performance.timeOrigin + performance.now();
 const out = (line: unknown) => process.stdout.write(`${JSON.stringify(line)}\n`);
 
-async function http(command: HttpCommand): Promise<void> {
+// Requests go out through node:http on one kept-alive socket, as a load generator's would: fetch's
+// web streams cost this client ~1 ms more per answer of a few tens of KB, which is no part of
+// the server's time.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function send(command: HttpCommand): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const body = command.body === undefined ? undefined : Buffer.from(command.body);
+    const request = http.request(
+      command.url,
+      {
+        method: command.method ?? "GET",
+        agent,
+        headers: body === undefined ? command.headers : { ...command.headers, "content-length": body.length },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+async function timeRequests(command: HttpCommand): Promise<void> {
   const times: number[] = [];
   let hits = 0;
   let wrong = 0;
   const warmup = command.warmup ?? 5;
   for (let i = 0; i < command.count + warmup; i++) {
     const started = performance.now();
-    const response = await fetch(command.url, {
-      method: command.method ?? "GET",
-      headers: command.headers,
-      body: command.body,
-    });
-    const text = await response.text();
+    const { status, text } = await send(command);
     const took = performance.now() - started;
-    if (response.status !== 200) throw new Error(`${command.url} answered ${response.status}: ${text.slice(0, 300)}`);
+    if (status !== 200) throw new Error(`${command.url} answered ${status}: ${text.slice(0, 300)}`);
     if (i >= warmup) times.push(took);
     if (command.mustContain) {
       const posts = (JSON.parse(text) as { result: Array<{ content?: string }> }).result;
@@ -127,7 +150,7 @@ lines.on("line", (line) => {
   const command = JSON.parse(line) as Command;
   queue = queue.then(async () => {
     try {
-      if (command.op === "http") await http(command);
+      if (command.op === "http") await timeRequests(command);
       else if (command.op === "wsOpen") await wsOpen(command);
       else if (command.op === "wsArm") wsArm(command.marker);
       else if (command.op === "wsCount") out({ open: sockets.filter((s) => s.readyState === WebSocket.OPEN).length });
@@ -143,6 +166,7 @@ lines.on("line", (line) => {
 lines.on("close", () => {
   void queue.then(() => {
     for (const socket of sockets) socket.terminate();
+    agent.destroy();
     process.exit(0);
   });
 });
