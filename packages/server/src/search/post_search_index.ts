@@ -174,7 +174,7 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
       let window = await index.window(db, indexed, bound, take, !check);
       for (let at = 0; results.length < limit; ) {
         if (at === window.ranked.length) {
-          if (take >= window.size) break;
+          if (window.size !== null && take >= window.size) break;
           // Read again from its best, as posts written meanwhile may have moved the window.
           take = RANK_WINDOW;
           window = await index.window(db, indexed, bound, take, false);
@@ -198,7 +198,8 @@ export function createPostSearchIndex(dialect: DialectName): PostSearchIndex {
           if (post !== undefined) posts.set(postId, post);
         }
       }
-      if (results.length >= limit || window.size < RANK_WINDOW || window.last === null) break;
+      // (A window is left uncounted here only once the answer is full.)
+      if (results.length >= limit || window.size === null || window.size < RANK_WINDOW || window.last === null) break;
       bound = window.last;
       // Candidates that fail the substring check can run through much of the index; let others go on.
       await new Promise<void>((resolve) => setImmediate(resolve));

@@ -139,8 +139,9 @@ export function chooseWindowPlan(stats: IndexStats | null, words: SearchWord[], 
 interface RankedRow {
   postId: number;
   score: number;
-  size: number;
-  last: number;
+  /** How many matches the statement had, and the oldest of them (when it counted them). */
+  size: number | null;
+  last: number | null;
   online: boolean;
   /** The post's row, when asked for and the post is online. */
   post: PostRow | null;
@@ -148,24 +149,35 @@ interface RankedRow {
 
 /**
  * The ranking of one statement's matches: the best `take` of them (most relevant first, then the
- * newer), each row also carrying how many matches there were, the oldest of them, and whether the
- * post is online (so that no further round trip is needed to make sure of it); with `posts`, the
- * post's whole row too, from the join that looks at its status anyway. The window's own columns
- * are named apart from the post's (which never begin with "_") and come after them.
+ * newer), each row also carrying whether the post is online (so that no further round trip is
+ * needed to make sure of it); with `counted`, how many matches there were and the oldest of them;
+ * with `posts`, the post's whole row too, from the join that looks at its status anyway. The
+ * statement's own columns are named apart from the post's (which never begin with "_") and come
+ * after them.
+ *
+ * Counting costs a pass over every match kept (about a tenth of the statement for a window of
+ * rarer words), and a ranking shorter than `take` tells the count anyway: only a range, whose
+ * count decides whether the next one is read, always counts.
  */
-async function ranked(trx: Executor, matches: RawBuilder<unknown>, take: number, posts: boolean): Promise<RankedRow[]> {
+async function ranked(
+  trx: Executor,
+  matches: RawBuilder<unknown>,
+  take: number,
+  posts: boolean,
+  counted: boolean,
+): Promise<RankedRow[]> {
   const result = await sql<Record<string, unknown>>`
-    SELECT ${posts ? sql`p.*, ` : sql``}r."postId" AS "_postId", r.score AS "_score", r.size AS "_size",
-      r.last AS "_last", p.status IS NOT DISTINCT FROM ${ONLINE} AS "_online"
-    FROM (SELECT "postId", score, count(*) OVER () AS size, min("postId") OVER () AS last FROM (${matches}) AS w
-          ORDER BY score DESC, "postId" DESC LIMIT ${take}) AS r
+    SELECT ${posts ? sql`p.*, ` : sql``}r."postId" AS "_postId", r.score AS "_score",
+      ${counted ? sql`r.size AS "_size", r.last AS "_last", ` : sql``}p.status IS NOT DISTINCT FROM ${ONLINE} AS "_online"
+    FROM (SELECT "postId", score${counted ? sql`, count(*) OVER () AS size, min("postId") OVER () AS last` : sql``}
+          FROM (${matches}) AS w ORDER BY score DESC, "postId" DESC LIMIT ${take}) AS r
     LEFT JOIN posts p ON p."postId" = r."postId"
     ORDER BY r.score DESC, r."postId" DESC`.execute(trx);
   return result.rows.map(({ _postId, _score, _size, _last, _online, ...post }) => ({
     postId: Number(_postId),
     score: Number(_score),
-    size: Number(_size),
-    last: Number(_last),
+    size: counted ? Number(_size) : null,
+    last: counted ? Number(_last) : null,
     online: _online === true,
     post: posts && _online === true ? (post as unknown as PostRow) : null,
   }));
@@ -192,15 +204,25 @@ export async function readWindow(
           OFFSET 0) AS m, CAST(${query} AS tsquery) AS q
     ORDER BY "postId" DESC LIMIT ${limit}`;
 
-  const read = async (trx: Executor): Promise<RankedRow[]> => {
-    if (plan.kind === "walk") {
-      const walk = sql`
+  /** The window's best `take`, with its size and oldest match where the ranking tells them. */
+  const read = async (trx: Executor): Promise<{ rows: RankedRow[]; size: number | null; last: number | null }> => {
+    if (plan.kind !== "range") {
+      const matches =
+        plan.kind === "walk"
+          ? sql`
         SELECT "postId", ts_rank(terms, q) AS score FROM post_search, CAST(${query} AS tsquery) AS q
         WHERE terms @@ q AND ${below('"postId"', bound)}
-        ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`;
-      return ranked(trx, walk, take, posts);
+        ORDER BY "postId" DESC LIMIT ${RANK_WINDOW}`
+          : fromGin(below('"postId"', bound), RANK_WINDOW);
+      const rows = await ranked(trx, matches, take, posts, false);
+      // Shorter than asked, the ranking is the whole window.
+      const whole = rows.length < take || take >= RANK_WINDOW;
+      return {
+        rows,
+        size: whole ? rows.length : null,
+        last: whole && rows.length > 0 ? Math.min(...rows.map((row) => row.postId)) : null,
+      };
     }
-    if (plan.kind === "matches") return ranked(trx, fromGin(below('"postId"', bound), RANK_WINDOW), take, posts);
     // Range by range down from the bound, each wider than the last, until the window is full or a
     // range had no floor: every match at or above a floor is newer than any match below it. The
     // best `take` of the whole window are among the best `take` of its ranges.
@@ -213,18 +235,19 @@ export async function readWindow(
       const floor = (top ?? hi + 1) - span;
       const open = floor <= lo;
       const range = open ? below('"postId"', top) : sql`${below('"postId"', top)} AND "postId" >= ${floor}`;
-      const part = await ranked(trx, fromGin(range, RANK_WINDOW - found), take, posts);
+      const part = await ranked(trx, fromGin(range, RANK_WINDOW - found), take, posts, true);
       rows.push(...part);
       found += part[0]?.size ?? 0;
       if (open || found >= RANK_WINDOW) break;
       top = floor;
       span *= SPAN_GROWTH;
     }
-    const last = Math.min(...rows.map((row) => row.last));
-    return rows
-      .sort((a, b) => b.score - a.score || b.postId - a.postId)
-      .slice(0, take)
-      .map((row) => ({ ...row, size: found, last }));
+    const lasts = rows.flatMap((row) => (row.last === null ? [] : [row.last]));
+    return {
+      rows: rows.sort((a, b) => b.score - a.score || b.postId - a.postId).slice(0, take),
+      size: found,
+      last: lasts.length === 0 ? null : Math.min(...lasts),
+    };
   };
 
   // The walk needs no settings: for words this common the planner walks too, and it goes on
@@ -234,18 +257,17 @@ export async function readWindow(
   // through both indexes combined, never by walking it. (Inside a caller's transaction the
   // settings would outlive the statement: there they are left alone.)
   const plain = plan.kind === "walk" || (plan.kind === "matches" && bound === null);
-  const rows =
+  const { rows, size, last } =
     plain || db.isTransaction
       ? await read(db)
       : await db.transaction().execute(async (trx) => {
           await sql.raw("SET LOCAL plan_cache_mode = force_custom_plan; SET LOCAL enable_indexscan = off").execute(trx);
           return read(trx);
         });
-  const first = rows[0];
   return {
     ranked: rows.map((row) => row.postId),
-    size: first?.size ?? 0,
-    last: first?.last ?? null,
+    size,
+    last,
     online: new Set(rows.filter((row) => row.online).map((row) => row.postId)),
     posts: posts ? new Map(rows.flatMap((row) => (row.post === null ? [] : [[row.postId, row.post]]))) : null,
   };

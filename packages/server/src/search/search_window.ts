@@ -20,9 +20,12 @@ export const RANK_WINDOW = 2000;
 export interface RankedWindow {
   /** The best of the window's matches, most relevant first and among equals the newer. */
   ranked: number[];
-  /** How many matches the window holds (at most RANK_WINDOW; fewer when no older match is left). */
-  size: number;
-  /** The oldest `postId` in the window (null when it is empty): the bound of the next window. */
+  /**
+   * How many matches the window holds (at most RANK_WINDOW; fewer when no older match is left);
+   * null when not counted: the ranking is as long as asked and the window may hold more.
+   */
+  size: number | null;
+  /** The oldest `postId` in the window (null when it is empty or not counted): the bound of the next window. */
   last: number | null;
   /** Those of `ranked` found online as the window was read (null: not looked at). */
   online: Set<number> | null;

@@ -98,7 +98,11 @@ describe.runIf(process.env.DATABASE_URL)("search windows on PostgreSQL", () => {
               stats,
               plan,
             );
-            expect({ word, bound, take, plan, ...window }).toEqual({ word, bound, take, plan, ...expected });
+            // A ranking as long as asked leaves the window's size and end untold, but a range's
+            // are always counted: they decide whether the next range is read.
+            const told = plan.kind === "range" || expected.size < take || take >= RANK_WINDOW;
+            const want = told ? expected : { ...expected, size: null, last: null };
+            expect({ word, bound, take, plan, ...window }).toEqual({ word, bound, take, plan, ...want });
             expect(online).toEqual(new Set(expected.ranked));
             expect(posts).toBeNull();
           }
