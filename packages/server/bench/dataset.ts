@@ -100,12 +100,15 @@ export async function loadDataSet(server: TestServer, n: number, index: boolean)
     if (rows.length > 0) await trx.insertInto("posts").values(rows).execute();
     await trx.updateTable("counters").set({ value: n }).where("name", "=", "postId").execute();
   });
-  // PostgreSQL's autovacuum analyzes a table after a load like this one; here it is done at once,
-  // as it would be by the time anyone queries. (SQLite has no such thing: its statistics are the
-  // service's own business.)
-  if (server.ctx.db.dialect === "postgres") await sql`ANALYZE posts`.execute(db);
+  // PostgreSQL's autovacuum vacuums and analyzes a table after a load like this one; here it is
+  // done at once, as it would be by the time anyone queries, rather than while the figures are
+  // taken. (SQLite has no such thing: its statistics are the service's own business.)
+  const settle = async (table: "posts" | "post_search") => {
+    if (server.ctx.db.dialect === "postgres") await sql`VACUUM (ANALYZE) ${sql.table(table)}`.execute(db);
+  };
+  await settle("posts");
   if (index) {
     await db.transaction().execute((trx) => realtimeServices(server.ctx).search.rebuild(trx));
-    if (server.ctx.db.dialect === "postgres") await sql`ANALYZE post_search`.execute(db);
+    await settle("post_search");
   }
 }

@@ -4,7 +4,8 @@ import { loadDataSet } from "./dataset.ts";
 import { figureLine, loadAverage, Probe } from "./load_tools.ts";
 import { percentile } from "./realtime_stats.ts";
 
-const QUERIES = 50;
+/** Enough that the 95th percentile is not just the third-slowest answer. */
+const QUERIES = 200;
 /** "赛博" is in 5 % of the posts, "古风" in half of them. */
 const WORDS = [
   { word: "赛博", share: "5 %" },
