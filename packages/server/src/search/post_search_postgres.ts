@@ -229,6 +229,8 @@ export async function readWindow(
     const { lo, hi } = plan;
     const rows: RankedRow[] = [];
     let found = 0;
+    // Each range lies below the one before: the oldest match is the last range's that had any.
+    let last: number | null = null;
     let top = bound;
     let span = plan.span;
     for (;;) {
@@ -238,16 +240,12 @@ export async function readWindow(
       const part = await ranked(trx, fromGin(range, RANK_WINDOW - found), take, posts, true);
       rows.push(...part);
       found += part[0]?.size ?? 0;
+      last = part[0]?.last ?? last;
       if (open || found >= RANK_WINDOW) break;
       top = floor;
       span *= SPAN_GROWTH;
     }
-    const lasts = rows.flatMap((row) => (row.last === null ? [] : [row.last]));
-    return {
-      rows: rows.sort((a, b) => b.score - a.score || b.postId - a.postId).slice(0, take),
-      size: found,
-      last: lasts.length === 0 ? null : Math.min(...lasts),
-    };
+    return { rows: rows.sort((a, b) => b.score - a.score || b.postId - a.postId).slice(0, take), size: found, last };
   };
 
   // The walk needs no settings: for words this common the planner walks too, and it goes on
