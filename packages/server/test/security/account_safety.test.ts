@@ -206,6 +206,74 @@ describe("a barred account (userClass below -20)", () => {
   });
 });
 
+describe("a bar, a demotion or a new password written by any path", () => {
+  const master = () => ({ "X-LC-Key": `${server.ctx.settings.masterKey},master` });
+  const asMaster = (objectId: string, body: Record<string, unknown>) =>
+    api.call("PUT", `users/${objectId}`, { body, headers: master() });
+
+  it("a bar with the master key (PUT users/<id> {userClass: -21}) ends every session and closes its sockets", async () => {
+    const user = await server.createUser({ qq: 678_901 });
+    const second = await createSession(server.ctx, user.objectId);
+    const phone = await clients.open(server.url, user.sessionToken);
+    const tablet = await clients.open(server.url, second);
+    expect((await asMaster(user.objectId, { userClass: -21 })).status).toBe(200);
+    for (const socket of [phone, tablet]) expect((await closesWithin(socket, 1000)).code).toBe(1008);
+    for (const token of [user.sessionToken, second])
+      expect(statusOf(await api.get("users/me", token))).toEqual(NO_USER);
+    await stillServing();
+  });
+
+  it("a change of name or coins with the master key keeps the sessions and sockets", async () => {
+    const user = await server.createUser({ qq: 678_902 });
+    const socket = await clients.open(server.url, user.sessionToken);
+    expect((await asMaster(user.objectId, { nickName: "改名", userClass: -5, coin: 9 })).status).toBe(200);
+    expect(await socket.request("ping")).toEqual({});
+    expect((await api.get("users/me", user.sessionToken)).body.nickName).toBe("改名");
+  });
+
+  // A demoted reviewer keeps the account's sessions, but each is judged again at once: its
+  // sockets close (the reviewers' group stops reaching it) and the next request acts without the rights.
+  const demotions: Array<[string, (reviewer: TestUser) => Promise<void>]> = [
+    [
+      "the master key",
+      async (reviewer) => {
+        expect((await asMaster(reviewer.objectId, { adminClass: 0 })).status).toBe(200);
+      },
+    ],
+    [
+      "`admin user set --admin-class=0`",
+      async (reviewer) => {
+        const run = await admin("user", "set", reviewer.username, "--admin-class=0");
+        expect(run.code, run.stderr).toBe(0);
+      },
+    ],
+  ];
+  it.each(demotions)(
+    "a reviewer demoted by %s loses its sockets and reads no waiting post on the next request",
+    async (_path, demote) => {
+      const owner = await server.createUser();
+      const reviewer = await server.createUser({ adminClass: 1 });
+      const [post] = await insertAs(server, "Posts", [
+        postBody(owner.objectId, new Date(), { status: 0, content: "待审的内容" }),
+      ]);
+      const waiting = { where: { status: 0, objectId: post?.objectId } };
+      const socket = await clients.open(server.url, reviewer.sessionToken);
+      // Read once first, so the account is in every cache a read goes through.
+      expect((await api.get("classes/Posts", reviewer.sessionToken, waiting)).body.results?.[0]?.content).toBe(
+        "待审的内容",
+      );
+      await demote(reviewer);
+      expect((await closesWithin(socket, 1000)).code).toBe(1008);
+      const after = await api.get("classes/Posts", reviewer.sessionToken, waiting);
+      expect(after.body.results?.[0]?.content).toBeUndefined();
+      const one = await api.get(`classes/Posts/${post?.objectId}`, reviewer.sessionToken);
+      expect(one.body.content).toBeUndefined();
+      expect((await api.get("users/me", reviewer.sessionToken)).body.adminClass).toBe(0);
+      await stillServing();
+    },
+  );
+});
+
 describe("sessions", () => {
   it("logout revokes that token and closes its sockets within a second; the user's other device stays", async () => {
     const user = await server.createUser({ qq: 456_789 });
