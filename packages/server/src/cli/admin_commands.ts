@@ -186,10 +186,25 @@ export async function backup(ctx: ServerContext, target: string): Promise<string
   if (ctx.db.dialect !== "sqlite") {
     throw new UsageError("backup copies the embedded SQLite file; for PostgreSQL use pg_dump on DATABASE_URL");
   }
-  if (fs.existsSync(target)) throw new UsageError(`${target} exists already; choose a new file`);
+  // The copy holds every password hash and session: it is made empty and private first, so it is
+  // never readable by others, not even while it is written (SQLite keeps the mode of a file it finds).
+  let made: number;
+  try {
+    made = fs.openSync(target, "wx", 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      throw new UsageError(`${target} exists already; choose a new file`);
+    }
+    throw error;
+  }
+  fs.fchmodSync(made, 0o600);
+  fs.closeSync(made);
   const source = new BetterSqlite3(sqliteFile(ctx.settings), { readonly: true, fileMustExist: true });
   try {
     await source.backup(target);
+  } catch (error) {
+    fs.rmSync(target, { force: true });
+    throw error;
   } finally {
     source.close();
   }
