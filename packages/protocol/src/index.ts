@@ -42,6 +42,7 @@ export type {
 export {
   attrHasValue,
   ConversationKind,
+  claimsPersonaName,
   formatMapTime,
   glzConversationName,
   MAX_FRAME_BYTES,

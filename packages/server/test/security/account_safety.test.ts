@@ -10,7 +10,7 @@ import type { PostRow } from "../../src/db/data_tables.ts";
 import { insertAs, pinClock, postBody } from "../helpers/fixtures.ts";
 import { type Answer, date, ptr, rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { insertPost, oliveBranch } from "../realtime/fixtures.ts";
+import { insertPost, oliveBranch, startOliveBranch } from "../realtime/fixtures.ts";
 import { ReplyError, type WsClient, WsClients } from "../realtime/ws_client.ts";
 
 /**
@@ -272,6 +272,91 @@ describe("a bar, a demotion or a new password written by any path", () => {
       await stillServing();
     },
   );
+});
+
+describe("the persona's name is the service's alone", () => {
+  /** The push data the app sends with an olive-branch message, with one field changed. */
+  const branchPush = (alert: string) => ({
+    title: "【橄榄枝】",
+    alert,
+    badge: "Increment",
+    ios: { alert: { title: "【橄榄枝】", body: alert }, category: "消息", badge: "Increment" },
+    oppo: { title: "【橄榄枝】", alert, channel_id: "msg" },
+    hms: { title: "【橄榄枝】", alert, importance: "HIGH", channel_id: "msg" },
+    vivo: { title: "【橄榄枝】", content: alert, notifyType: 3, classification: 1 },
+  });
+  const claims: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    [
+      "a push titled 【Pimo】 from displayName Pimo",
+      { displayName: "Pimo" },
+      { ...branchPush("Pimo:你好"), title: "【Pimo】" },
+    ],
+    ["displayName Pimo alone", { displayName: "Pimo" }, branchPush("小明:你好")],
+    ["a full-width, spaced displayName", { displayName: "Ｐ ｉ ｍ ｏ：" }, branchPush("小明:你好")],
+    ["a push title 【Pimo】 alone", { displayName: "小明：" }, { ...branchPush("小明:你好"), title: "【Pimo】" }],
+    [
+      "an iOS title",
+      { displayName: "小明：" },
+      { ...branchPush("小明:你好"), ios: { alert: { title: "pimo", body: "x" } } },
+    ],
+    [
+      "a vivo title",
+      { displayName: "小明：" },
+      { ...branchPush("小明:你好"), vivo: { title: "[PIMO]", content: "x" } },
+    ],
+    ["an alert signed Pimo", { displayName: "小明：" }, branchPush("Pimo:订单已通过")],
+    [
+      "an HMS alert signed Pimo",
+      { displayName: "小明：" },
+      { ...branchPush("小明:你好"), hms: { alert: "Pimo：你好" } },
+    ],
+  ];
+  it.each(claims)("a visitor's message with %s is refused (119) and reaches nobody", async (_what, attrs, pushData) => {
+    const { owner, client, conversation } = await startOliveBranch(
+      server,
+      (u) => clients.open(server.url, u.sessionToken),
+      "想找个搭档",
+    );
+    const poster = await clients.open(server.url, owner.sessionToken);
+    const send = client.request("msg.send", {
+      cid: conversation.id,
+      text: "你好",
+      attrs,
+      pushData,
+      clientMessageId: "m1",
+    });
+    expect(await refusal(send)).toBe(ErrorCode.forbidden);
+    expect(await client.request("msg.history", { cid: conversation.id })).toEqual([]);
+    expect(poster.events.filter((e) => e.ev === "message")).toEqual([]);
+  });
+
+  it("a message that only speaks of Pimo in its text is sent as usual", async () => {
+    const { owner, client, conversation } = await startOliveBranch(
+      server,
+      (u) => clients.open(server.url, u.sessionToken),
+      "想找个搭档",
+    );
+    const poster = await clients.open(server.url, owner.sessionToken);
+    const text = "你认识Pimo吗？";
+    await client.request("msg.send", {
+      cid: conversation.id,
+      text,
+      attrs: { displayName: "小明：" },
+      pushData: branchPush(`小明:${text}`),
+      clientMessageId: "m1",
+    });
+    await poster.waitFor((e) => e.ev === "message");
+  });
+
+  it.each([
+    ["nickName", "Pimo"],
+    ["nickName", "【pimo】"],
+    ["reviewerNickName", "ＰＩＭＯ"],
+  ])("a user cannot take %s %s (119)", async (field, name) => {
+    const user = await server.createUser();
+    expect(statusOf(await api.put(`users/${user.objectId}`, { [field]: name }, user.sessionToken))).toEqual(FORBIDDEN);
+    expect((await api.put(`users/${user.objectId}`, { [field]: "小明" }, user.sessionToken)).status).toBe(200);
+  });
 });
 
 describe("sessions", () => {
