@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invalidateUserSessions } from "../../src/accounts/session_cache.ts";
 import { createSession } from "../../src/accounts/sessions.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
-import { insertAs, pinClock, postBody } from "../helpers/fixtures.ts";
+import { insertAs, pinClock, postBody, publishPaid } from "../helpers/fixtures.ts";
 import { type Answer, date, ptr, rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertPost, oliveBranch, startOliveBranch } from "../realtime/fixtures.ts";
@@ -556,6 +556,38 @@ describe("a post's review states", () => {
       ]);
       await stillServing();
     }
+  });
+
+  describe("refreshAt, the order of the wall and of the review queue, is the service's clock", () => {
+    const EPOCH = date(new Date(0));
+    const moves: Array<[string, Actor, number | null, () => Record<string, unknown>]> = [
+      ["a new post", "owner", null, () => ({ typeId: 1, content: "新订单", refreshAt: EPOCH })],
+      ["an owner's polish", "owner", 1, () => ({ refreshAt: EPOCH })],
+      ["an owner's delete", "owner", 1, () => ({ status: 4, refreshAt: EPOCH })],
+      ["an owner's resubmission", "owner", 3, () => ({ ...rewrite, refreshAt: EPOCH })],
+      ["a reviewer's pass", "reviewer", 6, () => ({ ...decide(1)(), refreshAt: EPOCH })],
+    ];
+    it.each(moves)("%s sent with refreshAt 1970 stores the service's now", async (_what, who, status, change) => {
+      const serviceNow = new Date(Date.now() - 60 * 60_000);
+      const clock = server.ctx.clock;
+      server.ctx.clock = () => serviceNow;
+      try {
+        const actor = actors()[who];
+        let id: string;
+        if (status === null) {
+          const made = await publishPaid(server, await server.createUser({ coin: 100 }), change());
+          expect(made.status, JSON.stringify(made.body)).toBe(201);
+          id = made.body.objectId as string;
+        } else {
+          id = await postIn(status, status === 6 ? "reviewer" : undefined);
+          const answer = await api.put(`classes/Posts/${id}`, change(), actor.sessionToken);
+          expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        }
+        expect(new Date((await stored(id)).refreshAt as string).getTime()).toBe(serviceNow.getTime());
+      } finally {
+        server.ctx.clock = clock;
+      }
+    });
   });
 
   it("a rewrite under review is refused, so the reviewer's pass puts online the text that was read", async () => {
