@@ -249,25 +249,49 @@ describe("a bar, a demotion or a new password written by any path", () => {
     ],
   ];
   it.each(demotions)(
-    "a reviewer demoted by %s loses its sockets and reads no waiting post on the next request",
+    "a reviewer demoted by %s loses its sockets and reads no waiting post or profile through classes/* on the next request",
     async (_path, demote) => {
-      const owner = await server.createUser();
+      // Reads go to the read threads here: their copy of the account must be dropped too.
+      expect(server.ctx.settings.readWorkers).toBeGreaterThan(0);
+      const owner = await server.createUser({ nickName: "单主昵称", qq: 778_899 });
       const reviewer = await server.createUser({ adminClass: 1 });
       const [post] = await insertAs(server, "Posts", [
         postBody(owner.objectId, new Date(), { status: 0, content: "待审的内容" }),
       ]);
-      const waiting = { where: { status: 0, objectId: post?.objectId } };
+      const reads: Array<[string, () => Promise<unknown>]> = [
+        [
+          "the queue",
+          async () =>
+            (await api.get("classes/Posts", reviewer.sessionToken, { where: { status: 0, objectId: post?.objectId } }))
+              .body.results?.[0]?.content,
+        ],
+        [
+          "the post",
+          async () => (await api.get(`classes/Posts/${post?.objectId}`, reviewer.sessionToken)).body.content,
+        ],
+        [
+          "the owner's profile",
+          async () => (await api.get(`classes/_User/${owner.objectId}`, reviewer.sessionToken)).body.nickName,
+        ],
+        [
+          "profiles by query",
+          async () =>
+            (await api.get("classes/_User", reviewer.sessionToken, { where: { objectId: owner.objectId } })).body
+              .results?.[0]?.qq,
+        ],
+      ];
+      const readAll = async () => Promise.all(reads.map(async ([what, read]) => [what, await read()]));
       const socket = await clients.open(server.url, reviewer.sessionToken);
       // Read once first, so the account is in every cache a read goes through.
-      expect((await api.get("classes/Posts", reviewer.sessionToken, waiting)).body.results?.[0]?.content).toBe(
-        "待审的内容",
-      );
+      expect(await readAll()).toEqual([
+        ["the queue", "待审的内容"],
+        ["the post", "待审的内容"],
+        ["the owner's profile", "单主昵称"],
+        ["profiles by query", 778_899],
+      ]);
       await demote(reviewer);
       expect((await closesWithin(socket, 1000)).code).toBe(1008);
-      const after = await api.get("classes/Posts", reviewer.sessionToken, waiting);
-      expect(after.body.results?.[0]?.content).toBeUndefined();
-      const one = await api.get(`classes/Posts/${post?.objectId}`, reviewer.sessionToken);
-      expect(one.body.content).toBeUndefined();
+      expect(await readAll()).toEqual(reads.map(([what]) => [what, undefined]));
       expect((await api.get("users/me", reviewer.sessionToken)).body.adminClass).toBe(0);
       await stillServing();
     },
