@@ -80,8 +80,14 @@ export function decodeField(
         const ok =
           type.kind === "integerList"
             ? typeof item === "number" && Number.isSafeInteger(item)
-            : typeof item === "string" && item.length <= TEXT_LIMIT && !item.includes(NUL);
+            : typeof item === "string" && !item.includes(NUL);
         if (!ok) wrongType(field, `a list of ${type.kind === "integerList" ? "whole numbers" : "strings"}`);
+        if (typeof item === "string" && item.length > TEXT_LIMIT) {
+          throw new ServiceError(
+            ErrorCode.validationFailed,
+            `Each of ${field} holds at most ${TEXT_LIMIT} characters.`,
+          );
+        }
       }
       return JSON.stringify(value);
     }

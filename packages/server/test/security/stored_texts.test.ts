@@ -106,9 +106,7 @@ describe("every text field of every class, even with the master key", () => {
       className === "_User"
         ? await api.call("PUT", `users/${user.objectId}`, { body: { [field]: value }, headers: master() })
         : await api.call("POST", `classes/${className}`, { body: { [field]: value }, headers: master() });
-    expect([answer.status, answer.body.code]).toEqual(
-      type?.kind === "stringList" ? [400, ErrorCode.incorrectType] : TOO_LONG,
-    );
+    expect([answer.status, answer.body.code]).toEqual(TOO_LONG);
   });
 
   it("a text at the bound is stored whole", async () => {
