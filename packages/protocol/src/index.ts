@@ -14,6 +14,7 @@ export {
   REVIEW_RESULTS,
   SYSTEM_FIELDS,
   SYSTEM_MESSAGE_TYPE_LABELS,
+  TEXT_LIMIT,
   USER_CLASS_LABELS,
   USER_POST_LOG_ACTIONS,
 } from "./classes.ts";
@@ -41,6 +42,7 @@ export type {
 export {
   attrHasValue,
   ConversationKind,
+  claimsPersonaName,
   formatMapTime,
   glzConversationName,
   MAX_FRAME_BYTES,

@@ -9,6 +9,18 @@
 
 /** The persona's client id; it exists only on the server. */
 export const PERSONA_CLIENT_ID = "Pimo";
+/**
+ * Whether a name a user shows (a nickname, a message's "displayName", a push title) claims the
+ * persona's: compared without case, width, spaces, brackets and punctuation, so "【Ｐｉｍｏ】" and
+ * "P i m o：" claim it as "Pimo" does. The persona's name is the service's alone.
+ */
+export function claimsPersonaName(name: string): boolean {
+  const bare = name
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]/gu, "");
+  return bare.includes(PERSONA_CLIENT_ID.toLowerCase());
+}
 /** Members a wall broadcast may hold. */
 export const WALL_MEMBER_LIMIT = 500;
 export const MAX_FRAME_BYTES = 64 * 1024;

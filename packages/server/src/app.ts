@@ -167,7 +167,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   app.addHook("onRequest", async (request, reply) => {
     // By the matched route too: the router decodes %-escapes, so "/%31.1/…" reaches the same handlers.
     if (!request.url.startsWith("/1.1/") && !(request.routeOptions.url ?? "").startsWith("/1.1/")) return;
-    request.master = checkApplication(request, settings);
+    request.master = checkApplication(request, settings, ctx.clock().getTime());
     if (ignoresSession(request)) return;
     const token = sessionTokenOf(request);
     if (token === null) return;

@@ -36,6 +36,8 @@ const LIMITS = {
   QUILLORA_CONVERSATIONS_PER_MINUTE: "1",
   QUILLORA_OLIVE_BRANCHES_PER_DAY: "2",
   QUILLORA_PUSH_COMBINE_MS: "60000",
+  QUILLORA_WALL_PUSH_BURST: "2",
+  QUILLORA_WALL_PUSHES_PER_MINUTE: "1",
 };
 
 let server: TestServer;
@@ -426,6 +428,51 @@ const smallerHoles: Case[] = [
       codes: [ErrorCode.validationFailed, ErrorCode.objectNotFound, ErrorCode.forbidden],
       groupMessages: null,
     },
+  },
+  {
+    name: "onNewPostArrive announces a waiting post once (a repeat answers {sent: 0}), and a resubmission anew",
+    attack: async () => {
+      const owner = await server.createUser();
+      const post = await insertPost(server, { owner: owner.objectId, content: "等审核的订单", status: 0 });
+      const db = server.ctx.db.kysely;
+      const groupId = server.ctx.publicConfig.reviewGroupId;
+      const before = await ConversationStore.messageCount(db, groupId);
+      const announce = async () =>
+        (await api().post("functions/onNewPostArrive", { postObjectId: post.objectId }, owner.sessionToken)).body;
+      const first = [await announce(), await announce(), await announce()];
+      // Back in the queue after a reviewer's return and the owner's rewrite: a new spell.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await server.arrange("Posts", post.objectId, { content: "改过的订单", status: 0 });
+      const again = [await announce(), await announce()];
+      return { answers: [...first, ...again], alerts: (await ConversationStore.messageCount(db, groupId)) - before };
+    },
+    expected: {
+      answers: [
+        { result: { sent: 1 } },
+        { result: { sent: 0 } },
+        { result: { sent: 0 } },
+        { result: { sent: 1 } },
+        { result: { sent: 0 } },
+      ],
+      alerts: 2,
+    },
+  },
+  {
+    name: "onWallPush is rated per reviewer: 155 with retryAfterMs beyond its burst, and another reviewer still pushes",
+    attack: async () => {
+      const reviewer = await server.createUser({ adminClass: 1 });
+      const other = await server.createUser({ adminClass: 3 });
+      const push = async (who: TestUser) =>
+        (await api().post("functions/onWallPush", { content: "【扩列】新订单" }, who.sessionToken)).body;
+      const answers = [await push(reviewer), await push(reviewer), await push(reviewer)];
+      const limited = answers[2] as { code?: number; retryAfterMs?: number };
+      return {
+        codes: answers.map((a) => a.code),
+        waits: typeof limited.retryAfterMs === "number" && limited.retryAfterMs > 0,
+        other: (await push(other)).code,
+      };
+    },
+    expected: { codes: [undefined, undefined, ErrorCode.tooManyRequests], waits: true, other: undefined },
   },
   {
     name: "conv.create keeps only the olive branch's six attributes and starts it anonymous",

@@ -29,8 +29,9 @@ function session(role: Role): string | undefined {
 }
 const me = (role: Role) => users[role as Exclude<Role, "anyone">]?.objectId ?? "";
 
-beforeAll(async () => {
-  server = await startTestServer();
+/** A server with one of each role and object, on which the whole matrix runs. */
+async function startMatrix(env: Record<string, string>): Promise<void> {
+  server = await startTestServer({ env });
   api = rest(server);
   users.owner = await server.createUser({ coin: 10 });
   users.user = await server.createUser({ coin: 100 });
@@ -60,10 +61,7 @@ beforeAll(async () => {
   ids.report = await one("Report", { userObjectId: users.owner.objectId, content: "x" });
   ids.config = (await api.get("classes/MainConfig")).body.results?.[0]?.objectId as string;
   ids.version = (await api.get("classes/AppVersion")).body.results?.[0]?.objectId as string;
-});
-afterAll(async () => {
-  await server?.close();
-});
+}
 
 /** `ok` (2xx) or the expected error code. */
 type Outcome = "ok" | number;
@@ -407,7 +405,20 @@ const cases: Case[] = [
   ["ReviewLogs delete", "reviewer", remove(() => `classes/ReviewLogs/${ids.reviewLog}`), 119],
 ];
 
-describe("access rules", () => {
+// Reads are answered by the read threads, or on the event loop with none: the same rules either way.
+describe.each<[string, Record<string, string>, boolean]>([
+  ["with the default read threads", {}, true],
+  ["with QUILLORA_READ_WORKERS=0", { QUILLORA_READ_WORKERS: "0" }, false],
+])("access rules %s", (_how, env, threads) => {
+  beforeAll(() => startMatrix(env));
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it("reads where the setting says", () => {
+    expect(server.ctx.settings.readWorkers > 0).toBe(threads);
+  });
+
   it.each(cases)("%s as %s", async (_name, role, run, outcome, check) => {
     const answer = await run(role);
     if (outcome === "ok") {

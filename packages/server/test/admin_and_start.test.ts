@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import BetterSqlite3 from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCommandLine } from "../src/cli/main.ts";
@@ -158,11 +159,20 @@ describe("admin CLI", () => {
     expect(stats.stdout).toMatch(/announcements\s+1/);
   }, 120_000);
 
-  it.runIf(!process.env.DATABASE_URL)("backs up the SQLite database to a new file", async () => {
+  it.runIf(!process.env.DATABASE_URL)("backs up the SQLite database to a new file only its owner reads", async () => {
     const target = path.join(dataDir, "backup.db");
     expect((await admin("backup", target)).code).toBe(0);
-    expect(fs.statSync(target).size).toBeGreaterThan(0);
+    // The copy holds every password hash: nobody but the operator may read it, whatever the umask.
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    const copy = new BetterSqlite3(target, { readonly: true });
+    try {
+      expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(copy.prepare("select count(*) as n from users").get()).toEqual({ n: expect.any(Number) });
+    } finally {
+      copy.close();
+    }
     expect((await admin("backup", target)).code).toBe(2);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
   });
 });
 

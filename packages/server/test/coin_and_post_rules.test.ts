@@ -179,6 +179,14 @@ describe("a new post carries its payment", () => {
     ["the post alone", () => [create()], false],
     ["the post before its payment", (u: { objectId: string }) => [create(), pay(u, 7)], false],
     ["two posts on one payment", (u: { objectId: string }) => [pay(u, 7), create(), create()], false],
+    // The cost is 5 and the balance 12: only 7 pays for the post.
+    ["a payment of the cost − 1, then the post", (u: { objectId: string }) => [pay(u, 8), create()], false],
+    ["a payment of the cost + 1, then the post", (u: { objectId: string }) => [pay(u, 6), create()], false],
+    [
+      "a payment of the cost − 1 and one of the cost + 1, each with its post",
+      (u: { objectId: string }) => [pay(u, 8), create(), pay(u, 2), create()],
+      false,
+    ],
     [
       "a payment whose post is refused",
       (u: { objectId: string }) => [pay(u, 7), create({ ...post, typeId: 0 })],

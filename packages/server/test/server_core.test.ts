@@ -34,6 +34,50 @@ describe("application check", () => {
   });
 });
 
+describe("a signature's timestamp", () => {
+  const MINUTE = 60_000;
+  const signed = (key: string, at: number, master: boolean) => ({
+    "X-LC-Id": server.appId,
+    "X-LC-Sign": `${createHash("md5")
+      .update(String(at) + key)
+      .digest("hex")},${at}${master ? ",master" : ""}`,
+  });
+  // [what, offset from the service's clock (or an absolute time), accepted]
+  const times: Array<[string, (now: number) => number, boolean]> = [
+    ["now", (now) => now, true],
+    ["14 minutes behind", (now) => now - 14 * MINUTE, true],
+    ["14 minutes ahead", (now) => now + 14 * MINUTE, true],
+    ["16 minutes behind", (now) => now - 16 * MINUTE, false],
+    ["16 minutes ahead", (now) => now + 16 * MINUTE, false],
+    ["in 2001", () => Date.UTC(2001, 0, 1), false],
+    ["in 2286", () => Date.UTC(2286, 0, 1), false],
+  ];
+  const keys: Array<[string, () => string, boolean]> = [
+    ["the app key", () => server.appKey, false],
+    ["the master key", () => server.ctx.settings.masterKey, true],
+  ];
+  const cases = keys.flatMap(([keyName, key, master]) =>
+    times.map(([when, at, ok]) => [`${keyName} signed ${when}`, key, master, at, ok] as const),
+  );
+  it.each(cases)("%s", async (_name, key, master, at, accepted) => {
+    // The service's clock, not the machine's, is the one the window is measured from.
+    const now = Date.now() - 3 * 60 * MINUTE;
+    const clock = server.ctx.clock;
+    server.ctx.clock = () => new Date(now);
+    try {
+      const response = await fetch(`${server.url}/1.1/classes/MainConfig`, { headers: signed(key(), at(now), master) });
+      const body = (await response.json()) as { code?: number; error?: string };
+      if (accepted) expect(response.status).toBe(200);
+      else {
+        expect([response.status, body.code]).toEqual([401, 401]);
+        expect(body.error).toMatch(/timestamp is more than 15 minutes from the service's clock/);
+      }
+    } finally {
+      server.ctx.clock = clock;
+    }
+  });
+});
+
 describe("application check on escaped paths", () => {
   // The router decodes %-escapes, so these reach the data API's handlers and must meet its checks.
   it.each(["/%31.1/classes/MainConfig", "/1%2E1/classes/MainConfig", "/1%2e1/users/me"])(

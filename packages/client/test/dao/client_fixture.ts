@@ -214,7 +214,9 @@ export async function createPost(
       contactGroup: -1,
       ...fields,
     });
-    if (state) await fx.server.arrange("Posts", id, state);
+    // The service stamps a new post with its own clock: a test's chosen refreshAt is arranged as staff would.
+    const refreshAt = fields.refreshAt === undefined ? {} : { refreshAt: fields.refreshAt };
+    if (state || fields.refreshAt !== undefined) await fx.server.arrange("Posts", id, { ...refreshAt, ...state });
     return id;
   } finally {
     restore();

@@ -69,7 +69,12 @@ describe("DatabaseDao with mismatched key and value lists", () => {
   });
 });
 
+/** The logs these cases wrote: the daily counts below count every log of the day from midnight on. */
+const forgetLogs = () =>
+  fx.server.ctx.db.kysely.deleteFrom("user_post_logs").where("userObjectId", "=", me.user.objectId).execute();
+
 describe("DatabaseDao writes", () => {
+  afterAll(forgetLogs);
   it("writeNew stores a record with its fields and reports true", async () => {
     expect(
       await DatabaseDao.writeNew("Report", ["reportedPostObjectId", "reportedPostId", "content"], [postId, 1, "举报"]),
@@ -77,10 +82,10 @@ describe("DatabaseDao writes", () => {
     const ok = await DatabaseDao.writeNew(
       "UserPostLog",
       ["action", "userObjectId", "userId"],
-      ["记录", me.user.objectId, me.user.id],
+      ["修改", me.user.objectId, me.user.id],
     );
     expect(ok).toBe(true);
-    const rows = await fx.rest.find("UserPostLog", me.account.sessionToken, { action: "记录" });
+    const rows = await fx.rest.find("UserPostLog", me.account.sessionToken, { action: "修改" });
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ userObjectId: me.user.objectId, userId: me.account.id });
   });
@@ -88,9 +93,15 @@ describe("DatabaseDao writes", () => {
   it("save changes only the listed field", async () => {
     const before = await fx.rest.get("Posts", postId, me.account.sessionToken);
     const polished = new Date(Date.now() - 60_000);
-    expect(await DatabaseDao.save("Posts", postId, ["refreshAt"], [polished])).toBe(true);
+    // The service stamps a polish with its own clock, whatever time the app sends.
+    const restore = serverTime(fx.server, new Date(POST_EPOCH + 86_400_000));
+    try {
+      expect(await DatabaseDao.save("Posts", postId, ["refreshAt"], [polished])).toBe(true);
+    } finally {
+      restore();
+    }
     const after = await fx.rest.get("Posts", postId, me.account.sessionToken);
-    expect(after.refreshAt).toEqual({ __type: "Date", iso: polished.toISOString() });
+    expect(after.refreshAt).toEqual({ __type: "Date", iso: new Date(POST_EPOCH + 86_400_000).toISOString() });
     const { refreshAt: _a, updatedAt: _b, ...unchangedAfter } = after;
     const { refreshAt: _c, updatedAt: _d, ...unchangedBefore } = before;
     expect(unchangedAfter).toEqual(unchangedBefore);
@@ -102,6 +113,7 @@ describe("DatabaseDao writes", () => {
 });
 
 describe("DatabaseDao follow relations", () => {
+  afterAll(forgetLogs);
   it("three identical follows count 3 and leave one; the next count is 1", async () => {
     for (let i = 0; i < 3; i++) await DatabaseDao.writeNew("FollowPost", followKeys, followValues());
     expect(await followRows()).toHaveLength(3);
@@ -112,9 +124,9 @@ describe("DatabaseDao follow relations", () => {
   });
 
   it("duplicates of other classes are counted, not deleted", async () => {
-    for (let i = 0; i < 2; i++) await DatabaseDao.writeNew("UserPostLog", ["action"], ["同样的"]);
-    expect(await DatabaseDao.queryCountWithEquals("UserPostLog", ["action"], ["同样的"])).toBe(2);
-    expect(await fx.rest.find("UserPostLog", me.account.sessionToken, { action: "同样的" })).toHaveLength(2);
+    for (let i = 0; i < 2; i++) await DatabaseDao.writeNew("UserPostLog", ["action"], ["发布"]);
+    expect(await DatabaseDao.queryCountWithEquals("UserPostLog", ["action"], ["发布"])).toBe(2);
+    expect(await fx.rest.find("UserPostLog", me.account.sessionToken, { action: "发布" })).toHaveLength(2);
   });
 
   it("deleteWithEquals with two matches deletes one and reports true; with none, false", async () => {
@@ -129,7 +141,7 @@ describe("DatabaseDao follow relations", () => {
   it("deleteWithEquals refuses every class but FollowPost and deletes nothing", async () => {
     const logsBefore = await fx.rest.find("UserPostLog", me.account.sessionToken, {});
     expect(await DatabaseDao.deleteWithEquals("Posts", ["content"], ["一条帖子"])).toBe(false);
-    expect(await DatabaseDao.deleteWithEquals("UserPostLog", ["action"], ["同样的"])).toBe(false);
+    expect(await DatabaseDao.deleteWithEquals("UserPostLog", ["action"], ["发布"])).toBe(false);
     expect(await fx.rest.find("UserPostLog", me.account.sessionToken, {})).toHaveLength(logsBefore.length);
     expect(fx.ports.log.has("不允许删除的表")).toBe(true);
     expect((await fx.rest.get("Posts", postId, me.account.sessionToken)).objectId).toBe(postId);

@@ -43,6 +43,8 @@ describe("data SDK against the server", () => {
       });
       expect(res.status, await res.text()).toBe(200);
     }
+    // A pass is stamped with the service's clock; the cases need posts at times of their own.
+    await server.arrange("Posts", objectId, { refreshAt: { __type: "Date", iso: refreshAt.toISOString() } });
   }
 
   describe("users", () => {

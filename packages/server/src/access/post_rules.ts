@@ -69,11 +69,14 @@ function checkDailyLimit(madeToday: number, limit: number, what: string): void {
   if (Number(madeToday) >= limit) throw new ServiceError(ErrorCode.tooManyRequests, `At most ${limit} ${what} a day.`);
 }
 
-/** A client's clock may run ahead; a future `refreshAt` would pin a post to the top of the wall. */
-function clampRefreshAt(value: ColumnValue, now: Date): string {
+/**
+ * Whenever the app writes `refreshAt` it means "now" (a new post, a polish, a delete, a pass), and
+ * it is the service's now that is stored: a client's future time would pin a post to the top of the
+ * wall, a past one would put it first in the review queue.
+ */
+function serviceRefreshAt(value: ColumnValue, now: Date): string {
   if (typeof value !== "string") invalid("refreshAt must be a Date.");
-  const nowIso = toIsoDate(now);
-  return value > nowIso ? nowIso : value;
+  return toIsoDate(now);
 }
 
 export async function checkPostCreate(scope: WriteScope, values: Values): Promise<Values> {
@@ -105,7 +108,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
     status: PostStatus.waiting,
     isAssigned: 0,
     reviewer: null,
-    refreshAt: values.refreshAt ? clampRefreshAt(values.refreshAt, scope.now) : toIsoDate(scope.now),
+    refreshAt: toIsoDate(scope.now),
   };
 }
 
@@ -121,7 +124,7 @@ function checkReviewerUpdate(scope: WriteScope, me: UserRow, stored: PostRow, ch
   if ("refusal" in transition) refuse(transition.refusal);
   const out = transition.apply;
   if (Object.hasOwn(changes, "refreshAt") && changes.refreshAt !== null) {
-    out.refreshAt = clampRefreshAt(changes.refreshAt as ColumnValue, scope.now);
+    out.refreshAt = serviceRefreshAt(changes.refreshAt as ColumnValue, scope.now);
   }
   return out;
 }
@@ -153,7 +156,7 @@ async function checkOwnerUpdate(scope: WriteScope, me: UserRow, stored: PostRow,
     if (status !== PostStatus.deleted && !polishable)
       refuse("A post can be polished once its last polish is 2 hours old.");
     if (changes.refreshAt === null) invalid("refreshAt cannot be cleared.");
-    out.refreshAt = clampRefreshAt(changes.refreshAt as ColumnValue, scope.now);
+    out.refreshAt = serviceRefreshAt(changes.refreshAt as ColumnValue, scope.now);
   }
   if (resubmit) {
     out.reviewer = null;

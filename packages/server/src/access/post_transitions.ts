@@ -65,7 +65,13 @@ export function reviewerTransition(
 ): { refusal: string } | { apply: Values } {
   const to = statusOf(changes);
   if (to === undefined) {
-    return holds(stored, me) ? { apply: changes } : { refusal: "A reviewer changes only a post they hold." };
+    if (!holds(stored, me)) return { refusal: "A reviewer changes only a post they hold." };
+    // Letting go is a move of its own (back to 0, or a decision): without one the post would stay
+    // in review held by nobody, on no reviewer's desk and out of the queue.
+    const letsGo =
+      (Object.hasOwn(changes, "reviewer") && changes.reviewer !== me.objectId) ||
+      (Object.hasOwn(changes, "isAssigned") && changes.isAssigned !== 1);
+    return letsGo ? { refusal: "A reviewer gives a post back with status 0 or decides it." } : { apply: changes };
   }
   if (to === PostStatus.inReview) {
     if (stored.status === PostStatus.deleted) return { refusal: "A post its owner deleted cannot be taken." };

@@ -1,3 +1,4 @@
+import { claimsPersonaName, PERSONA_CLIENT_ID } from "@quillora/protocol";
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
@@ -95,6 +96,11 @@ export async function checkUserUpdate(scope: WriteScope, stored: UserRow, change
   }
   if (Object.hasOwn(changes, "headImgUrl")) checkHeadImgUrl(changes.headImgUrl as ColumnValue);
   for (const field of ["nickName", "reviewerNickName", "bio"] as const) checkTextLength(changes, field);
+  // Every message a user sends shows its name: one that claims the persona's would speak as the service.
+  for (const field of ["nickName", "reviewerNickName"] as const) {
+    const name = changes[field];
+    if (typeof name === "string" && claimsPersonaName(name)) refuse(`${field} cannot be ${PERSONA_CLIENT_ID}'s name.`);
+  }
   if (Object.hasOwn(changes, "qq") && changes.qq !== null) {
     const qq = changes.qq as number;
     if (!(qq >= PROFILE_LIMITS.qqMin && qq <= PROFILE_LIMITS.qqMax)) invalid("qq must be a number of 6 to 13 digits.");

@@ -5,8 +5,7 @@ import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { lockKey } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { isLeanCloudHash } from "./leancloud_password.ts";
-import { hashPassword, verifyPassword } from "./password.ts";
+import { hashPassword, needsRehash, verifyPassword } from "./password.ts";
 
 export const LOGIN_LOCK = {
   maxFailures: 6,
@@ -92,8 +91,8 @@ export async function loginWithPassword(ctx: ServerContext, username: unknown, p
     throw new ServiceError(ErrorCode.loginFailed, LOGIN_FAILED);
   }
   await ctx.db.kysely.deleteFrom("login_failures").where("username", "=", username).execute();
-  if (isLeanCloudHash(user.passwordHash)) {
-    // The first login after an import moves the password to our own scheme; the old hash is dropped.
+  if (needsRehash(user.passwordHash)) {
+    // The first login after an import moves the password to our own scheme and settings; the old hash is dropped.
     const passwordHash = await hashPassword(password);
     await ctx.db.kysely
       .updateTable("users")

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { BARRED_USER_CLASS_BELOW } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
 import type { Trx } from "../db/database.ts";
@@ -103,6 +104,62 @@ export async function revokeSessionByHash(ctx: ServerContext, tokenHash: string)
 /** Ends one session (a logout); its open sockets close. */
 export async function revokeSession(ctx: ServerContext, token: string): Promise<boolean> {
   return revokeSessionByHash(ctx, hashToken(token));
+}
+
+/**
+ * What a change of an account does to its sessions: a bar or a new password ends them; a new staff
+ * class keeps them but has every process judge them again (cached copies of the account dropped,
+ * sockets closed so the app reopens them with the account as it now is); anything else leaves them.
+ */
+export type SessionVerdict = "end" | "rejudge" | null;
+
+export function sessionVerdict(
+  stored: { userClass: number; adminClass: number },
+  changes: Readonly<Record<string, unknown>>,
+): SessionVerdict {
+  const userClass = changes.userClass;
+  if (Object.hasOwn(changes, "passwordHash")) return "end";
+  if (typeof userClass === "number" && userClass < BARRED_USER_CLASS_BELOW) return "end";
+  const adminClass = changes.adminClass ?? 0;
+  if (Object.hasOwn(changes, "adminClass") && adminClass !== stored.adminClass) return "rejudge";
+  return null;
+}
+
+const toldAfterCommit = new WeakMap<Trx, Array<{ seq: number; revocation: SessionRevocation }>>();
+
+/**
+ * Acts on a verdict inside the transaction that changes the account, so the change and the end of
+ * its sessions commit together; this process's listeners hear of it once `settleSessionVerdicts`
+ * is called after the commit, every other process within `POLL_MS`. The number of sessions ended.
+ */
+export async function applySessionVerdict(
+  ctx: ServerContext,
+  trx: Trx,
+  userObjectId: string,
+  verdict: SessionVerdict,
+): Promise<number> {
+  if (verdict === null) return 0;
+  let ended = 0;
+  if (verdict === "end") {
+    const removed = await trx.deleteFrom("sessions").where("userObjectId", "=", userObjectId).executeTakeFirst();
+    ended = Number(removed.numDeletedRows);
+  }
+  // Listeners treat both alike: every copy of the account is dropped and its sockets close; a kept
+  // session then finds its account afresh at its next request.
+  const revocation = { userObjectId, tokenHash: null };
+  const seq = await record(trx, revocation, ctx.clock());
+  const told = toldAfterCommit.get(trx) ?? [];
+  told.push({ seq, revocation });
+  toldAfterCommit.set(trx, told);
+  return ended;
+}
+
+/** Tells this process's listeners what a committed transaction ended; a rolled-back one tells nothing. */
+export function settleSessionVerdicts(ctx: ServerContext, trx: Trx, committed: boolean): void {
+  const told = toldAfterCommit.get(trx);
+  toldAfterCommit.delete(trx);
+  if (!committed || told === undefined) return;
+  for (const { seq, revocation } of told) toldHere(ctx, seq, revocation);
 }
 
 /** Ends every session of a user (a password change, a bar); the number ended. */

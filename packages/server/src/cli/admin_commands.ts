@@ -1,10 +1,11 @@
 import fs from "node:fs";
-import { BARRED_USER_CLASS_BELOW, ErrorCode, ServiceError } from "@quillora/protocol";
+import { ErrorCode, ServiceError } from "@quillora/protocol";
 import BetterSqlite3 from "better-sqlite3";
 import { OPERATOR } from "../access/can_access.ts";
 import { createUser } from "../accounts/create_user.ts";
 import { hashPassword } from "../accounts/password.ts";
 import { invalidateUserSessions } from "../accounts/session_cache.ts";
+import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "../accounts/session_revocation.ts";
 import { listSessions, revokeUserSessions } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { sqliteFile } from "../db/connect.ts";
@@ -53,20 +54,32 @@ export async function setUser(ctx: ServerContext, username: string, o: UserOptio
   if (o.adminClass !== undefined) changes.adminClass = o.adminClass;
   if (o.coin !== undefined) changes.coin = o.coin;
   if (Object.keys(changes).length === 0) throw new UsageError("user set needs at least one option to change");
-  const result = await ctx.db.kysely
-    .updateTable("users")
-    .set({ ...changes, updatedAt: toIsoDate(ctx.clock()) })
-    .where("username", "=", username)
-    .executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no user named ${username}`);
-  const said = `changed ${Object.keys(changes).join(", ")} of ${username}`;
-  const objectId = await userObjectIdOf(ctx, username);
+  const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
+    const stored = await trx
+      .selectFrom("users")
+      .select(["objectId", "userClass", "adminClass"])
+      .where("username", "=", username)
+      .executeTakeFirst();
+    if (stored === undefined) return null;
+    await trx
+      .updateTable("users")
+      .set({ ...changes, updatedAt: toIsoDate(ctx.clock()) })
+      .where("objectId", "=", stored.objectId)
+      .execute();
+    // A new password or a bar ends every session; a new staff class has each judged again. Either
+    // way every server drops its copies of the account and closes its sockets within a moment.
+    const verdict = sessionVerdict(stored, changes);
+    const ended = await applySessionVerdict(ctx, trx, stored.objectId, verdict);
+    return { objectId: stored.objectId, verdict, ended, trx };
+  });
+  if (outcome === null) throw new UsageError(`no user named ${username}`);
+  settleSessionVerdicts(ctx, outcome.trx, true);
   // A server in this process forgets the account at once; others see the change within their cache's lifetime.
-  invalidateUserSessions(ctx, objectId);
-  // A new password or a bar ends every session at once, with its open sockets.
-  if (o.password === undefined && !(o.userClass !== undefined && o.userClass < BARRED_USER_CLASS_BELOW)) return said;
-  const ended = await revokeUserSessions(ctx, objectId);
-  return `${said}; ended ${ended} session${ended === 1 ? "" : "s"}`;
+  invalidateUserSessions(ctx, outcome.objectId);
+  const said = `changed ${Object.keys(changes).join(", ")} of ${username}`;
+  if (outcome.verdict === "end") return `${said}; ended ${outcome.ended} session${outcome.ended === 1 ? "" : "s"}`;
+  if (outcome.verdict === "rejudge") return `${said}; its sessions are judged again`;
+  return said;
 }
 
 async function userObjectIdOf(ctx: ServerContext, username: string): Promise<string> {
@@ -173,10 +186,25 @@ export async function backup(ctx: ServerContext, target: string): Promise<string
   if (ctx.db.dialect !== "sqlite") {
     throw new UsageError("backup copies the embedded SQLite file; for PostgreSQL use pg_dump on DATABASE_URL");
   }
-  if (fs.existsSync(target)) throw new UsageError(`${target} exists already; choose a new file`);
+  // The copy holds every password hash and session: it is made empty and private first, so it is
+  // never readable by others, not even while it is written (SQLite keeps the mode of a file it finds).
+  let made: number;
+  try {
+    made = fs.openSync(target, "wx", 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      throw new UsageError(`${target} exists already; choose a new file`);
+    }
+    throw error;
+  }
+  fs.fchmodSync(made, 0o600);
+  fs.closeSync(made);
   const source = new BetterSqlite3(sqliteFile(ctx.settings), { readonly: true, fileMustExist: true });
   try {
     await source.backup(target);
+  } catch (error) {
+    fs.rmSync(target, { force: true });
+    throw error;
   } finally {
     source.close();
   }

@@ -1,6 +1,7 @@
 import { type ClassName, isClassName, isObjectId } from "@quillora/protocol";
 import { checkUsername } from "../accounts/create_user.ts";
 import { keptLeanCloudHash } from "../accounts/leancloud_password.ts";
+import { scryptHashProblem } from "../accounts/password.ts";
 import { isStorableDate, toIsoDate } from "../db/sql_dialect.ts";
 import { fieldType } from "../objects/class_schema.ts";
 import { type ColumnValue, decodeField } from "../objects/codec.ts";
@@ -127,8 +128,11 @@ export function userRow(record: Json, now: string): ImportedUser {
   const salt = record.salt;
   let passwordHash: string | null = null;
   if (typeof password === "string" && password !== "") {
-    if (password.startsWith("scrypt$")) passwordHash = password;
-    else if (typeof salt === "string" && salt !== "") passwordHash = keptLeanCloudHash(salt, password);
+    if (password.startsWith("scrypt$")) {
+      const problem = scryptHashProblem(password);
+      if (problem !== null) throw new RefusedRow(`bad value: password hash ${problem}`);
+      passwordHash = password;
+    } else if (typeof salt === "string" && salt !== "") passwordHash = keptLeanCloudHash(salt, password);
     else throw new RefusedRow("bad value: password without its salt");
   }
   const row: Json = {

@@ -27,8 +27,26 @@ function validSign(sign: string, appKey: string): boolean {
   return sameText(digest.toLowerCase(), expected);
 }
 
+/** How far a signature's timestamp may lie from the service's clock, either way. */
+export const SIGN_WINDOW_MS = 15 * 60 * 1000;
+
+/**
+ * A signature proves only that its sender knew the key at its timestamp: one seen once (in a log,
+ * a proxy) could be replayed for ever. A timestamp (milliseconds, as the SDKs send it) too far
+ * from now is refused, after the digest has checked out, so a client whose clock is off is told so.
+ */
+function checkSignTime(sign: string, now: number): void {
+  const timestamp = Number(sign.split(",")[1]);
+  if (Math.abs(timestamp - now) > SIGN_WINDOW_MS) {
+    throw new ServiceError(
+      ErrorCode.unauthorizedApp,
+      "Unauthorized: the X-LC-Sign timestamp is more than 15 minutes from the service's clock.",
+    );
+  }
+}
+
 /** Refuses a `/1.1/` request that does not name this application; true when it carries the master key. */
-export function checkApplication(request: FastifyRequest, settings: Settings): boolean {
+export function checkApplication(request: FastifyRequest, settings: Settings, now: number): boolean {
   const id = header(request, "x-lc-id");
   if (id === null || !sameText(id, settings.appId)) {
     throw new ServiceError(ErrorCode.unauthorizedApp, "Unauthorized: unknown application id.");
@@ -37,10 +55,11 @@ export function checkApplication(request: FastifyRequest, settings: Settings): b
   const sign = header(request, "x-lc-sign");
   const master =
     key !== null ? isMasterKeyHeader(key, settings.masterKey) : sign !== null && isMasterSign(sign, settings.masterKey);
-  if (master) return true;
-  const keyOk = key !== null ? sameText(key, settings.appKey) : sign !== null && validSign(sign, settings.appKey);
+  const keyOk =
+    master || (key !== null ? sameText(key, settings.appKey) : sign !== null && validSign(sign, settings.appKey));
   if (!keyOk) throw new ServiceError(ErrorCode.unauthorizedApp, "Unauthorized: wrong application key.");
-  return false;
+  if (key === null && sign !== null) checkSignTime(sign, now);
+  return master;
 }
 
 /** The session token of the request: absent is null, anything that is not one plain header text is refused. */

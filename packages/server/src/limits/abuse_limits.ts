@@ -68,11 +68,27 @@ export class AbuseLimits {
     );
   }
 
+  /** A push to every wall reaches every user: each reviewer gets a burst and a steady rate. */
+  async takeWallPush(userObjectId: string): Promise<void> {
+    await this.bucket(`wallpush:${userObjectId}`, this.settings.wallPushes, "Too many wall pushes in a short time.");
+  }
+
+  /**
+   * Whether this is the first alert of a post's spell in the queue (the spell named by when it
+   * began); each repeat within a week of it answers false.
+   */
+  async firstReviewAlert(postObjectId: string, waitingSince: number): Promise<boolean> {
+    const { count } = await this.store.hit(`alert:${postObjectId}:${waitingSince}`, waitingSince, ALERT_KEPT_MS);
+    return count === 1;
+  }
+
   async chargeOliveBranch(userObjectId: string): Promise<void> {
     const quota = this.settings.oliveBranchesPerDay;
     await this.daily(`glz:${userObjectId}`, 1, quota, `Today's ${quota} olive branches are used up.`);
   }
 }
+
+const ALERT_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
 const known = new WeakMap<ServerContext, AbuseLimits>();
 

@@ -28,6 +28,8 @@ export interface LimitSettings {
   conversations: Bucket;
   /** Olive branches one user may start in a service day. */
   oliveBranchesPerDay: number;
+  /** Wall pushes ("onWallPush") of one reviewer. */
+  wallPushes: Bucket;
   /** Pushes to one device for one conversation within this window are combined into one. */
   pushCombineMs: number;
   /** Push deliveries (encryption and the request) worked on at once; the others wait in a queue. */
@@ -55,6 +57,10 @@ export function loadLimitSettings(env: NodeJS.ProcessEnv): LimitSettings {
       perMinute: integer(env, "QUILLORA_CONVERSATIONS_PER_MINUTE", 6, 1, 10_000_000),
     },
     oliveBranchesPerDay: integer(env, "QUILLORA_OLIVE_BRANCHES_PER_DAY", 50, 1, 10_000_000),
+    wallPushes: {
+      burst: integer(env, "QUILLORA_WALL_PUSH_BURST", 10, 1, 1_000_000),
+      perMinute: integer(env, "QUILLORA_WALL_PUSHES_PER_MINUTE", 6, 1, 10_000_000),
+    },
     pushCombineMs: integer(env, "QUILLORA_PUSH_COMBINE_MS", 30_000, 0, 3_600_000),
     pushConcurrency: integer(env, "QUILLORA_PUSH_CONCURRENCY", 8, 1, 1000),
     pushQueueLength: integer(env, "QUILLORA_PUSH_QUEUE_LENGTH", 10_000, 1, 10_000_000),

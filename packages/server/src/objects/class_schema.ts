@@ -19,7 +19,7 @@ export const CLASS_TABLES: Record<ClassName, DataTableName> = {
 };
 
 const SYSTEM_TYPES: Record<string, FieldType> = {
-  objectId: { kind: "string" },
+  objectId: { kind: "string", maxLength: 24 },
   createdAt: { kind: "date" },
   updatedAt: { kind: "date" },
 };

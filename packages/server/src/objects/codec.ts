@@ -6,6 +6,7 @@ import {
   isObjectId,
   isPointerValue,
   ServiceError,
+  TEXT_LIMIT,
 } from "@quillora/protocol";
 import { isStorableDate, toIsoDate } from "../db/sql_dialect.ts";
 import { fieldType, isSystemField } from "./class_schema.ts";
@@ -13,7 +14,6 @@ import { fieldType, isSystemField } from "./class_schema.ts";
 /** A column value as stored (see `data_tables.ts` for the forms). */
 export type ColumnValue = string | number | null;
 
-const MAX_TEXT = 100_000;
 const MAX_LIST = 1000;
 /** PostgreSQL text cannot hold it; refused on every database so both answer alike. */
 const NUL = "\u0000";
@@ -38,13 +38,24 @@ function isDeleteOp(value: unknown): boolean {
  * Turns a wire value of a field into its column value, refusing anything of
  * the wrong type. Null (or a Delete operation) clears the field.
  */
-export function decodeField(field: string, value: unknown, type: FieldType): ColumnValue {
+export function decodeField(
+  field: string,
+  value: unknown,
+  type: FieldType,
+  /** A query's operand may name a value no object may hold (`$ne`, `$in`): only its type and length are checked. */
+  use: "write" | "query" = "write",
+): ColumnValue {
   if (value === null || isDeleteOp(value)) return null;
   switch (type.kind) {
     case "string":
       if (typeof value !== "string") wrongType(field, "a string");
-      if (value.length > MAX_TEXT) wrongType(field, `a string of at most ${MAX_TEXT} characters`);
+      if (value.length > type.maxLength) {
+        throw new ServiceError(ErrorCode.validationFailed, `${field} holds at most ${type.maxLength} characters.`);
+      }
       if (value.includes(NUL)) wrongType(field, "a string without NUL characters");
+      if (use === "write" && type.oneOf !== undefined && !type.oneOf.includes(value)) {
+        throw new ServiceError(ErrorCode.validationFailed, `${field} must be one of ${type.oneOf.join(", ")}.`);
+      }
       return value;
     case "integer":
       if (typeof value !== "number" || !Number.isSafeInteger(value)) wrongType(field, "a whole number");
@@ -69,8 +80,14 @@ export function decodeField(field: string, value: unknown, type: FieldType): Col
         const ok =
           type.kind === "integerList"
             ? typeof item === "number" && Number.isSafeInteger(item)
-            : typeof item === "string" && item.length <= MAX_TEXT && !item.includes(NUL);
+            : typeof item === "string" && !item.includes(NUL);
         if (!ok) wrongType(field, `a list of ${type.kind === "integerList" ? "whole numbers" : "strings"}`);
+        if (typeof item === "string" && item.length > TEXT_LIMIT) {
+          throw new ServiceError(
+            ErrorCode.validationFailed,
+            `Each of ${field} holds at most ${TEXT_LIMIT} characters.`,
+          );
+        }
       }
       return JSON.stringify(value);
     }

@@ -11,6 +11,7 @@ import {
 } from "../access/can_access.ts";
 import { withProfileContacts } from "../access/profile_contacts.ts";
 import { accountChanged, afterTransaction } from "../accounts/session_cache.ts";
+import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "../accounts/session_revocation.ts";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
@@ -252,8 +253,9 @@ export async function inWriteTransaction<T>(
   work: (scope: WriteScope) => Promise<T>,
 ): Promise<T> {
   let written: Trx | null = null;
+  let committed = false;
   try {
-    return await ctx.db.kysely.transaction().execute(async (trx) => {
+    const result = await ctx.db.kysely.transaction().execute(async (trx) => {
       written = trx;
       let current = caller;
       if (caller.user !== null) {
@@ -266,8 +268,13 @@ export async function inWriteTransaction<T>(
       }
       return work({ ctx, trx, caller: current, now: ctx.clock() });
     });
+    committed = true;
+    return result;
   } finally {
-    if (written !== null) afterTransaction(ctx, written);
+    if (written !== null) {
+      afterTransaction(ctx, written);
+      settleSessionVerdicts(ctx, written, committed);
+    }
   }
 }
 
@@ -364,7 +371,11 @@ export async function updateObject(
     .set({ ...changes, updatedAt: toIsoDate(scope.now) })
     .where("objectId", "=", objectId)
     .execute();
-  if (className === "_User") accountChanged(scope.ctx, scope.trx, objectId);
+  if (className === "_User") {
+    accountChanged(scope.ctx, scope.trx, objectId);
+    const verdict = sessionVerdict(stored as unknown as UserRow, changes);
+    await applySessionVerdict(scope.ctx, scope.trx, objectId, verdict);
+  }
   const row = await afterWrite(scope, className, objectId);
   return answerFor(scope.caller, className, row);
 }

@@ -43,7 +43,7 @@ function fieldCondition(className: ClassName, field: string, raw: unknown): Cond
   const lists = type.kind === "integerList" || type.kind === "stringList";
   if (!isOperatorMap(raw)) {
     if (lists) badQuery(`Field ${field} is a list and cannot be compared.`);
-    const value = decodeField(field, raw, type);
+    const value = decodeField(field, raw, type, "query");
     return value === null ? { field, op: "exists", exists: false } : { field, op: "=", value };
   }
   const parts: Condition[] = [];
@@ -58,11 +58,11 @@ function fieldCondition(className: ClassName, field: string, raw: unknown): Cond
     if (op === "$in") {
       if (!Array.isArray(operand)) badQuery("$in takes a list.");
       if (operand.length > QUERY_LIMITS.maxIn) badQuery(`$in takes at most ${QUERY_LIMITS.maxIn} values.`);
-      const values = operand.map((v) => decodeField(field, v, type)).filter((v) => v !== null);
+      const values = operand.map((v) => decodeField(field, v, type, "query")).filter((v) => v !== null);
       parts.push({ field, op: "in", values });
       continue;
     }
-    const value = decodeField(field, operand, type);
+    const value = decodeField(field, operand, type, "query");
     if (op === "$ne") {
       parts.push(
         value === null

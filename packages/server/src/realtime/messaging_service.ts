@@ -1,5 +1,6 @@
 import {
   type ConversationWhere,
+  claimsPersonaName,
   ErrorCode,
   isReviewer,
   PERSONA_CLIENT_ID,
@@ -16,7 +17,7 @@ import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tabl
 import { lockKey } from "../db/row_lock.ts";
 import { DUPLICATE_VALUE } from "../http/service_error.ts";
 import { abuseLimits } from "../limits/abuse_limits.ts";
-import type { PushData } from "../push/push_data.ts";
+import { type PushData, shownPushNames } from "../push/push_data.ts";
 import type { PushDispatcher } from "../push/push_dispatcher.ts";
 import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from "./conversation_access.ts";
 import { ConversationStore } from "./conversation_store.ts";
@@ -40,6 +41,14 @@ function badRequest(message: string): never {
 }
 function forbidden(message: string): never {
   throw new ServiceError(ErrorCode.forbidden, message);
+}
+/** A user's message may not show the receiver the persona's name: only the service speaks as it. */
+function checkShownNames(input: SendInput): void {
+  const attrs = typeof input.attrs === "object" && input.attrs !== null ? (input.attrs as Record<string, unknown>) : {};
+  const push =
+    typeof input.pushData === "object" && input.pushData !== null ? (input.pushData as Record<string, unknown>) : {};
+  const names = [attrs.displayName, ...shownPushNames(push)].filter((name) => typeof name === "string");
+  if (names.some(claimsPersonaName)) forbidden(`Only the service writes as ${PERSONA_CLIENT_ID}.`);
 }
 function notFound(): never {
   throw new ServiceError(ErrorCode.objectNotFound, "Conversation not found.");
@@ -278,6 +287,7 @@ export class MessagingService {
     }
     checkSize(input.attrs, "attrs", MAX_ATTRS_BYTES);
     checkSize(input.pushData, "pushData", MAX_PUSH_DATA_BYTES);
+    checkShownNames(input);
     const { row, isMember } = await this.visible(user, conversationId);
     if (!maySend(user.objectId, row, isMember)) forbidden("You cannot send to this conversation.");
     return this.deliver(row, user.objectId, input, fromPeer);

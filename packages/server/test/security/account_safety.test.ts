@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invalidateUserSessions } from "../../src/accounts/session_cache.ts";
 import { createSession } from "../../src/accounts/sessions.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
-import { insertAs, pinClock, postBody } from "../helpers/fixtures.ts";
+import { insertAs, pinClock, postBody, publishPaid } from "../helpers/fixtures.ts";
 import { type Answer, date, ptr, rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { insertPost, oliveBranch } from "../realtime/fixtures.ts";
+import { insertPost, oliveBranch, startOliveBranch } from "../realtime/fixtures.ts";
 import { ReplyError, type WsClient, WsClients } from "../realtime/ws_client.ts";
 
 /**
@@ -206,6 +206,183 @@ describe("a barred account (userClass below -20)", () => {
   });
 });
 
+describe("a bar, a demotion or a new password written by any path", () => {
+  const master = () => ({ "X-LC-Key": `${server.ctx.settings.masterKey},master` });
+  const asMaster = (objectId: string, body: Record<string, unknown>) =>
+    api.call("PUT", `users/${objectId}`, { body, headers: master() });
+
+  it("a bar with the master key (PUT users/<id> {userClass: -21}) ends every session and closes its sockets", async () => {
+    const user = await server.createUser({ qq: 678_901 });
+    const second = await createSession(server.ctx, user.objectId);
+    const phone = await clients.open(server.url, user.sessionToken);
+    const tablet = await clients.open(server.url, second);
+    expect((await asMaster(user.objectId, { userClass: -21 })).status).toBe(200);
+    for (const socket of [phone, tablet]) expect((await closesWithin(socket, 1000)).code).toBe(1008);
+    for (const token of [user.sessionToken, second])
+      expect(statusOf(await api.get("users/me", token))).toEqual(NO_USER);
+    await stillServing();
+  });
+
+  it("a change of name or coins with the master key keeps the sessions and sockets", async () => {
+    const user = await server.createUser({ qq: 678_902 });
+    const socket = await clients.open(server.url, user.sessionToken);
+    expect((await asMaster(user.objectId, { nickName: "改名", userClass: -5, coin: 9 })).status).toBe(200);
+    expect(await socket.request("ping")).toEqual({});
+    expect((await api.get("users/me", user.sessionToken)).body.nickName).toBe("改名");
+  });
+
+  // A demoted reviewer keeps the account's sessions, but each is judged again at once: its
+  // sockets close (the reviewers' group stops reaching it) and the next request acts without the rights.
+  const demotions: Array<[string, (reviewer: TestUser) => Promise<void>]> = [
+    [
+      "the master key",
+      async (reviewer) => {
+        expect((await asMaster(reviewer.objectId, { adminClass: 0 })).status).toBe(200);
+      },
+    ],
+    [
+      "`admin user set --admin-class=0`",
+      async (reviewer) => {
+        const run = await admin("user", "set", reviewer.username, "--admin-class=0");
+        expect(run.code, run.stderr).toBe(0);
+      },
+    ],
+  ];
+  it.each(demotions)(
+    "a reviewer demoted by %s loses its sockets and reads no waiting post or profile through classes/* on the next request",
+    async (_path, demote) => {
+      // Reads go to the read threads here: their copy of the account must be dropped too.
+      expect(server.ctx.settings.readWorkers).toBeGreaterThan(0);
+      const owner = await server.createUser({ nickName: "单主昵称", qq: 778_899 });
+      const reviewer = await server.createUser({ adminClass: 1 });
+      const [post] = await insertAs(server, "Posts", [
+        postBody(owner.objectId, new Date(), { status: 0, content: "待审的内容" }),
+      ]);
+      const reads: Array<[string, () => Promise<unknown>]> = [
+        [
+          "the queue",
+          async () =>
+            (await api.get("classes/Posts", reviewer.sessionToken, { where: { status: 0, objectId: post?.objectId } }))
+              .body.results?.[0]?.content,
+        ],
+        [
+          "the post",
+          async () => (await api.get(`classes/Posts/${post?.objectId}`, reviewer.sessionToken)).body.content,
+        ],
+        [
+          "the owner's profile",
+          async () => (await api.get(`classes/_User/${owner.objectId}`, reviewer.sessionToken)).body.nickName,
+        ],
+        [
+          "profiles by query",
+          async () =>
+            (await api.get("classes/_User", reviewer.sessionToken, { where: { objectId: owner.objectId } })).body
+              .results?.[0]?.qq,
+        ],
+      ];
+      const readAll = async () => Promise.all(reads.map(async ([what, read]) => [what, await read()]));
+      const socket = await clients.open(server.url, reviewer.sessionToken);
+      // Read once first, so the account is in every cache a read goes through.
+      expect(await readAll()).toEqual([
+        ["the queue", "待审的内容"],
+        ["the post", "待审的内容"],
+        ["the owner's profile", "单主昵称"],
+        ["profiles by query", 778_899],
+      ]);
+      await demote(reviewer);
+      expect((await closesWithin(socket, 1000)).code).toBe(1008);
+      expect(await readAll()).toEqual(reads.map(([what]) => [what, undefined]));
+      expect((await api.get("users/me", reviewer.sessionToken)).body.adminClass).toBe(0);
+      await stillServing();
+    },
+  );
+});
+
+describe("the persona's name is the service's alone", () => {
+  /** The push data the app sends with an olive-branch message, with one field changed. */
+  const branchPush = (alert: string) => ({
+    title: "【橄榄枝】",
+    alert,
+    badge: "Increment",
+    ios: { alert: { title: "【橄榄枝】", body: alert }, category: "消息", badge: "Increment" },
+    oppo: { title: "【橄榄枝】", alert, channel_id: "msg" },
+    hms: { title: "【橄榄枝】", alert, importance: "HIGH", channel_id: "msg" },
+    vivo: { title: "【橄榄枝】", content: alert, notifyType: 3, classification: 1 },
+  });
+  const claims: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    [
+      "a push titled 【Pimo】 from displayName Pimo",
+      { displayName: "Pimo" },
+      { ...branchPush("Pimo:你好"), title: "【Pimo】" },
+    ],
+    ["displayName Pimo alone", { displayName: "Pimo" }, branchPush("小明:你好")],
+    ["a full-width, spaced displayName", { displayName: "Ｐ ｉ ｍ ｏ：" }, branchPush("小明:你好")],
+    ["a push title 【Pimo】 alone", { displayName: "小明：" }, { ...branchPush("小明:你好"), title: "【Pimo】" }],
+    [
+      "an iOS title",
+      { displayName: "小明：" },
+      { ...branchPush("小明:你好"), ios: { alert: { title: "pimo", body: "x" } } },
+    ],
+    [
+      "a vivo title",
+      { displayName: "小明：" },
+      { ...branchPush("小明:你好"), vivo: { title: "[PIMO]", content: "x" } },
+    ],
+    ["an alert signed Pimo", { displayName: "小明：" }, branchPush("Pimo:订单已通过")],
+    [
+      "an HMS alert signed Pimo",
+      { displayName: "小明：" },
+      { ...branchPush("小明:你好"), hms: { alert: "Pimo：你好" } },
+    ],
+  ];
+  it.each(claims)("a visitor's message with %s is refused (119) and reaches nobody", async (_what, attrs, pushData) => {
+    const { owner, client, conversation } = await startOliveBranch(
+      server,
+      (u) => clients.open(server.url, u.sessionToken),
+      "想找个搭档",
+    );
+    const poster = await clients.open(server.url, owner.sessionToken);
+    const send = client.request("msg.send", {
+      cid: conversation.id,
+      text: "你好",
+      attrs,
+      pushData,
+      clientMessageId: "m1",
+    });
+    expect(await refusal(send)).toBe(ErrorCode.forbidden);
+    expect(await client.request("msg.history", { cid: conversation.id })).toEqual([]);
+    expect(poster.events.filter((e) => e.ev === "message")).toEqual([]);
+  });
+
+  it("a message that only speaks of Pimo in its text is sent as usual", async () => {
+    const { owner, client, conversation } = await startOliveBranch(
+      server,
+      (u) => clients.open(server.url, u.sessionToken),
+      "想找个搭档",
+    );
+    const poster = await clients.open(server.url, owner.sessionToken);
+    const text = "你认识Pimo吗？";
+    await client.request("msg.send", {
+      cid: conversation.id,
+      text,
+      attrs: { displayName: "小明：" },
+      pushData: branchPush(`小明:${text}`),
+      clientMessageId: "m1",
+    });
+    await poster.waitFor((e) => e.ev === "message");
+  });
+
+  it.each([
+    ["nickName", "Pimo"],
+    ["nickName", "【pimo】"],
+    ["reviewerNickName", "ＰＩＭＯ"],
+  ])("a user cannot take %s %s (119)", async (field, name) => {
+    const user = await server.createUser();
+    expect(statusOf(await api.put(`users/${user.objectId}`, { [field]: name }, user.sessionToken))).toEqual(FORBIDDEN);
+    expect((await api.put(`users/${user.objectId}`, { [field]: "小明" }, user.sessionToken)).status).toBe(200);
+  });
+});
+
 describe("sessions", () => {
   it("logout revokes that token and closes its sockets within a second; the user's other device stays", async () => {
     const user = await server.createUser({ qq: 456_789 });
@@ -370,6 +547,38 @@ describe("a post's review states", () => {
     ["reviewer recalls a post its owner deleted", 4, undefined, "reviewer", take(() => reviewer), false],
     ["reviewer hands a post to another reviewer", 0, undefined, "reviewer", take(() => otherReviewer), false],
     ["reviewer gives back a post it holds", 6, "reviewer", "reviewer", () => release, true],
+    [
+      "reviewer lets go of a post it holds without a status",
+      6,
+      "reviewer",
+      "reviewer",
+      () => ({ reviewer: null }),
+      false,
+    ],
+    [
+      "reviewer unassigns a post it holds without a status",
+      6,
+      "reviewer",
+      "reviewer",
+      () => ({ isAssigned: false }),
+      false,
+    ],
+    [
+      "reviewer lets go of a post it holds, keeping the reasons, without a status",
+      6,
+      "reviewer",
+      "reviewer",
+      () => ({ reviewer: null, isAssigned: false, reasonForFailure: [1] }),
+      false,
+    ],
+    [
+      "reviewer notes reasons on a post it holds",
+      6,
+      "reviewer",
+      "reviewer",
+      () => ({ reasonForFailure: [1], reviewer: ptr("_User", reviewer.objectId) }),
+      true,
+    ],
     ["reviewer gives back a post another reviewer holds", 6, "otherReviewer", "reviewer", () => release, false],
     ["reviewer sends an online post back to the queue", 1, undefined, "reviewer", () => release, false],
     ["reviewer marks a post deleted by its owner", 1, undefined, "reviewer", () => ({ status: 4 }), false],
@@ -403,6 +612,38 @@ describe("a post's review states", () => {
       ]);
       await stillServing();
     }
+  });
+
+  describe("refreshAt, the order of the wall and of the review queue, is the service's clock", () => {
+    const EPOCH = date(new Date(0));
+    const moves: Array<[string, Actor, number | null, () => Record<string, unknown>]> = [
+      ["a new post", "owner", null, () => ({ typeId: 1, content: "新订单", refreshAt: EPOCH })],
+      ["an owner's polish", "owner", 1, () => ({ refreshAt: EPOCH })],
+      ["an owner's delete", "owner", 1, () => ({ status: 4, refreshAt: EPOCH })],
+      ["an owner's resubmission", "owner", 3, () => ({ ...rewrite, refreshAt: EPOCH })],
+      ["a reviewer's pass", "reviewer", 6, () => ({ ...decide(1)(), refreshAt: EPOCH })],
+    ];
+    it.each(moves)("%s sent with refreshAt 1970 stores the service's now", async (_what, who, status, change) => {
+      const serviceNow = new Date(Date.now() - 60 * 60_000);
+      const clock = server.ctx.clock;
+      server.ctx.clock = () => serviceNow;
+      try {
+        const actor = actors()[who];
+        let id: string;
+        if (status === null) {
+          const made = await publishPaid(server, await server.createUser({ coin: 100 }), change());
+          expect(made.status, JSON.stringify(made.body)).toBe(201);
+          id = made.body.objectId as string;
+        } else {
+          id = await postIn(status, status === 6 ? "reviewer" : undefined);
+          const answer = await api.put(`classes/Posts/${id}`, change(), actor.sessionToken);
+          expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        }
+        expect(new Date((await stored(id)).refreshAt as string).getTime()).toBe(serviceNow.getTime());
+      } finally {
+        server.ctx.clock = clock;
+      }
+    });
   });
 
   it("a rewrite under review is refused, so the reviewer's pass puts online the text that was read", async () => {

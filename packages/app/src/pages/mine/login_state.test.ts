@@ -1,5 +1,5 @@
-import { LCUser, UserUtil } from "@quillora/client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Global, LCUser, type QqLoginResult, UserUtil } from "@quillora/client";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type AppEnv,
   freshDevice,
@@ -12,20 +12,45 @@ import { LoginState, nicknameFromQq, QQ_NOT_CONFIGURED, secureUrl } from "./logi
 import { PasswordLoginState } from "./password_login_state.ts";
 
 let server: TestServer;
+/**
+ * A sign-in starts the hub in the background (`Global.init`), and the home shell does not wait for
+ * it; a test waits, so that a hub still joining its wall never writes its account into the next
+ * test's fresh device.
+ */
+const hubsStarting: Promise<unknown>[] = [];
 beforeAll(async () => {
   server = await startTestServer({ env: { QUILLORA_QQ_SIMULATOR: "1" } });
+  const init = Global.init.bind(Global);
+  vi.spyOn(Global, "init").mockImplementation((user) => {
+    const started = init(user);
+    hubsStarting.push(started.catch(() => {}));
+    return started;
+  });
 });
-afterAll(() => server.close());
+afterEach(async () => {
+  await Promise.all(hubsStarting.splice(0));
+  await Global._myClient?.close().catch(() => {});
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await server.close();
+});
 
+/** Signs in with QQ through the page as the app does, and waits until the page has handled QQ's answer. */
 async function qqLogin(env: AppEnv, next: AppEnv["qq"]["next"]): Promise<LoginState> {
   const state = new LoginState(noSleep);
+  const handle = state.onQqLoginResult.bind(state);
+  const handled: Promise<void>[] = [];
+  state.onQqLoginResult = (result: QqLoginResult) => {
+    const run = handle(result);
+    handled.push(run);
+    return run;
+  };
   await state.start();
   env.qq.next = next;
   await state.qqLogin();
-  for (let i = 0; i < 200 && !env.nav.log.some((l) => l.startsWith("setRoot")); i++) {
-    if (env.toasts.shown.some((t) => t.startsWith("登录失败"))) break;
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  expect(handled).toHaveLength(1);
+  await Promise.all(handled);
   state.dispose();
   return state;
 }
