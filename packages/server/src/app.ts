@@ -112,6 +112,10 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     },
   });
   const db = await openDatabase(settings);
+  // A lost connection is dropped and replaced; worth a line, not the process.
+  db.pools?.onError((pool, error) =>
+    app.log.warn({ pool, err: error.message }, "database connection lost; a new one is opened when needed"),
+  );
   let bus: FanoutBus;
   try {
     await migrate(db);

@@ -6,6 +6,7 @@ import { onSessionRevoked } from "../accounts/session_revocation.ts";
 import { authenticate, hashToken } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { DatabaseUnavailableError, isDatabaseUnavailable } from "../db/database_outage.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import type { MessagingService } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
@@ -25,7 +26,9 @@ function errorReply(re: number | null, error: unknown): string {
       ? error.toBody()
       : isErrorBody(error)
         ? error
-        : { code: ErrorCode.internal, error: "Internal server error." };
+        : isDatabaseUnavailable(error)
+          ? new DatabaseUnavailableError().toBody()
+          : { code: ErrorCode.internal, error: "Internal server error." };
   // A refusal for rate carries its wait (retryAfterMs) beside the code.
   return JSON.stringify({ re, ...body });
 }
