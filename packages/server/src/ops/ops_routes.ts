@@ -3,10 +3,29 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { ServerContext } from "../context.ts";
 
-/** Something outside the database this node needs (Redis), asked at every health check. */
+/** Something outside the database this node uses (Redis), reported beside the health check, not in it. */
 export interface HealthProbe {
   name: string;
   check(): Promise<void>;
+}
+
+/** Each check of a health answer gets this long; a part that takes longer counts as failing. */
+export const CHECK_WITHIN_MS = 1000;
+
+async function bounded(check: () => Promise<unknown>): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve(`no answer within ${CHECK_WITHIN_MS} ms`), CHECK_WITHIN_MS);
+  });
+  const answered = check().then(
+    () => "ok",
+    (error: unknown) => (error as Error)?.message || "failed",
+  );
+  try {
+    return await Promise.race([answered, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
@@ -26,8 +45,9 @@ function mayScrape(request: FastifyRequest, token: string): boolean {
 }
 
 /**
- * `GET /healthz` for load balancers (200 when the database and every probe
- * answer, 503 naming what did not) and `GET /metrics` in Prometheus text.
+ * `GET /healthz` for load balancers (200 when this node's process and database
+ * answer within their bound, 503 naming what did not; the probes beside) and
+ * `GET /metrics` in Prometheus text.
  */
 export async function registerOpsRoutes(
   app: FastifyInstance,
@@ -43,23 +63,26 @@ export async function registerOpsRoutes(
     metrics.requestSeconds.observe({ method: request.method, route }, reply.elapsedTime / 1000);
   });
 
+  // The balancer's question is whether this node can serve: its process and its database. Redis
+  // is shared by every node, so an outage of it would mark them all down at once for a fault that
+  // only makes live events late; it is reported beside the answer, not in it.
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
   app.get("/healthz", async (_request, reply) => {
-    const checks: Record<string, string> = {};
-    const run = async (name: string, check: () => Promise<unknown>) => {
-      try {
-        await check();
-        checks[name] = "ok";
-      } catch (error) {
-        checks[name] = (error as Error).message || "failed";
-      }
-    };
-    await Promise.all([
-      run("database", () => sql`select 1`.execute(ctx.db.kysely)),
-      ...probes.map((probe) => run(probe.name, () => probe.check())),
+    const [database, ...others] = await Promise.all([
+      bounded(() => sql`select 1`.execute(ctx.db.kysely)),
+      ...probes.map((probe) => bounded(() => probe.check())),
     ]);
-    const healthy = Object.values(checks).every((state) => state === "ok");
+    const checks = { process: closing ? "shutting down" : "ok", database };
+    const healthy = checks.process === "ok" && database === "ok";
     reply.status(healthy ? 200 : 503);
-    return { status: healthy ? "ok" : "failing", checks };
+    const reported: Record<string, string> = {};
+    probes.forEach((probe, i) => {
+      reported[probe.name] = others[i] as string;
+    });
+    return { status: healthy ? "ok" : "failing", checks, ...reported };
   });
 
   app.get("/metrics", async (request, reply) => {

@@ -8,15 +8,23 @@ import net from "node:net";
 export interface TcpGate {
   port: number;
   shut(): Promise<void>;
+  /** Connections stay open but carry nothing, as to a stopped (SIGSTOP) or unreachable server. */
+  stall(): void;
+  /** Opens a shut gate again, or lets a stalled one carry on. */
   open(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startTcpGate(host: string, port: number): Promise<TcpGate> {
   const sockets = new Set<net.Socket>();
+  let stalled = false;
   const server = net.createServer((incoming) => {
     const outgoing = net.connect(port, host);
     sockets.add(incoming).add(outgoing);
+    if (stalled) {
+      incoming.pause();
+      outgoing.pause();
+    }
     const end = () => {
       incoming.destroy();
       outgoing.destroy();
@@ -48,8 +56,16 @@ export async function startTcpGate(host: string, port: number): Promise<TcpGate>
   return {
     port: own,
     shut,
+    stall: () => {
+      stalled = true;
+      for (const socket of sockets) socket.pause();
+    },
     open: async () => {
-      await listen(own);
+      if (stalled) {
+        stalled = false;
+        for (const socket of sockets) socket.resume();
+      }
+      if (!server.listening) await listen(own);
     },
     close: async () => {
       if (server.listening) await shut();

@@ -133,4 +133,33 @@ describe.skipIf(databaseUrl === "")("a node while its PostgreSQL goes away and c
     expect(client.connected).toBe(true);
     client.close();
   }, 60_000);
+
+  it.each([
+    ["away", () => gate.shut()],
+    ["stalled", async () => gate.stall()],
+  ])(
+    "answers the health check within its bound, naming the database, while it is %s",
+    async (_, fault) => {
+      await fault();
+      try {
+        const asked = Date.now();
+        const health = await fetch(`${node.url}/healthz`, { signal: AbortSignal.timeout(5000) });
+        expect(Date.now() - asked).toBeLessThan(2000);
+        expect(health.status).toBe(503);
+        const body = (await health.json()) as { status: string; checks: Record<string, string> };
+        expect(body.status).toBe("failing");
+        expect(body.checks.process).toBe("ok");
+        expect(body.checks.database).not.toBe("ok");
+      } finally {
+        await gate.open();
+      }
+      let status = 0;
+      for (let i = 0; i < 40 && status !== 200; i++) {
+        status = (await fetch(`${node.url}/healthz`)).status;
+        if (status !== 200) await sleep(100);
+      }
+      expect(status).toBe(200);
+    },
+    30_000,
+  );
 });

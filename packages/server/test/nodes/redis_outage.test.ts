@@ -90,6 +90,28 @@ describe.skipIf(!ownRedisAvailable())("two nodes while their Redis is away", () 
     expect(shown()).toHaveLength(before + sent.length);
   }, 60_000);
 
+  it("keeps the health check of a node up while Redis is away, reporting Redis on its own", async () => {
+    const healthOf = async () => {
+      const response = await fetch(`${nodeA.url}/healthz`, { signal: AbortSignal.timeout(5000) });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    expect(await healthOf()).toEqual({
+      status: 200,
+      body: { status: "ok", checks: { process: "ok", database: "ok" }, redis: "ok" },
+    });
+    await redis.stop();
+    try {
+      const asked = Date.now();
+      const away = await healthOf();
+      expect(Date.now() - asked).toBeLessThan(2000);
+      expect(away.status).toBe(200);
+      expect(away.body.checks).toEqual({ process: "ok", database: "ok" });
+      expect(away.body.redis).not.toBe("ok");
+    } finally {
+      await redis.start();
+    }
+  }, 30_000);
+
   it("tells each node again who is online on the other once it is back", async () => {
     const hubA = realtimeServices(nodeA.ctx).messaging.hub;
     const hubB = realtimeServices(nodeB.ctx).messaging.hub;

@@ -25,7 +25,7 @@ describe("health and metrics", () => {
   it("answers the health check with each part it depends on", async () => {
     const response = await fetch(`${server.url}/healthz`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ status: "ok", checks: { database: "ok" } });
+    expect(await response.json()).toEqual({ status: "ok", checks: { process: "ok", database: "ok" } });
   });
 
   it.each<{ who: string; headers: Record<string, string>; status: number }>([
