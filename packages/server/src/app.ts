@@ -6,6 +6,7 @@ import { invalidateSession, invalidateUserSessions } from "./accounts/session_ca
 import { onSessionRevoked } from "./accounts/session_revocation.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
+import { ensureDataDir } from "./data_dir.ts";
 import { openDatabase } from "./db/connect.ts";
 import { migrate } from "./db/migrate.ts";
 import { registerFunctions } from "./functions/index.ts";
@@ -74,6 +75,8 @@ export interface BuiltServer {
 
 /** `seed: false` leaves an empty database empty (an import brings its own settings). */
 export async function buildServer(input: Settings, opts: { seed?: boolean } = {}): Promise<BuiltServer> {
+  // Before any file of it is written, by whichever part comes first.
+  ensureDataDir(input.dataDir);
   const keyed: Settings = { ...input, ...resolveAppKeys(input) };
   const settings: Settings = { ...keyed, masterKey: resolveMasterKey(keyed) };
   const logRequests = requestLogging(settings.logLevel);
