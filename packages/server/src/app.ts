@@ -21,7 +21,7 @@ import { registerRoutes } from "./http/routes.ts";
 import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
 import "./http/request_user.ts";
 import { registerRequestRates } from "./limits/request_rate.ts";
-import { registerOpsRoutes } from "./ops/ops_routes.ts";
+import { registerOpsRoutes, startMetricsListener } from "./ops/ops_routes.ts";
 import { ServiceMetrics } from "./ops/service_metrics.ts";
 import { type FanoutBus, InProcessBus } from "./realtime/fanout_bus.ts";
 import { registerMessaging } from "./realtime/index.ts";
@@ -70,6 +70,8 @@ function requestLogging(level: string): boolean {
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Where `QUILLORA_METRICS_LISTEN` serves `/metrics`, when set. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -203,6 +205,10 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   await registerMessaging(app, ctx);
   const health = bus.health?.bind(bus);
   await registerOpsRoutes(app, ctx, health ? [{ name: "redis", check: health }] : []);
+  if (db.pools) metrics.watchPools(db.pools);
+  if (bus instanceof RedisBus) metrics.watchBus(bus.figures);
+  const metricsListener =
+    settings.metricsListen === null ? null : await startMetricsListener(ctx, settings.metricsListen);
   // After messaging has hooked in, so seeded accounts and posts get what it keeps for them.
   if (opts.seed !== false) await seedOnFirstStart(ctx);
 
@@ -210,10 +216,12 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   return {
     app,
     ctx,
+    metricsUrl: metricsListener?.url ?? null,
     async close() {
       if (closed) return;
       closed = true;
       stopForgettingEnded();
+      await metricsListener?.close();
       await app.close();
       await bus.close();
       metrics.close();

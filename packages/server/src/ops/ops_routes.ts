@@ -1,4 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { sql } from "kysely";
 import type { ServerContext } from "../context.ts";
@@ -28,20 +30,20 @@ async function bounded(check: () => Promise<unknown>): Promise<string> {
   }
 }
 
-const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
-
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** `/metrics` is for the operator: from this machine, or with the configured bearer token. */
+/**
+ * `/metrics` on the service's port is for the operator's scraper with the bearer token only. A
+ * connection's address says nothing here: a TCP balancer on the same machine makes every client
+ * look local. The token-free way is the listener of its own (`QUILLORA_METRICS_LISTEN`).
+ */
 function mayScrape(request: FastifyRequest, token: string): boolean {
   const header = request.headers.authorization ?? "";
-  if (token !== "" && header.startsWith("Bearer ") && sameText(header.slice(7), token)) return true;
-  // The socket's own address, not a forwarded one: a proxy on this machine must pass the token.
-  return LOOPBACK.test(request.socket.remoteAddress ?? "") && request.headers["x-forwarded-for"] === undefined;
+  return token !== "" && header.startsWith("Bearer ") && sameText(header.slice(7), token);
 }
 
 /**
@@ -88,9 +90,42 @@ export async function registerOpsRoutes(
   app.get("/metrics", async (request, reply) => {
     if (!mayScrape(request, ctx.settings.metricsToken)) {
       reply.status(403);
-      return { code: 403, error: "Metrics are served to this machine or with the metrics token." };
+      return { code: 403, error: "Metrics are served with the metrics token, or on the metrics listener." };
     }
     reply.header("content-type", metrics.registry.contentType);
     return metrics.registry.metrics();
   });
+}
+
+/**
+ * `QUILLORA_METRICS_LISTEN`: `/metrics` on a listener of its own, without the token, for a scraper
+ * that reaches it (loopback unless a host is named). Nothing else is served there.
+ */
+export async function startMetricsListener(
+  ctx: ServerContext,
+  at: { host: string; port: number },
+): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    if (request.method !== "GET" || (request.url ?? "").split("?")[0] !== "/metrics") {
+      response.writeHead(404, { "content-type": "text/plain" }).end("Only /metrics is served here.\n");
+      return;
+    }
+    ctx.metrics.registry.metrics().then(
+      (text) => response.writeHead(200, { "content-type": ctx.metrics.registry.contentType }).end(text),
+      () => response.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(at.port, at.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const host = address.family === "IPv6" ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${host}:${address.port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -29,7 +29,7 @@ describe.skipIf(!ownRedisAvailable())("two nodes while their Redis is away", () 
 
   beforeAll(async () => {
     redis = await startOwnRedis();
-    const shared = { REDIS_URL: redis.url, QUILLORA_REDIS_PREFIX: prefix };
+    const shared = { REDIS_URL: redis.url, QUILLORA_REDIS_PREFIX: prefix, QUILLORA_METRICS_TOKEN: "outage-token" };
     nodeA = await startTestServer({ env: shared });
     nodeB = await startTestServer({
       env: {
@@ -88,6 +88,14 @@ describe.skipIf(!ownRedisAvailable())("two nodes while their Redis is away", () 
     }
     await sleep(500);
     expect(shown()).toHaveLength(before + sent.length);
+
+    const metrics = await (
+      await fetch(`${nodeB.url}/metrics`, { headers: { Authorization: "Bearer outage-token" } })
+    ).text();
+    const reconnects = Number(/^quillora_bus_reconnects_total (\d+)$/m.exec(metrics)?.[1]);
+    expect(reconnects).toBeGreaterThanOrEqual(3);
+    expect(Number(/^quillora_bus_repeats_total (\d+)$/m.exec(metrics)?.[1])).toBe(1);
+    expect(metrics).toMatch(/^quillora_bus_lag_seconds \d/m);
   }, 60_000);
 
   it("keeps the health check of a node up while Redis is away, reporting Redis on its own", async () => {
