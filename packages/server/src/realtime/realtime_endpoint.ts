@@ -303,7 +303,8 @@ export async function registerRealtimeEndpoint(
             }
           },
           (error: unknown) => {
-            if (!(error instanceof ServiceError))
+            // The database away is one warning of the pool's, not a stack per request.
+            if (!(error instanceof ServiceError) && !isDatabaseUnavailable(error))
               ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
             const body = errorBody(error);
             ctx.metrics.wsRequests.inc({ op, code: String(body.code) });
