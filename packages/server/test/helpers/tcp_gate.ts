@@ -10,6 +10,13 @@ export interface TcpGate {
   shut(): Promise<void>;
   /** Connections stay open but carry nothing, as to a stopped (SIGSTOP) or unreachable server. */
   stall(): void;
+  /**
+   * The next time a client sends bytes matching the pattern (a COMMIT), on a connection that
+   * sent bytes matching `after` before (an INSERT of the transaction), they reach the server
+   * but its answer never comes back: the connection is cut a moment later, as a server
+   * restarting right after it committed would leave it.
+   */
+  loseAnswerTo(pattern: RegExp, after?: RegExp): void;
   /** Opens a shut gate again, or lets a stalled one carry on. */
   open(): Promise<void>;
   close(): Promise<void>;
@@ -18,9 +25,27 @@ export interface TcpGate {
 export async function startTcpGate(host: string, port: number): Promise<TcpGate> {
   const sockets = new Set<net.Socket>();
   let stalled = false;
+  let lose: { pattern: RegExp; after: RegExp | undefined } | null = null;
   const server = net.createServer((incoming) => {
     const outgoing = net.connect(port, host);
     sockets.add(incoming).add(outgoing);
+    let armed = false;
+    incoming.on("data", (chunk: Buffer) => {
+      if (lose === null) return;
+      const text = chunk.toString("latin1");
+      if (lose.after !== undefined && !armed) {
+        armed = lose.after.test(text);
+        return;
+      }
+      if (!lose.pattern.test(text)) return;
+      lose = null;
+      outgoing.unpipe(incoming);
+      outgoing.pause();
+      setTimeout(() => {
+        incoming.destroy();
+        outgoing.destroy();
+      }, 300);
+    });
     if (stalled) {
       incoming.pause();
       outgoing.pause();
@@ -56,6 +81,9 @@ export async function startTcpGate(host: string, port: number): Promise<TcpGate>
   return {
     port: own,
     shut,
+    loseAnswerTo: (pattern: RegExp, after?: RegExp) => {
+      lose = { pattern, after };
+    },
     stall: () => {
       stalled = true;
       for (const socket of sockets) socket.pause();

@@ -22,6 +22,7 @@ describe.skipIf(databaseUrl === "")("a node while its PostgreSQL goes away and c
   let node: NodeProcess;
   let admin: pg.Client;
   let visitor: TestUser;
+  let owner: TestUser;
   let cid: string;
   const tag = `outage_${randomBytes(4).toString("hex")}`;
 
@@ -47,7 +48,7 @@ describe.skipIf(databaseUrl === "")("a node while its PostgreSQL goes away and c
     });
     admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
-    const owner = await setup.createUser({ qq: 700 });
+    owner = await setup.createUser({ qq: 700 });
     visitor = await setup.createUser({ qq: 701 });
     const post = await insertPost(setup, { owner: owner.objectId, content: "数据库 重启" });
     const client = new DrillClient(visitor.sessionToken, () => node.url);
@@ -133,6 +134,38 @@ describe.skipIf(databaseUrl === "")("a node while its PostgreSQL goes away and c
     expect(client.connected).toBe(true);
     client.close();
   }, 60_000);
+
+  it("shows a message whose COMMIT answer was lost to the other members once its retry finds it stored", async () => {
+    const sender = new DrillClient(visitor.sessionToken, () => node.url);
+    const reader = new DrillClient(owner.sessionToken, () => node.url);
+    await sender.connect();
+    await reader.connect();
+    const send = { cid, text: "committed, answer lost", clientMessageId: `${tag}-lost-answer` };
+    // Fresh connections send their statements' text, which the gate knows the insert by.
+    await admin.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1", [tag]);
+    await sleep(200);
+    gate.loseAnswerTo(/commit/i, /insert into "messages"/i);
+    // The client sends it until it is acknowledged, as the app's outbox does with 124.
+    let id: string | undefined;
+    for (let attempt = 0; attempt < 5 && id === undefined; attempt++) {
+      const answer = await sender.request("msg.send", send);
+      id = (answer?.ok as { id: string } | undefined)?.id;
+      if (id === undefined) {
+        expect(answer).toMatchObject({ code: 124 });
+        await sleep(100);
+      }
+    }
+    expect(id).toBeTruthy();
+    const shown = () => reader.received.filter((message) => message.id === id).length;
+    for (let i = 0; i < 40 && shown() === 0; i++) await sleep(50);
+    expect(shown()).toBe(1);
+    // A further retry (its answer lost on the way back) is answered without showing it again.
+    expect((await sender.request("msg.send", send))?.ok).toMatchObject({ id });
+    await sleep(300);
+    expect(shown()).toBe(1);
+    sender.close();
+    reader.close();
+  }, 30_000);
 
   it.each([
     ["away", () => gate.shut()],
