@@ -322,9 +322,20 @@ export async function deployDrill(options: Partial<DeployDrillOptions> = {}): Pr
       f.endedAt = Date.now();
       window[1] = f.endedAt;
       await sleep(o.settleMs);
+      // Messages acknowledged in the last moments are still on their way; the end's check takes them.
+      const checkedUntil = Date.now() - 2000;
       for (const { cid, id } of acked) {
-        if ((ackedAt.get(id) ?? 0) < f.startedAt) continue;
-        for (const member of membersOf.get(cid) ?? []) if (!member.held.get(cid)?.has(id)) f.missingOnScreen += 1;
+        const at = ackedAt.get(id) ?? 0;
+        if (at < f.startedAt || at > checkedUntil) continue;
+        for (const member of membersOf.get(cid) ?? []) {
+          if (member.held.get(cid)?.has(id)) continue;
+          f.missingOnScreen += 1;
+          if (process.env.QUILLORA_DRILL_KEEP !== undefined) {
+            console.log(
+              `   missing after ${name}: ${id} in ${cid}, acknowledged ${at - f.startedAt} ms into it, for ${member.user.objectId} (connected ${member.client.connected})`,
+            );
+          }
+        }
       }
     };
 

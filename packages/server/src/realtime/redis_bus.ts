@@ -71,6 +71,13 @@ function entryTime(id: string): number {
   return Number(id.slice(0, id.indexOf("-")));
 }
 
+/** Whether stream id `a` comes before `b`. */
+export function idBefore(a: string, b: string): boolean {
+  const [aTime, aSeq] = a.split("-").map(Number) as [number, number];
+  const [bTime, bSeq] = b.split("-").map(Number) as [number, number];
+  return aTime < bTime || (aTime === bTime && aSeq < bSeq);
+}
+
 /** What one stream entry carries: deliveries, or a presence note; `seq` counts each node's entries. */
 type Entry = (Envelope | { node: string; presence: PresenceNote }) & { seq: number };
 
@@ -130,8 +137,24 @@ export class RedisBus implements FanoutBus, PresenceLink {
       // Back after an outage: what the others said meanwhile comes from the stream, but a Redis
       // that restarted empty lost what nobody had read yet, so presence is told again.
       this.figures.reconnects += 1;
+      void this.findStreamAgain();
       for (const handler of this.reconnectHandlers) handler();
     });
+  }
+
+  /**
+   * A Redis that restarted empty, or whose clock is behind ours, starts the stream again below
+   * the last id read here; reading on from that id would skip everything. The stream is then
+   * read from its start: what this node had read is skipped by its sequence.
+   */
+  private async findStreamAgain(): Promise<void> {
+    try {
+      const last = (await this.publisher.xrevrange(this.stream, "+", "-", "COUNT", 1)) as Array<[string, string[]]>;
+      const end = last[0]?.[0];
+      if (end === undefined || idBefore(end, this.lastId)) this.lastId = "0-0";
+    } catch {
+      // Lost again: asked at the next reconnect.
+    }
   }
 
   /** Connects, finds the stream's end, and starts reading before the node takes any socket. */
@@ -246,6 +269,8 @@ export class RedisBus implements FanoutBus, PresenceLink {
   }
 
   async health(): Promise<void> {
+    // A connection known to be down is said at once: a health answer must not wait on it.
+    if (this.publisher.status !== "ready") throw new Error(`Redis connection is ${this.publisher.status}`);
     await within(this.publisher.ping(), ANSWER_WITHIN_MS, "Redis");
   }
 
