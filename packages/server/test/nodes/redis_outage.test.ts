@@ -81,7 +81,9 @@ describe.skipIf(!ownRedisAvailable())("two nodes while their Redis is away", () 
     // An entry appended twice (the command sent again after its answer was lost) is shown once.
     const raw = new Redis(redis.url);
     try {
-      const [last] = (await raw.xrevrange(`${prefix}bus`, "+", "-", "COUNT", 1)) as Array<[string, string[]]>;
+      // The last message's events, as node A appended them.
+      const recent = (await raw.xrevrange(`${prefix}bus`, "+", "-", "COUNT", 100)) as Array<[string, string[]]>;
+      const last = recent.find(([, fields]) => String(fields[1]).includes('"frames"'));
       await raw.xadd(`${prefix}bus`, "*", ...(last?.[1] ?? []));
     } finally {
       raw.disconnect();
@@ -111,7 +113,8 @@ describe.skipIf(!ownRedisAvailable())("two nodes while their Redis is away", () 
     try {
       const asked = Date.now();
       const away = await healthOf();
-      expect(Date.now() - asked).toBeLessThan(2000);
+      // Well inside a balancer's check time-out (HAProxy's is its 1 s interval).
+      expect(Date.now() - asked).toBeLessThan(800);
       expect(away.status).toBe(200);
       expect(away.body.checks).toEqual({ process: "ok", database: "ok" });
       expect(away.body.redis).not.toBe("ok");
