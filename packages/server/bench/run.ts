@@ -33,6 +33,7 @@ const BENCHES: BenchEntry[] = [
   { name: "search", file: "search_bench.ts", run: call("searchBench", "describeSearch") },
   { name: "crash", file: "crash_drill.ts", run: call("crashDrill", "describeCrashDrill") },
   { name: "reconnect", file: "reconnect_drill.ts", run: call("reconnectDrill", "describeReconnectDrill") },
+  { name: "drill", file: "deploy_drill.ts", run: call("deployDrill", "describeDeployDrill") },
   { name: "cluster-fanout", file: "cluster_fanout_bench.ts", run: call("clusterFanoutBench", "describeClusterFanout") },
   { name: "abuse", file: "abuse_bench.ts", run: call("abuseBench", "describeAbuse") },
   { name: "sockets", file: "sockets_bench.ts", run: call("socketsBench", "describeSockets") },

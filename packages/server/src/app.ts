@@ -6,6 +6,7 @@ import { invalidateSession, invalidateUserSessions } from "./accounts/session_ca
 import { onSessionRevoked } from "./accounts/session_revocation.ts";
 import { authenticate } from "./accounts/sessions.ts";
 import { noHooks, type ServerContext } from "./context.ts";
+import { ensureDataDir } from "./data_dir.ts";
 import { openDatabase } from "./db/connect.ts";
 import { migrate } from "./db/migrate.ts";
 import { registerFunctions } from "./functions/index.ts";
@@ -20,7 +21,7 @@ import { registerRoutes } from "./http/routes.ts";
 import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
 import "./http/request_user.ts";
 import { registerRequestRates } from "./limits/request_rate.ts";
-import { registerOpsRoutes } from "./ops/ops_routes.ts";
+import { registerOpsRoutes, startMetricsListener } from "./ops/ops_routes.ts";
 import { ServiceMetrics } from "./ops/service_metrics.ts";
 import { type FanoutBus, InProcessBus } from "./realtime/fanout_bus.ts";
 import { registerMessaging } from "./realtime/index.ts";
@@ -69,11 +70,15 @@ function requestLogging(level: string): boolean {
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Where `QUILLORA_METRICS_LISTEN` serves `/metrics`, when set. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
 /** `seed: false` leaves an empty database empty (an import brings its own settings). */
 export async function buildServer(input: Settings, opts: { seed?: boolean } = {}): Promise<BuiltServer> {
+  // Before any file of it is written, by whichever part comes first.
+  ensureDataDir(input.dataDir);
   const keyed: Settings = { ...input, ...resolveAppKeys(input) };
   const settings: Settings = { ...keyed, masterKey: resolveMasterKey(keyed) };
   const logRequests = requestLogging(settings.logLevel);
@@ -112,6 +117,10 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     },
   });
   const db = await openDatabase(settings);
+  // A lost connection is dropped and replaced; worth a line, not the process.
+  db.pools?.onError((pool, error) =>
+    app.log.warn({ pool, err: error.message }, "database connection lost; a new one is opened when needed"),
+  );
   let bus: FanoutBus;
   try {
     await migrate(db);
@@ -196,6 +205,10 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   await registerMessaging(app, ctx);
   const health = bus.health?.bind(bus);
   await registerOpsRoutes(app, ctx, health ? [{ name: "redis", check: health }] : []);
+  if (db.pools) metrics.watchPools(db.pools);
+  if (bus instanceof RedisBus) metrics.watchBus(bus.figures);
+  const metricsListener =
+    settings.metricsListen === null ? null : await startMetricsListener(ctx, settings.metricsListen);
   // After messaging has hooked in, so seeded accounts and posts get what it keeps for them.
   if (opts.seed !== false) await seedOnFirstStart(ctx);
 
@@ -203,10 +216,12 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   return {
     app,
     ctx,
+    metricsUrl: metricsListener?.url ?? null,
     async close() {
       if (closed) return;
       closed = true;
       stopForgettingEnded();
+      await metricsListener?.close();
       await app.close();
       await bus.close();
       metrics.close();

@@ -20,6 +20,8 @@ export interface Settings {
   redisPrefix: string;
   /** Bearer token that opens `/metrics` from beyond this machine; empty means loopback only. */
   metricsToken: string;
+  /** QUILLORA_METRICS_LISTEN: a listener of its own serving `/metrics` without the token, or null (none). */
+  metricsListen: { host: string; port: number } | null;
   /**
    * Proxies whose X-Forwarded-For names the client (QUILLORA_TRUST_PROXY): false for none, a number
    * of hops, or the proxies' addresses and ranges.
@@ -126,6 +128,18 @@ function workspaceAppVersion(): string {
   }
 }
 
+/** `PORT` (on 127.0.0.1) or `HOST:PORT`; empty for none. */
+function metricsListen(env: NodeJS.ProcessEnv): { host: string; port: number } | null {
+  const value = text(env, "QUILLORA_METRICS_LISTEN", "");
+  if (value === "") return null;
+  const match = /^(?:(.+):)?(\d{1,5})$/.exec(value);
+  const port = Number(match?.[2]);
+  if (match === null || port > 65535) {
+    throw new Error(`QUILLORA_METRICS_LISTEN must be a port or host:port, not "${value}"`);
+  }
+  return { host: (match[1] ?? "127.0.0.1").replace(/^\[(.*)\]$/, "$1"), port };
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dist = text(env, "QUILLORA_APP_DIST", "");
   return {
@@ -137,6 +151,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: text(env, "REDIS_URL", "") || null,
     redisPrefix: text(env, "QUILLORA_REDIS_PREFIX", "quillora:"),
     metricsToken: text(env, "QUILLORA_METRICS_TOKEN", ""),
+    metricsListen: metricsListen(env),
     trustProxy: trustProxy(env),
     demo: flag(env, "QUILLORA_DEMO", true),
     appId: text(env, "QUILLORA_APP_ID", ""),

@@ -19,6 +19,7 @@ import {
 } from "./admin_commands.ts";
 import { exportLeanCloud } from "./leancloud_export.ts";
 import { type CommandOutcome, importLeanCloud } from "./leancloud_import.ts";
+import { nodeKeys } from "./node_keys.ts";
 import { restore } from "./restore.ts";
 
 export const HELP = `Quillora admin: npm run admin -- <command> [options]
@@ -35,6 +36,7 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
   backup FILE                 online copy of the SQLite database
   restore FILE                put a backup in place of the SQLite database (service stopped)
   stats                       counts of accounts, posts by status and more
+  node-keys                   the keys every node of a deployment shares, as one block of settings
   import leancloud PATH [--messages FILE.json] [--class NAME] [--dry-run]
                               load a LeanCloud data export (folder, .zip or one .jsonl/.json file);
                               objects already here are skipped; exit status 1 when a line was refused
@@ -237,6 +239,11 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
       process.stderr.write(`${describeError(error)}\n`);
       return error instanceof UsageError ? 2 : 1;
     }
+  }
+  // Keys only: no database needed, none opened.
+  if (argv[0] === "node-keys" && argv.length === 1) {
+    process.stdout.write(`${nodeKeys(loadSettings(env))}\n`);
+    return 0;
   }
   let command: Command | "help";
   try {

@@ -5,12 +5,16 @@ import pg from "pg";
 import { ensurePrivateFile, tighten } from "../data_dir.ts";
 import type { Settings } from "../settings.ts";
 import type { Database, Db } from "./database.ts";
+import { PoolWatch } from "./database_outage.ts";
 import { namePreparedStatements } from "./pg_statements.ts";
 import { installDeadlineFunction } from "./query_deadline.ts";
 import { cachingConnection } from "./statement_cache.ts";
 
 /** How often a long-running service refreshes SQLite's planner statistics. */
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+
+/** How long opening a PostgreSQL connection may take before the request is answered 503. */
+const CONNECT_WITHIN_MS = 3000;
 
 const PG_INT8 = 20;
 const PG_TIMESTAMPTZ = 1184;
@@ -55,6 +59,10 @@ function postgresPoolOptions(settings: Settings, url: string, max: number): pg.P
     connectionString: url,
     types: pgTypes(),
     max,
+    // A database that is away answers a new connection with a refusal at once; one that is stalled
+    // or cut off by the network must not hold a request forever either.
+    connectionTimeoutMillis: CONNECT_WITHIN_MS,
+    keepAlive: true,
     // Times come back in UTC, the form the row parser turns into ISO text directly.
     options: `-c TimeZone=UTC${schema === null ? "" : ` -c search_path=${schema}`}`,
   };
@@ -69,9 +77,11 @@ export function openPostgresReads(
   settings: Settings,
   url: string,
   max: number,
+  watch: PoolWatch = new PoolWatch(),
 ): { kysely: Kysely<Database>; timeoutMs: number } {
   const timeoutMs = settings.limits.queryTimeoutMs;
   const pool = new pg.Pool({ ...postgresPoolOptions(settings, url, max), statement_timeout: timeoutMs });
+  watch.add("reads", pool);
   pool.on("connect", (client) => namePreparedStatements(client));
   return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), timeoutMs };
 }
@@ -90,7 +100,9 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
   const schema = settings.databaseSchema;
   if (schema !== null) {
     // The schema name was checked to be a plain identifier when settings were read.
-    const setup = new pg.Client({ connectionString: url });
+    const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_WITHIN_MS });
+    // An error after the answer (the server going away meanwhile) must not end the process.
+    setup.on("error", () => {});
     await setup.connect();
     try {
       await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
@@ -98,10 +110,12 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
       await setup.end();
     }
   }
+  const pools = new PoolWatch();
   const pool = new pg.Pool(postgresPoolOptions(settings, url, 10));
+  pools.add("main", pool);
   pool.on("connect", (client) => namePreparedStatements(client));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  const reads = openPostgresReads(settings, url, 4);
+  const reads = openPostgresReads(settings, url, 4, pools);
   try {
     await sql`select 1`.execute(kysely);
   } catch (error) {
@@ -113,6 +127,7 @@ async function openPostgres(settings: Settings, url: string): Promise<Db> {
     dialect: "postgres",
     ...(schema === null ? {} : { schema }),
     timedReads: reads,
+    pools,
     close: async () => {
       await Promise.all([kysely.destroy(), reads.kysely.destroy()]);
     },

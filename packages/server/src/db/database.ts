@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
 import type { DataTables } from "./data_tables.ts";
+import type { PoolWatch } from "./database_outage.ts";
 import type { RealtimeTables } from "./realtime_tables.ts";
 
 export interface Database extends DataTables, RealtimeTables {}
@@ -13,6 +14,8 @@ export interface Db {
   schema?: string;
   /** PostgreSQL: connections for reads whose statements stop after `timeoutMs`. */
   timedReads?: { kysely: Kysely<Database>; timeoutMs: number };
+  /** PostgreSQL: the pools' connection figures and lost connections. */
+  pools?: PoolWatch;
   close(): Promise<void>;
 }
 

@@ -1,5 +1,6 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
+import { DatabaseUnavailableError, isDatabaseUnavailable } from "../db/database_outage.ts";
 import { RateLimitedError } from "../limits/rate_limited.ts";
 import { DUPLICATE_VALUE, httpStatusOf } from "./service_error.ts";
 
@@ -36,12 +37,15 @@ export function installErrorHandler(app: FastifyInstance): void {
         ? raw
         : isUniqueViolation(raw)
           ? new ServiceError(DUPLICATE_VALUE, "A unique value is already taken.")
-          : fromFastify(raw as FastifyError);
+          : isDatabaseUnavailable(raw)
+            ? new DatabaseUnavailableError()
+            : fromFastify(raw as FastifyError);
     if (error === null) {
       request.log.error({ err: raw }, "request failed");
       return reply.status(500).send({ code: ErrorCode.internal, error: "Internal server error." });
     }
     if (error instanceof RateLimitedError) reply.header("Retry-After", String(Math.ceil(error.retryAfterMs / 1000)));
+    if (error instanceof DatabaseUnavailableError) reply.header("Retry-After", String(error.retryAfterSeconds));
     return reply.status(httpStatusOf(error.code)).send(error.toBody());
   });
   app.setNotFoundHandler((request, reply) =>

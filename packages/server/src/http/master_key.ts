@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { ensureDataDir } from "../data_dir.ts";
 import type { Settings } from "../settings.ts";
 
 const MASTER_KEY_LENGTH = 32;
@@ -24,7 +25,7 @@ export function resolveMasterKey(settings: Settings): string {
   if (fs.existsSync(file)) stored = JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>;
   if (typeof stored.masterKey === "string" && stored.masterKey !== "") return stored.masterKey;
   const masterKey = randomBytes(MASTER_KEY_LENGTH).toString("base64url").slice(0, MASTER_KEY_LENGTH);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  ensureDataDir(settings.dataDir);
   fs.writeFileSync(file, `${JSON.stringify({ ...stored, masterKey }, null, 2)}\n`, { mode: 0o600 });
   fs.chmodSync(file, 0o600);
   return masterKey;

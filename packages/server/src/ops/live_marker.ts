@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { ensureDataDir } from "../data_dir.ts";
 
 /**
  * `<data dir>/quillora.pid` names the process serving a data folder while it
@@ -12,6 +13,8 @@ export function liveMarkerFile(dataDir: string): string {
 
 export function writeLiveMarker(dataDir: string): () => void {
   const file = liveMarkerFile(dataDir);
+  // With every setting from the environment and PostgreSQL, nothing else may have made the folder yet.
+  ensureDataDir(dataDir);
   fs.writeFileSync(file, `${process.pid}\n`, { mode: 0o600 });
   return () => {
     try {

@@ -1,5 +1,10 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { Counter, Gauge, Histogram, Registry } from "prom-client";
+import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from "prom-client";
+import type { PoolWatch } from "../db/database_outage.ts";
+import type { BusFigures } from "../realtime/redis_bus.ts";
+
+/** The event loop's sampling step: what the delay histogram reads on a loop that is not delayed at all. */
+const LOOP_STEP_MS = 20;
 
 /**
  * The figures an operator watches, in one registry per server (tests run
@@ -14,7 +19,8 @@ export class ServiceMetrics {
   readonly messagesStored: Counter;
   readonly framesDelivered: Counter;
   readonly pushes: Counter<"outcome">;
-  private readonly loopDelay = monitorEventLoopDelay({ resolution: 20 });
+  readonly wsRequests: Counter<"op" | "code">;
+  private readonly loopDelay = monitorEventLoopDelay({ resolution: LOOP_STEP_MS });
   private readonly watched = new Map<string, () => number>();
 
   constructor() {
@@ -48,6 +54,14 @@ export class ServiceMetrics {
       labelNames: ["outcome"],
       registers,
     });
+    this.wsRequests = new Counter({
+      name: "quillora_ws_requests_total",
+      help: "WebSocket requests answered, by operation and outcome (ok, or the error code).",
+      labelNames: ["op", "code"],
+      registers,
+    });
+    // Memory, handles, GC, CPU and open files of the process, under prom-client's usual names.
+    collectDefaultMetrics({ register: this.registry });
     const watched = this.watched;
     new Gauge({
       name: "quillora_live",
@@ -67,9 +81,69 @@ export class ServiceMetrics {
       labelNames: ["quantile"],
       registers,
       collect() {
-        for (const q of [0.5, 0.9, 0.99]) this.set({ quantile: String(q) }, loop.percentile(q * 100) / 1e9);
-        this.set({ quantile: "max" }, loop.max / 1e9);
+        // Each sample is the time between two ticks of the step, so the step itself is taken off.
+        const delay = (ns: number) => (loop.count === 0 ? 0 : Math.max(0, ns / 1e6 - LOOP_STEP_MS) / 1000);
+        for (const q of [0.5, 0.9, 0.99]) this.set({ quantile: String(q) }, delay(loop.percentile(q * 100)));
+        this.set({ quantile: "max" }, delay(loop.max));
         loop.reset();
+      },
+    });
+  }
+
+  /** The PostgreSQL pools: connections in use, idle and waited for, and connections lost. */
+  watchPools(pools: PoolWatch): void {
+    new Gauge({
+      name: "quillora_db_pool_connections",
+      help: "PostgreSQL connections of this node, by pool and state (total, idle, waiting requests).",
+      labelNames: ["pool", "state"],
+      registers: [this.registry],
+      collect() {
+        for (const { pool, total, idle, waiting } of pools.figures()) {
+          this.set({ pool, state: "total" }, total);
+          this.set({ pool, state: "idle" }, idle);
+          this.set({ pool, state: "waiting" }, waiting);
+        }
+      },
+    });
+    new Counter({
+      name: "quillora_db_connection_errors_total",
+      help: "PostgreSQL connections lost (ended by the server or the network), by pool; each is replaced.",
+      labelNames: ["pool"],
+      registers: [this.registry],
+      collect() {
+        this.reset();
+        for (const [pool, count] of pools.errors) this.inc({ pool }, count);
+      },
+    });
+  }
+
+  /** The Redis bus between nodes: reconnects, lag of the last entry read, entries read twice. */
+  watchBus(figures: BusFigures): void {
+    const registers = [this.registry];
+    new Counter({
+      name: "quillora_bus_reconnects_total",
+      help: "Times the bus found Redis again after losing it.",
+      registers,
+      collect() {
+        this.reset();
+        this.inc(figures.reconnects);
+      },
+    });
+    new Gauge({
+      name: "quillora_bus_lag_seconds",
+      help: "Between the last entry read from the bus reaching Redis and this node reading it.",
+      registers,
+      collect() {
+        this.set(figures.lagMs / 1000);
+      },
+    });
+    new Counter({
+      name: "quillora_bus_repeats_total",
+      help: "Bus entries read twice (sent again after a lost answer) and skipped.",
+      registers,
+      collect() {
+        this.reset();
+        this.inc(figures.repeats);
       },
     });
   }

@@ -9,6 +9,8 @@ export interface PresenceLink {
   readonly nodeId: string;
   send(note: PresenceNote): void;
   listen(handler: (note: PresenceNote) => void): void;
+  /** Told when the link is back after losing Redis: notes sent meanwhile may be gone. */
+  onReconnect?(handler: () => void): void;
 }
 
 interface RemoteNode {
@@ -21,7 +23,8 @@ interface RemoteNode {
  * push decision after a message stays a map look-up. Nodes announce users
  * coming and going, a snapshot to every node that says hello, and a beat
  * every few seconds; a node that falls silent (it crashed) is forgotten,
- * and its users count as away again.
+ * and its users count as away again. After the link loses Redis and finds
+ * it again, the snapshots go round once more.
  */
 export class ClusterPresence {
   private readonly remote = new Map<string, RemoteNode>();
@@ -36,6 +39,11 @@ export class ClusterPresence {
   ) {
     link.listen((note) => this.receive(note));
     link.send({ node: link.nodeId, op: "hello" });
+    // After an outage each side tells the other all it has, rather than trusting the notes in between.
+    link.onReconnect?.(() => {
+      link.send({ node: link.nodeId, op: "snapshot", users: [...this.localUsers()] });
+      link.send({ node: link.nodeId, op: "hello" });
+    });
     this.timer = setInterval(() => this.tick(), beatMs);
     this.timer.unref();
   }

@@ -24,6 +24,7 @@ import { ConversationStore } from "./conversation_store.ts";
 import type { Delivery, FanoutBus } from "./fanout_bus.ts";
 import type { RealtimeHub } from "./realtime_hub.ts";
 import { personaConversation } from "./seed_conversations.ts";
+import { UnannouncedSends } from "./unannounced_sends.ts";
 import { type ConversationView, toWireConversation, toWireMessage } from "./wire_conversation.ts";
 
 export const MAX_TEXT_LENGTH = 20_000;
@@ -90,6 +91,9 @@ export interface SendInput {
 
 /** Conversations and messages, shared by the WebSocket endpoint and the server functions. */
 export class MessagingService {
+  /** Sends whose storing was left unknown by the database going away; their retry announces them. */
+  private readonly unannounced = new UnannouncedSends();
+
   constructor(
     private readonly ctx: ServerContext,
     readonly hub: RealtimeHub,
@@ -317,7 +321,10 @@ export class MessagingService {
       }
       clientMessageId = input.clientMessageId;
       const earlier = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
-      if (earlier) return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
+      if (earlier) {
+        await this.announceIfUnannounced(row.objectId, earlier, from, clientMessageId, fromPeer, pushData);
+        return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
+      }
     }
     // A retry of a stored message is answered above without spending the sender's rate.
     if (from !== PERSONA_CLIENT_ID) await abuseLimits(this.ctx).takeMessage(from);
@@ -335,15 +342,35 @@ export class MessagingService {
     } catch (error) {
       // Two copies of one retried send raced; the one that was stored answers both.
       if (clientMessageId === null) throw error;
+      this.unannounced.failed(UnannouncedSends.key(row.objectId, from, clientMessageId), error);
       const earlier = await ConversationStore.messageByClientId(this.db, row.objectId, from, clientMessageId);
       if (!earlier) throw error;
+      await this.announceIfUnannounced(row.objectId, earlier, from, clientMessageId, fromPeer, pushData);
       return { id: earlier.objectId, timestamp: Number(earlier.timestamp) };
     }
     if (!stored) notFound();
+    // Stored now, and announced below: an earlier attempt that failed had not stored it.
+    if (clientMessageId !== null) this.unannounced.take(UnannouncedSends.key(row.objectId, from, clientMessageId));
     const { message, conversation } = stored;
     const members = await this.readers(conversation, stored.members);
     this.announce({ row: conversation, members, lastMessage: message }, from, fromPeer, pushData);
     return { id: message.objectId, timestamp: Number(message.timestamp) };
+  }
+
+  /** The events of a message whose storing attempt failed with the database away, once its retry finds it stored. */
+  private async announceIfUnannounced(
+    conversationId: string,
+    message: MessageRow,
+    from: string,
+    clientMessageId: string,
+    fromPeer: string | undefined,
+    pushData: PushData | null,
+  ): Promise<void> {
+    if (!this.unannounced.take(UnannouncedSends.key(conversationId, from, clientMessageId))) return;
+    const conversation = await ConversationStore.get(this.db, conversationId);
+    if (!conversation) return;
+    const members = await this.readers(conversation, await ConversationStore.members(this.db, conversationId));
+    this.announce({ row: conversation, members, lastMessage: message }, from, fromPeer, pushData);
   }
 
   /**

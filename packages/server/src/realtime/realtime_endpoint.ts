@@ -6,12 +6,28 @@ import { onSessionRevoked } from "../accounts/session_revocation.ts";
 import { authenticate, hashToken } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { DatabaseUnavailableError, isDatabaseUnavailable } from "../db/database_outage.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import type { MessagingService } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
 const MAX_REPLY_BYTES = 1024 * 1024;
+/** Operations counted by name; anything else a client sends is counted as "other". */
+const COUNTED_OPS = new Set([
+  "open",
+  "ping",
+  "close",
+  "conv.query",
+  "conv.create",
+  "conv.join",
+  "conv.quit",
+  "conv.mute",
+  "conv.unmute",
+  "conv.read",
+  "msg.send",
+  "msg.history",
+]);
 /** Requests of one connection worked on at once; the next ones wait their turn. */
 export const MAX_IN_FLIGHT = 8;
 /** Requests of one connection that may wait; beyond them a request is refused (155). */
@@ -19,15 +35,19 @@ export const MAX_WAITING = 256;
 
 type Frame = Record<string, unknown> & { id: number; op: string };
 
-function errorReply(re: number | null, error: unknown): string {
-  const body =
-    error instanceof ServiceError
-      ? error.toBody()
-      : isErrorBody(error)
-        ? error
+function errorBody(error: unknown): { code: number; error: string } {
+  return error instanceof ServiceError
+    ? error.toBody()
+    : isErrorBody(error)
+      ? error
+      : isDatabaseUnavailable(error)
+        ? new DatabaseUnavailableError().toBody()
         : { code: ErrorCode.internal, error: "Internal server error." };
+}
+
+function errorReply(re: number | null, error: unknown): string {
   // A refusal for rate carries its wait (retryAfterMs) beside the code.
-  return JSON.stringify({ re, ...body });
+  return JSON.stringify({ re, ...errorBody(error) });
 }
 
 function readFrame(data: RawData): Frame | string {
@@ -270,9 +290,11 @@ export async function registerRealtimeEndpoint(
       }
       // Shutting down: left unanswered, the client sends it again to the node it reconnects to.
       if (drain.isClosing) return;
+      const op = COUNTED_OPS.has(frame.op) ? frame.op : "other";
       const work = limited(frame)
         .then(
           async (result) => {
+            ctx.metrics.wsRequests.inc({ op, code: "ok" });
             answer(frame.id, result);
             if (frame.op === "open" && user !== null) {
               for (const event of await messaging.unreadFrames(user)) peer.send(event);
@@ -281,9 +303,12 @@ export async function registerRealtimeEndpoint(
             }
           },
           (error: unknown) => {
-            if (!(error instanceof ServiceError))
+            // The database away is one warning of the pool's, not a stack per request.
+            if (!(error instanceof ServiceError) && !isDatabaseUnavailable(error))
               ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
-            peer.send(errorReply(frame.id, error));
+            const body = errorBody(error);
+            ctx.metrics.wsRequests.inc({ op, code: String(body.code) });
+            peer.send(JSON.stringify({ re: frame.id, ...body }));
             if (sessionEnded) socket.close(CloseCode.policy, "session ended");
           },
         )

@@ -27,6 +27,7 @@ export function realtimeServices(ctx: ServerContext): RealtimeServices {
   const dispatcher = new PushDispatcher(ctx.db.kysely, push, vapid, ctx.log, ctx.settings.limits, () =>
     ctx.clock().getTime(),
   );
+  ctx.metrics.watch("push_queue_depth", () => dispatcher.pending);
   const hub = new RealtimeHub();
   // Several nodes: each knows who is online on the others, so a member connected elsewhere gets no push.
   if (ctx.bus instanceof RedisBus) hub.cluster = new ClusterPresence(ctx.bus, () => hub.users());

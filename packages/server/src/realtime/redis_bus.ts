@@ -15,7 +15,7 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /**
- * What one node publishes: each distinct frame once, and the deliveries as
+ * What one node appends: each distinct frame once, and the deliveries as
  * [user, frame index, except peer]. Members of a wall share a few frames, each
  * holding the conversation with all of its members, so spelling a frame out
  * per delivery made a notice to 500 members 13 MB on the wire.
@@ -59,74 +59,189 @@ export function unpack(envelope: unknown): Delivery[] | null {
   return out;
 }
 
+/** Entries the stream keeps (about): a node that falls further behind than this misses the oldest. */
+export const BUS_STREAM_LENGTH = 10_000;
+/** How long one read waits for entries before asking again. */
+const READ_BLOCK_MS = 2000;
+/** Entries taken in one read. */
+const READ_COUNT = 500;
+
+/** A stream entry's id is the Redis server's time in ms, a dash, and a sequence. */
+function entryTime(id: string): number {
+  return Number(id.slice(0, id.indexOf("-")));
+}
+
+/** Whether stream id `a` comes before `b`. */
+export function idBefore(a: string, b: string): boolean {
+  const [aTime, aSeq] = a.split("-").map(Number) as [number, number];
+  const [bTime, bSeq] = b.split("-").map(Number) as [number, number];
+  return aTime < bTime || (aTime === bTime && aSeq < bSeq);
+}
+
+/** What one stream entry carries: deliveries, or a presence note; `seq` counts each node's entries. */
+type Entry = (Envelope | { node: string; presence: PresenceNote }) & { seq: number };
+
+/** Figures of the bus for the operator. */
+export interface BusFigures {
+  reconnects: number;
+  /** Between an entry's arrival in Redis and its reading here, last read. */
+  lagMs: number;
+  /** Entries read twice (a command sent again after a lost answer) and skipped. */
+  repeats: number;
+}
+
 /**
- * The fan-out bus across nodes: every node publishes what it produces on one
- * Redis channel and hands what the other nodes publish to its own sockets.
- * Its own deliveries go to its sockets at once, not round the trip through
- * Redis. One publishing connection per node keeps a node's events in order.
+ * The fan-out bus across nodes: every node appends what it produces to one
+ * bounded Redis stream, and reads the others' entries from the last id it
+ * read. While Redis is away the appends wait in the connection's queue and
+ * the read resumes where it stopped, so events are late, not lost. Its own
+ * deliveries go to its sockets at once, not round the trip through Redis.
+ * One publishing connection per node keeps a node's events in order; a
+ * sequence number per node lets a reader skip an entry appended twice.
  */
 export class RedisBus implements FanoutBus, PresenceLink {
   readonly nodeId = randomUUID();
   private readonly handlers = new Set<(deliveries: Delivery[]) => void>();
   private readonly publisher: Redis;
-  private readonly subscriber: Redis;
+  private readonly reader: Redis;
   /** Commands that must answer soon or not at all (limit counts), apart from the events' queue. */
   private readonly counter: Redis;
-  private readonly channel: string;
-  private readonly presenceChannel: string;
+  private readonly stream: string;
   private readonly presenceHandlers: Array<(note: PresenceNote) => void> = [];
+  private readonly reconnectHandlers: Array<() => void> = [];
   private closed = false;
+  private seq = 0;
+  private lastId = "0-0";
+  /** The last sequence read from each other node. */
+  private readonly seen = new Map<string, number>();
+  private reading: Promise<void> = Promise.resolve();
+  readonly figures: BusFigures = { reconnects: 0, lagMs: 0, repeats: 0 };
 
   private constructor(url: string, prefix: string, onError: (error: Error) => void) {
-    this.channel = `${prefix}fanout`;
-    this.presenceChannel = `${prefix}presence`;
+    this.stream = `${prefix}bus`;
+    // A Redis back from an outage is found again within half a second.
+    const retryStrategy = (times: number) => Math.min(times * 50, 500);
     // Commands wait while Redis is away and are sent when it is back, so events are late, not lost.
-    this.publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
-    this.subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+    this.publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, retryStrategy });
+    this.reader = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null, retryStrategy });
     this.counter = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, commandTimeout: 500 });
     this.counter.on("error", onError);
     this.publisher.on("error", onError);
-    this.subscriber.on("error", onError);
-    this.subscriber.on("message", (channel: string, text: string) => {
-      if (channel === this.presenceChannel) {
-        this.receivePresence(text);
+    this.reader.on("error", onError);
+    let wasReady = false;
+    this.reader.on("ready", () => {
+      if (!wasReady) {
+        wasReady = true;
         return;
       }
-      if (channel !== this.channel) return;
-      let envelope: unknown;
-      try {
-        envelope = JSON.parse(text);
-      } catch {
-        return;
-      }
-      if ((envelope as Partial<Envelope> | null)?.node === this.nodeId) return;
-      const deliveries = unpack(envelope);
-      if (deliveries === null) return;
-      for (const handler of this.handlers) handler(deliveries);
+      // Back after an outage: what the others said meanwhile comes from the stream, but a Redis
+      // that restarted empty lost what nobody had read yet, so presence is told again.
+      this.figures.reconnects += 1;
+      void this.findStreamAgain();
+      for (const handler of this.reconnectHandlers) handler();
     });
   }
 
-  /** Connects both connections and subscribes before the node takes any socket. */
+  /**
+   * A Redis that restarted empty, or whose clock is behind ours, starts the stream again below
+   * the last id read here; reading on from that id would skip everything. The stream is then
+   * read from its start: what this node had read is skipped by its sequence.
+   */
+  private async findStreamAgain(): Promise<void> {
+    try {
+      const last = (await this.publisher.xrevrange(this.stream, "+", "-", "COUNT", 1)) as Array<[string, string[]]>;
+      const end = last[0]?.[0];
+      if (end === undefined || idBefore(end, this.lastId)) this.lastId = "0-0";
+    } catch {
+      // Lost again: asked at the next reconnect.
+    }
+  }
+
+  /** Connects, finds the stream's end, and starts reading before the node takes any socket. */
   static async connect(url: string, prefix: string, onError: (error: Error) => void): Promise<RedisBus> {
     const bus = new RedisBus(url, prefix, onError);
     try {
-      await Promise.all([bus.publisher.connect(), bus.subscriber.connect(), bus.counter.connect()]);
-      await bus.subscriber.subscribe(bus.channel, bus.presenceChannel);
+      await Promise.all([bus.publisher.connect(), bus.reader.connect(), bus.counter.connect()]);
+      const last = (await bus.reader.xrevrange(bus.stream, "+", "-", "COUNT", 1)) as Array<[string, string[]]>;
+      bus.lastId = last[0]?.[0] ?? "0-0";
     } catch (error) {
       bus.publisher.disconnect();
-      bus.subscriber.disconnect();
+      bus.reader.disconnect();
       bus.counter.disconnect();
       throw new Error(`Redis at REDIS_URL does not answer: ${(error as Error).message}`);
     }
+    bus.reading = bus.readLoop();
     return bus;
+  }
+
+  private async readLoop(): Promise<void> {
+    while (!this.closed) {
+      let answer: Array<[string, Array<[string, string[]]>]> | null;
+      try {
+        answer = (await this.reader.xread(
+          "COUNT",
+          READ_COUNT,
+          "BLOCK",
+          READ_BLOCK_MS,
+          "STREAMS",
+          this.stream,
+          this.lastId,
+        )) as typeof answer;
+      } catch {
+        if (this.closed) return;
+        // Reported through the connection's error event; the read is asked again from the same id.
+        await new Promise((r) => setTimeout(r, 100));
+        continue;
+      }
+      for (const [, entries] of answer ?? []) {
+        for (const [id, fields] of entries) {
+          this.lastId = id;
+          this.figures.lagMs = Math.max(0, Date.now() - entryTime(id));
+          this.receive(fields[1]);
+        }
+      }
+    }
+  }
+
+  private receive(text: string | undefined): void {
+    let entry: Partial<Entry> & { presence?: PresenceNote };
+    try {
+      entry = JSON.parse(text ?? "");
+    } catch {
+      return;
+    }
+    if (typeof entry?.node !== "string" || entry.node === this.nodeId) return;
+    if (typeof entry.seq === "number") {
+      if (entry.seq <= (this.seen.get(entry.node) ?? 0)) {
+        this.figures.repeats += 1;
+        return;
+      }
+      this.seen.set(entry.node, entry.seq);
+    }
+    if (entry.presence !== undefined) {
+      const note = entry.presence;
+      if (typeof note?.node !== "string" || note.node === this.nodeId) return;
+      for (const handler of this.presenceHandlers) handler(note);
+      return;
+    }
+    const deliveries = unpack(entry);
+    if (deliveries === null) return;
+    for (const handler of this.handlers) handler(deliveries);
+  }
+
+  private append(entry: Entry): void {
+    void this.publisher
+      .xadd(this.stream, "MAXLEN", "~", BUS_STREAM_LENGTH, "*", "e", JSON.stringify(entry))
+      .catch(() => {
+        // Reported through the connection's error event.
+      });
   }
 
   publish(deliveries: Delivery[]): void {
     if (deliveries.length === 0 || this.closed) return;
     for (const handler of this.handlers) handler(deliveries);
-    void this.publisher.publish(this.channel, JSON.stringify(pack(this.nodeId, deliveries))).catch(() => {
-      // Reported through the connection's error event; the local sockets already have it.
-    });
+    this.seq += 1;
+    this.append({ ...pack(this.nodeId, deliveries), seq: this.seq });
   }
 
   subscribe(handler: (deliveries: Delivery[]) => void): () => void {
@@ -136,22 +251,16 @@ export class RedisBus implements FanoutBus, PresenceLink {
 
   send(note: PresenceNote): void {
     if (this.closed) return;
-    void this.publisher.publish(this.presenceChannel, JSON.stringify(note)).catch(() => {});
+    this.seq += 1;
+    this.append({ node: this.nodeId, presence: note, seq: this.seq });
   }
 
   listen(handler: (note: PresenceNote) => void): void {
     this.presenceHandlers.push(handler);
   }
 
-  private receivePresence(text: string): void {
-    let note: PresenceNote;
-    try {
-      note = JSON.parse(text) as PresenceNote;
-    } catch {
-      return;
-    }
-    if (typeof note?.node !== "string" || note.node === this.nodeId) return;
-    for (const handler of this.presenceHandlers) handler(note);
+  onReconnect(handler: () => void): void {
+    this.reconnectHandlers.push(handler);
   }
 
   /** The connection for counts shared by the nodes. */
@@ -160,6 +269,8 @@ export class RedisBus implements FanoutBus, PresenceLink {
   }
 
   async health(): Promise<void> {
+    // A connection known to be down is said at once: a health answer must not wait on it.
+    if (this.publisher.status !== "ready") throw new Error(`Redis connection is ${this.publisher.status}`);
     await within(this.publisher.ping(), ANSWER_WITHIN_MS, "Redis");
   }
 
@@ -167,14 +278,15 @@ export class RedisBus implements FanoutBus, PresenceLink {
     if (this.closed) return;
     this.closed = true;
     this.handlers.clear();
+    // The blocked read ends with its connection.
+    this.reader.disconnect();
     // A polite QUIT lets queued events go out; a Redis that is away gets no wait beyond the bound.
     await Promise.allSettled([
-      within(this.subscriber.quit(), ANSWER_WITHIN_MS, "Redis"),
+      this.reading,
       within(this.publisher.quit(), ANSWER_WITHIN_MS, "Redis"),
       within(this.counter.quit(), ANSWER_WITHIN_MS, "Redis"),
     ]);
     this.counter.disconnect();
-    this.subscriber.disconnect();
     this.publisher.disconnect();
   }
 }

@@ -155,20 +155,21 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
-  it("reports Redis in the health check of each node", async () => {
+  it("reports Redis beside the health check of each node", async () => {
     for (const node of [nodeA, nodeB]) {
-      const body = (await (await fetch(`${node.url}/healthz`)).json()) as { checks: Record<string, string> };
-      expect(body.checks).toEqual({ database: "ok", redis: "ok" });
+      const body = (await (await fetch(`${node.url}/healthz`)).json()) as Record<string, unknown>;
+      expect(body).toEqual({ status: "ok", checks: { process: "ok", database: "ok" }, redis: "ok" });
     }
   });
 
-  it.skipIf(Boolean(process.env.REDIS_URL))("answers 503 naming Redis while Redis is away", async () => {
+  // Redis is every node's: its outage marking all of them down would leave the balancer nothing.
+  it.skipIf(Boolean(process.env.REDIS_URL))("stays up while Redis is away, naming Redis beside", async () => {
     await redis.stop();
     const response = await fetch(`${nodeA.url}/healthz`);
-    expect(response.status).toBe(503);
-    const body = (await response.json()) as { checks: Record<string, string> };
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as { checks: Record<string, string>; redis: string };
     expect(body.checks.database).toBe("ok");
-    expect(body.checks.redis).not.toBe("ok");
+    expect(body.redis).not.toBe("ok");
   });
 });
 

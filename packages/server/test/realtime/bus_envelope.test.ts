@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Delivery } from "../../src/realtime/fanout_bus.ts";
-import { pack, unpack } from "../../src/realtime/redis_bus.ts";
+import { idBefore, pack, unpack } from "../../src/realtime/redis_bus.ts";
 
 describe("the envelope of deliveries between nodes", () => {
   const wallFrame = `{"ev":"message","conversation":{"m":[${'"member",'.repeat(499)}"member"]}}`;
@@ -46,5 +46,18 @@ describe("the envelope of deliveries between nodes", () => {
     ["not an object", "text", null],
   ])("reads %s", (_, envelope, expected) => {
     expect(unpack(envelope)).toEqual(expected);
+  });
+});
+
+describe("stream ids", () => {
+  it.each([
+    ["1-0", "2-0", true],
+    ["2-0", "1-9", false],
+    ["5-3", "5-10", true],
+    ["5-10", "5-3", false],
+    ["7-1", "7-1", false],
+    ["1798816591166-0", "1798816591165-99", false],
+  ])("%s comes before %s: %s", (a, b, before) => {
+    expect(idBefore(a, b)).toBe(before);
   });
 });
