@@ -144,19 +144,14 @@ async function includeObjects(
 }
 
 /** Reads that show users' profiles (directly or included) need to know whose the caller may see. */
-async function readingCaller(
-  ctx: ServerContext,
-  caller: Caller,
-  className: ClassName,
-  include: string[],
-): Promise<Caller> {
+async function readingCaller(db: AnyDb, caller: Caller, className: ClassName, include: string[]): Promise<Caller> {
   const showsUsers =
     className === "_User" ||
     include.some((field) => {
       const type = fieldType(className, field);
       return type?.kind === "pointer" && type.target === "_User";
     });
-  return showsUsers ? withProfileContacts(ctx.db.kysely, caller) : caller;
+  return showsUsers ? withProfileContacts(db, caller) : caller;
 }
 
 export interface FindResult {
@@ -170,7 +165,7 @@ export async function findObjects(
   className: ClassName,
   params: ListParams,
 ): Promise<FindResult> {
-  caller = await readingCaller(ctx, caller, className, params.include);
+  caller = await readingCaller(ctx.db.kysely as unknown as AnyDb, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const condition = and(policy.rows, compileWhere(className, params.where, policy));
   for (const { field } of params.order) {
@@ -226,9 +221,10 @@ export async function getObject(
   executor?: AnyDb,
 ): Promise<Row> {
   if (!isObjectId(objectId)) notFound(className);
-  // Inside a batch the reads go through its transaction (SQLite has one connection).
+  // Inside a batch every read goes through its transaction: it sees the batch's earlier writes, and
+  // SQLite's one connection, held by the transaction, would never come free for a read beside it.
   const db = (executor ?? ctx.db.kysely) as unknown as AnyDb;
-  caller = await readingCaller(ctx, caller, className, params.include);
+  caller = await readingCaller(db, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const columns = columnsFor(className, policy, params.keys, params.include);
   const from = db.selectFrom(tableOf(className));
