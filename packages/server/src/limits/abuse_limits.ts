@@ -56,6 +56,18 @@ export class AbuseLimits {
     );
   }
 
+  /**
+   * One request of the data API or of a realtime connection, counted in the same window and under
+   * the same key (`user:<objectId>`, or `address:<group>` without a session) whichever way it came.
+   */
+  async takeRequest(key: string): Promise<void> {
+    const now = this.ctx.clock().getTime();
+    const windowMs = this.settings.requestWindowMs;
+    const start = now - (now % windowMs);
+    const { count, resetAt } = await this.store.hit(requestRateKey(windowMs, key), start, windowMs);
+    if (count > this.settings.requestsPerWindow) throw new RateLimitedError("Too many requests.", resetAt - now);
+  }
+
   async takeMessage(userObjectId: string): Promise<void> {
     await this.bucket(`msg:${userObjectId}`, this.settings.messages, "Too many messages in a short time.");
   }
@@ -72,6 +84,11 @@ export class AbuseLimits {
     const quota = this.settings.oliveBranchesPerDay;
     await this.daily(`glz:${userObjectId}`, 1, quota, `Today's ${quota} olive branches are used up.`);
   }
+}
+
+/** Where the request rate of one key is counted, for HTTP requests and realtime frames alike. */
+export function requestRateKey(windowMs: number, key: string): string {
+  return `rate:${windowMs}:${key}`;
 }
 
 const known = new WeakMap<ServerContext, AbuseLimits>();

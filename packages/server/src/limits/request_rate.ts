@@ -1,7 +1,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { abuseLimits } from "./abuse_limits.ts";
+import { abuseLimits, requestRateKey } from "./abuse_limits.ts";
 import type { LimitStore } from "./limit_store.ts";
 import { RateLimitedError } from "./rate_limited.ts";
 
@@ -13,7 +13,7 @@ function storeAdapter(store: LimitStore, clock: () => Date) {
     incr(key: string, done: Incr, timeWindow: number): void {
       const now = clock().getTime();
       const start = now - (now % timeWindow);
-      store.hit(`rate:${timeWindow}:${key}`, start, timeWindow).then(
+      store.hit(requestRateKey(timeWindow, key), start, timeWindow).then(
         ({ count, resetAt }) => done(null, { current: count, ttl: resetAt - now }),
         (error: Error) => done(error),
       );

@@ -18,7 +18,14 @@ import { DUPLICATE_VALUE } from "../http/service_error.ts";
 import { abuseLimits } from "../limits/abuse_limits.ts";
 import type { PushData } from "../push/push_data.ts";
 import type { PushDispatcher } from "../push/push_dispatcher.ts";
-import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from "./conversation_access.ts";
+import {
+  checkNewOliveBranch,
+  conversationKind,
+  mayJoin,
+  maySee,
+  maySend,
+  roleKindsFor,
+} from "./conversation_access.ts";
 import { ConversationStore } from "./conversation_store.ts";
 import type { Delivery, FanoutBus } from "./fanout_bus.ts";
 import type { RealtimeHub } from "./realtime_hub.ts";
@@ -160,14 +167,19 @@ export class MessagingService {
     if (!Number.isInteger(size) || size < 1 || size > MAX_QUERY_LIMIT) {
       badRequest(`limit is 1 to ${MAX_QUERY_LIMIT}.`);
     }
-    const rows = await ConversationStore.find(this.db, allowed, 1000);
-    // Views (every member, the last message) are made only of the conversations answered.
+    const rows = await ConversationStore.findVisible(
+      this.db,
+      allowed,
+      { userObjectId: user.objectId, ...roleKindsFor(user) },
+      size,
+    );
+    // The rules again, on the few rows answered: the query's conditions are only their fast form.
     const joined = await ConversationStore.joinedOf(
       this.db,
       user.objectId,
       rows.map((row) => row.objectId),
     );
-    const shown = rows.filter((row) => maySee(user, row, joined.has(row.objectId))).slice(0, size);
+    const shown = rows.filter((row) => maySee(user, row, joined.has(row.objectId)));
     return (await this.views(shown)).map((view) => toWireConversation(view, user.objectId));
   }
 

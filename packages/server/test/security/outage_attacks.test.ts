@@ -1,8 +1,12 @@
-import { ErrorCode } from "@quillora/protocol";
+import { ErrorCode, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newObjectId } from "../../src/objects/object_id.ts";
+import { insideOneWindow } from "../helpers/clock_window.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { ptr } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
+import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
+import { type ReplyError, WsClients } from "../realtime/ws_client.ts";
 
 /**
  * Requests one signed-in user (or one address) can send that once stopped or
@@ -136,5 +140,99 @@ describe("a batch reads through its own transaction", () => {
     });
     expect((answer.body as { code?: number }).code).toBe(ErrorCode.invalidQuery);
     await stillUp(server, other);
+  });
+});
+
+describe("one socket's conversation queries", () => {
+  let server: TestServer;
+  const clients = new WsClients();
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { QUILLORA_REQUEST_RATE: "12", QUILLORA_REQUEST_RATE_WINDOW_MS: "60000" } });
+  });
+  afterAll(async () => {
+    clients.closeAll();
+    await server.close();
+  });
+
+  it("find the caller's own olive branch among more than a thousand older ones of others, and none of theirs", async () => {
+    const strangers = [await server.createUser(), await server.createUser()];
+    const now = server.ctx.clock().getTime() - 60_000;
+    await server.ctx.db.kysely.transaction().execute(async (trx) => {
+      for (let start = 0; start < 1200; start += 200) {
+        const rows = Array.from({ length: 200 }, (_, i) => ({
+          objectId: newObjectId(),
+          name: `glz_${start + i}_${strangers[0]?.objectId}&${strangers[1]?.objectId}`,
+          creator: strangers[1]?.objectId as string,
+          attr: JSON.stringify({ type: "glz", postOwner: strangers[0]?.objectId, postVisitor: strangers[1]?.objectId }),
+          attrType: "glz",
+          kind: "glz" as const,
+          personaOf: null,
+          memberCount: 2,
+          lastMessageId: null,
+          lastMessageAt: null,
+          activityAt: now + start + i,
+          createdAt: now + start + i,
+          updatedAt: now + start + i,
+        }));
+        await trx.insertInto("conversations").values(rows).execute();
+        await trx
+          .insertInto("conversation_members")
+          .values(
+            rows.flatMap((row) =>
+              strangers.map((user) => ({
+                conversationId: row.objectId,
+                userObjectId: user.objectId,
+                muted: 0,
+                unread: 0,
+                joinedAt: row.createdAt,
+              })),
+            ),
+          )
+          .execute();
+      }
+    });
+    const owner = await server.createUser({ qq: 20001 });
+    const visitor = await server.createUser({ qq: 20002 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "找搭档" });
+    const client = await clients.open(server.url, visitor.sessionToken);
+    const mine = await createOliveBranch(client, post, visitor);
+    const found = await client.request<WireConversation[]>("conv.query", { where: { "attr.type": "glz" } });
+    expect(found.map((conversation) => conversation.id)).toEqual([mine.id]);
+    const theirs = await clients.open(server.url, strangers[0]?.sessionToken as string);
+    const many = await theirs.request<WireConversation[]>("conv.query", { where: { "attr.type": "glz" }, limit: 100 });
+    expect(many).toHaveLength(100);
+    expect(many.every((conversation) => conversation.members.includes(strangers[0]?.objectId as string))).toBe(true);
+  });
+
+  it("count every frame against the account's request rate, shared with REST: beyond it 155 with retryAfterMs", async () => {
+    const user = await server.createUser();
+    await insideOneWindow(60_000, 3000);
+    const client = await clients.open(server.url, user.sessionToken);
+    const outcomes: Array<number | undefined> = [];
+    for (let i = 0; i < 12; i++) {
+      outcomes.push(
+        await client.request("conv.query", { where: { "attr.type": "glz" } }).then(
+          () => undefined,
+          (error: ReplyError) => error.code,
+        ),
+      );
+    }
+    // The open was the first of the window's twelve.
+    expect(outcomes.slice(0, 11)).toEqual(Array(11).fill(undefined));
+    const refused = await new Promise<Record<string, unknown>>((resolve) => {
+      client.socket.once("message", (data) => resolve(JSON.parse(data.toString())));
+      client.socket.send(JSON.stringify({ id: 999, op: "ping" }));
+    });
+    expect(outcomes[11]).toBe(ErrorCode.tooManyRequests);
+    expect(refused).toMatchObject({ re: 999, code: ErrorCode.tooManyRequests, retryAfterMs: expect.any(Number) });
+    expect(refused.retryAfterMs as number).toBeGreaterThan(0);
+    const rest = await within(1000, `${server.url}/1.1/users/me`, { headers: server.headers(user.sessionToken) });
+    expect(rest.status).toBe(429);
+    // Somebody else is served at once, over both.
+    const bystander = await server.createUser();
+    const other = await clients.open(server.url, bystander.sessionToken);
+    expect(await other.request("ping")).toEqual({});
+    await stillUp(server, bystander);
   });
 });
