@@ -154,6 +154,11 @@ async function readingCaller(db: AnyDb, caller: Caller, className: ClassName, in
   return showsUsers ? withProfileContacts(db, caller) : caller;
 }
 
+/** A read that holds its connection (and on SQLite its thread) for a while: many rows, a long skip, a count. */
+export function isLargeRead(params: Pick<ListParams, "limit" | "skip" | "count">): boolean {
+  return params.limit > 100 || params.skip > 1000 || params.count;
+}
+
 export interface FindResult {
   results: Row[];
   count?: number;
@@ -208,8 +213,7 @@ export async function findObjects(
       return out;
     });
   // A large read holds the event loop for a while: those take turns by account, the small ones go straight.
-  const large = params.limit > 100 || params.skip > 1000 || params.count;
-  return large ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
+  return isLargeRead(params) ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
 }
 
 export async function getObject(

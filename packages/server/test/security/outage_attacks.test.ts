@@ -1,11 +1,12 @@
 import { ErrorCode, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverReadPool } from "../../src/http/class_routes.ts";
 import { newObjectId } from "../../src/objects/object_id.ts";
 import { insideOneWindow } from "../helpers/clock_window.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { ptr } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
-import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
+import { createOliveBranch, insertManyPosts, insertPost } from "../realtime/fixtures.ts";
 import { type ReplyError, WsClients } from "../realtime/ws_client.ts";
 
 /**
@@ -234,5 +235,67 @@ describe("one socket's conversation queries", () => {
     const other = await clients.open(server.url, bystander.sessionToken);
     expect(await other.request("ping")).toEqual({});
     await stillUp(server, bystander);
+  });
+});
+
+describe("heavy reads of one account", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer({ env: { QUILLORA_READ_WORKERS: "3" } });
+    const owner = await server.createUser();
+    await insertManyPosts(
+      server,
+      owner.objectId,
+      Array.from({ length: 6000 }, (_, i) => ({ content: `订单 ${i}` })),
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it("profiles and a fetchAll of fifty are answered by the read threads, not the event loop", async () => {
+    const user = await server.createUser();
+    const pool = serverReadPool(server.ctx);
+    const before = pool?.answered ?? 0;
+    const list = await within(1000, `${server.url}/1.1/users?limit=10`, { headers: server.headers(user.sessionToken) });
+    expect(list.status).toBe(200);
+    const one = await within(1000, `${server.url}/1.1/users/${user.objectId}`, {
+      headers: server.headers(user.sessionToken),
+    });
+    expect((one.body as { objectId?: string }).objectId).toBe(user.objectId);
+    const fetchAll = await within(2000, `${server.url}/1.1/batch`, {
+      method: "POST",
+      headers: server.headers(user.sessionToken),
+      body: JSON.stringify({
+        requests: Array.from({ length: 50 }, (_, i) => ({
+          method: "GET",
+          path: i === 49 ? "/1.1/users/ffffffffffffffffffffffff" : `/1.1/users/${user.objectId}`,
+          params: { keys: "nickName" },
+        })),
+      }),
+    });
+    const answers = fetchAll.body as Array<{ success?: { objectId: string }; error?: { code: number } }>;
+    expect(answers.slice(0, 49).every((answer) => answer.success?.objectId === user.objectId)).toBe(true);
+    expect(answers[49]?.error?.code).toBe(ErrorCode.objectNotFound);
+    expect((pool?.answered ?? 0) - before).toBe(52);
+  });
+
+  it("forty large reads at once: beyond sixteen waiting 155 with retryAfterMs, the rest answered, others served", async () => {
+    const heavy = await server.createUser();
+    const query = "order=-typeId,refreshAt&limit=1000&count=1";
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        within(20_000, `${server.url}/1.1/classes/Posts?${query}`, { headers: server.headers(heavy.sessionToken) }),
+      ),
+    );
+    const refused = answers.filter((answer) => answer.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(16);
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 429)).toBe(true);
+    for (const answer of refused) {
+      expect(answer.body).toMatchObject({ code: ErrorCode.tooManyRequests, retryAfterMs: expect.any(Number) });
+    }
+    await stillUp(server, await server.createUser());
   });
 });
