@@ -299,3 +299,83 @@ describe("heavy reads of one account", () => {
     await stillUp(server, await server.createUser());
   });
 });
+
+describe("per-address rates", () => {
+  let server: TestServer;
+  const clients = new WsClients();
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: {
+        QUILLORA_TRUST_PROXY: "127.0.0.1",
+        QUILLORA_REQUEST_RATE: "5",
+        QUILLORA_REQUEST_RATE_WINDOW_MS: "60000",
+        QUILLORA_LOGIN_RATE_PER_MINUTE: "3",
+      },
+    });
+  });
+  afterAll(async () => {
+    clients.closeAll();
+    await server.close();
+  });
+
+  const from = (address: string, session?: string) => ({
+    headers: { ...server.headers(session), "X-Forwarded-For": address },
+  });
+
+  it("count requests with a made-up session against the address: beyond the rate 155, not 206", async () => {
+    await insideOneWindow(60_000, 3000);
+    const made = "made-up-session-token-0123456789";
+    const answers = [];
+    for (let i = 0; i < 7; i++) {
+      const path = i % 2 === 0 ? "classes/Posts?limit=1" : "users/me";
+      answers.push(await within(1000, `${server.url}/1.1/${path}`, from("198.51.100.7", made)));
+    }
+    expect(answers.map((answer) => (answer.body as { code?: number }).code)).toEqual([
+      ErrorCode.invalidSession,
+      211,
+      ErrorCode.invalidSession,
+      211,
+      ErrorCode.invalidSession,
+      ErrorCode.tooManyRequests,
+      ErrorCode.tooManyRequests,
+    ]);
+    expect(answers[5]?.status).toBe(429);
+    expect(Number(answers[5]?.headers.get("retry-after"))).toBeGreaterThan(0);
+    // Another address, and a signed-in user from the same one, are served.
+    const other = await within(1000, `${server.url}/1.1/classes/Posts?limit=1`, from("198.51.100.8", made));
+    expect((other.body as { code?: number }).code).toBe(ErrorCode.invalidSession);
+    const user = await server.createUser();
+    const signedIn = await within(1000, `${server.url}/1.1/users/me`, from("198.51.100.7", user.sessionToken));
+    expect(signedIn.status).toBe(200);
+  });
+
+  it.each([
+    {
+      name: "logins",
+      send: (address: string) =>
+        within(1000, `${server.url}/1.1/login`, {
+          method: "POST",
+          ...from(address),
+          body: JSON.stringify({ username: "nobody", password: "wrong-password" }),
+        }),
+      allowed: 3,
+      prefix: "2001:db8:5",
+    },
+    {
+      name: "requests without a session",
+      send: (address: string) => within(1000, `${server.url}/1.1/classes/Announcement?limit=1`, from(address)),
+      allowed: 5,
+      prefix: "2001:db8:6",
+    },
+  ])("count IPv6 $name by the client's /64, whichever address of it is used", async ({ send, allowed, prefix }) => {
+    await insideOneWindow(60_000, 3000);
+    const statuses: number[] = [];
+    for (let i = 1; i <= allowed + 1; i++)
+      statuses.push((await send(`${prefix}:${i === 1 ? "7" : "0007"}::${i}`)).status);
+    expect(statuses.slice(0, allowed).every((status) => status !== 429)).toBe(true);
+    expect(statuses[allowed]).toBe(429);
+    // The next /64 over is another client.
+    expect((await send(`${prefix}:8::1`)).status).not.toBe(429);
+  });
+});
