@@ -302,7 +302,7 @@ async function storedRow(
 
 /** Every write of a signed-in user counts against that user's daily quota for the class. */
 async function chargeWrite(scope: WriteScope, className: ClassName): Promise<void> {
-  if (scope.caller.user !== null) await abuseLimits(scope.ctx).chargeWrites(scope.caller.user, className);
+  if (scope.caller.user !== null) await abuseLimits(scope.ctx).chargeWrites(scope.trx, scope.caller.user, className);
 }
 
 async function afterWrite(scope: WriteScope, className: ClassName, objectId: string): Promise<Row> {

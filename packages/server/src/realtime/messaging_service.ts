@@ -197,7 +197,7 @@ export class MessagingService {
       if ((await ConversationStore.find(trx, { name }, 1)).length > 0) {
         throw new ServiceError(DUPLICATE_VALUE, "An olive branch for this post already exists; open it instead.");
       }
-      await limits.chargeOliveBranch(user.objectId);
+      await limits.chargeOliveBranch(trx, user.objectId);
       return ConversationStore.create(trx, {
         name,
         creator: user.objectId,

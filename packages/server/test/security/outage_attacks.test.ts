@@ -1,5 +1,6 @@
 import { ErrorCode, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BuiltServer, buildServer } from "../../src/app.ts";
 import { serverReadPool } from "../../src/http/class_routes.ts";
 import { newObjectId } from "../../src/objects/object_id.ts";
 import { insideOneWindow } from "../helpers/clock_window.ts";
@@ -377,5 +378,71 @@ describe("per-address rates", () => {
     expect(statuses[allowed]).toBe(429);
     // The next /64 over is another client.
     expect((await send(`${prefix}:8::1`)).status).not.toBe(429);
+  });
+});
+
+describe("daily quotas across a restart and a second node", () => {
+  let server: TestServer;
+  const clients = new WsClients();
+  const nodes: BuiltServer[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      env: { QUILLORA_OLIVE_BRANCHES_PER_DAY: "2", QUILLORA_WRITE_QUOTA_PER_DAY: "2" },
+    });
+  });
+  afterAll(async () => {
+    clients.closeAll();
+    for (const node of nodes) await node.close();
+    await server.close();
+  });
+
+  /** Another server process on the same database, as a restarted or second node would be. */
+  async function anotherNode(): Promise<{ url: string; close: () => Promise<void> }> {
+    const node = await buildServer(server.ctx.settings, { seed: false });
+    nodes.push(node);
+    await node.app.listen({ port: 0, host: "127.0.0.1" });
+    const address = node.app.server.address() as { port: number };
+    return { url: `http://127.0.0.1:${address.port}`, close: () => node.close() };
+  }
+
+  it("olive branches: two on one node, the third refused on a restarted node", async () => {
+    const owner = await server.createUser({ qq: 30001 });
+    const visitor = await server.createUser({ qq: 30002 });
+    const posts = await Promise.all(
+      [0, 1, 2].map((i) => insertPost(server, { owner: owner.objectId, content: `帖${i}` })),
+    );
+    const first = await clients.open(server.url, visitor.sessionToken);
+    for (const post of posts.slice(0, 2)) await createOliveBranch(first, post, visitor);
+    const node = await anotherNode();
+    await node.close();
+    const restarted = await anotherNode();
+    const again = await clients.open(restarted.url, visitor.sessionToken);
+    const refused = await createOliveBranch(again, posts[2] as never, visitor).then(
+      () => undefined,
+      (error: ReplyError) => error.code,
+    );
+    expect(refused).toBe(ErrorCode.tooManyRequests);
+  });
+
+  it("writes of a class: two on one node, the third refused on the other; a refused batch uses none", async () => {
+    const user = await server.createUser();
+    const log = (url: string) =>
+      within(1000, `${url}/1.1/classes/UserPostLog`, {
+        method: "POST",
+        headers: server.headers(user.sessionToken),
+        body: JSON.stringify({ action: "擦亮" }),
+      });
+    const op = { method: "POST", path: "/1.1/classes/UserPostLog", body: { action: "擦亮" } };
+    const tooMany = await within(1000, `${server.url}/1.1/batch`, {
+      method: "POST",
+      headers: server.headers(user.sessionToken),
+      body: JSON.stringify({ requests: [op, op, op] }),
+    });
+    expect(JSON.stringify(tooMany.body)).toContain(String(ErrorCode.tooManyRequests));
+    const other = await anotherNode();
+    const statuses = [(await log(server.url)).status, (await log(other.url)).status, (await log(other.url)).status];
+    expect(statuses).toEqual([201, 201, 429]);
+    expect((await log(server.url)).status).toBe(429);
   });
 });
