@@ -141,8 +141,15 @@ export async function answerGet(
   if (pool === null) {
     return getObject(ctx, callerOf(request), className, objectId, parseListParams(className, request.query, false));
   }
-  const task = { op: "get", user: request.user, master: request.master, className, objectId, query: request.query };
-  return sendJson(reply, await pool.run(task as ReadTask, readerKey(request)));
+  const task: ReadTask = {
+    op: "get",
+    user: request.user,
+    master: request.master,
+    className,
+    objectId,
+    query: request.query,
+  };
+  return sendJson(reply, await pool.run(task, readerKey(request)));
 }
 
 /**

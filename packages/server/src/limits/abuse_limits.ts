@@ -110,8 +110,8 @@ const known = new WeakMap<ServerContext, AbuseLimits>();
 export function abuseLimits(ctx: ServerContext): AbuseLimits {
   let limits = known.get(ctx);
   if (limits === undefined) {
-    // Several nodes count together in their Redis; one node alone counts in memory.
-    // The daily quotas go to Redis as well when there is one, else to the database: never memory alone.
+    // Several nodes count their rates together in Redis, one node alone in memory. The daily quotas
+    // go to Redis as well when there is one, else to the database: never to memory alone.
     if (ctx.bus instanceof RedisBus) {
       const store = new RedisLimitStore(ctx.bus.commands(), ctx.settings.redisPrefix, (message) =>
         ctx.log.warn(message),

@@ -5,6 +5,7 @@ describe("rateAddress", () => {
   it.each([
     ["an IPv4 address counts alone", "203.0.113.9", "203.0.113.9"],
     ["an IPv4-mapped address counts as its IPv4 address", "::ffff:203.0.113.9", "203.0.113.9"],
+    ["so does one written in hex", "::FFFF:cb00:7109", "203.0.113.9"],
     ["an IPv6 address counts by its /64", "2001:db8:1:2:aaaa:bbbb:cccc:dddd", "2001:db8:1:2::/64"],
     ["a shortened one alike", "2001:db8:1:2::1", "2001:db8:1:2::/64"],
     ["leading zeros and case do not matter", "2001:0DB8:0001:0002::ff", "2001:db8:1:2::/64"],

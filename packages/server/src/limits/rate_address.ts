@@ -7,9 +7,12 @@ import { isIPv6 } from "node:net";
  */
 export function rateAddress(ip: string): string {
   if (!isIPv6(ip)) return ip;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1] as string;
-  return `${hextets(ip).slice(0, 4).join(":")}::/64`;
+  const groups = hextets(ip);
+  if (groups.slice(0, 5).every((group) => group === "0") && groups[5] === "ffff") {
+    const [high, low] = groups.slice(6).map((group) => Number.parseInt(group, 16));
+    return [(high ?? 0) >> 8, (high ?? 0) & 255, (low ?? 0) >> 8, (low ?? 0) & 255].join(".");
+  }
+  return `${groups.slice(0, 4).join(":")}::/64`;
 }
 
 /** The eight groups of an IPv6 address, `::` filled in and each without leading zeros. */
