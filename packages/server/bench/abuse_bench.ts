@@ -18,6 +18,7 @@ const ATTACKERS = 10;
 const ATTACK_MS = 8000;
 const BASELINE_READS = 300;
 const VICTIMS = 100;
+const PING_VICTIMS = 400;
 
 /** The service's own defaults, not the test helper's "no limits". */
 const DEFAULT_LIMITS = Object.fromEntries(Object.keys(NO_ABUSE_LIMITS).map((name) => [name, ""]));
@@ -349,9 +350,14 @@ export async function floodBench(): Promise<FloodResult> {
     return client;
   };
   try {
-    const victim = await connect((await server.createUser()).sessionToken);
+    // Every frame counts against its account's rate: the probe's pings, far faster than a person's,
+    // are spread over many accounts so that none of them meets it.
+    const victims = await Promise.all(
+      Array.from({ length: PING_VICTIMS }, async () => connect((await server.createUser()).sessionToken)),
+    );
+    let pings = 0;
     const ping = async () => {
-      await victim.request("ping");
+      await victims[pings++ % victims.length]?.request("ping");
     };
     await probeTimes(50, ping);
     const baseline = latency(await probeTimes(BASELINE_READS, ping));

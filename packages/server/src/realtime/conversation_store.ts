@@ -109,7 +109,7 @@ export const ConversationStore = {
         ...(where["attr.type"] === undefined ? [] : [eb("c.attrType", "=", where["attr.type"])]),
       ]);
     // A cross join keeps SQLite's planner to this order: the user's memberships, then each conversation by its key.
-    const own = db
+    const mine = db
       .selectFrom("conversation_members as m")
       .crossJoin("conversations as c")
       .selectAll("c")
@@ -120,22 +120,24 @@ export const ConversationStore = {
       .orderBy("c.createdAt")
       .orderBy("c.objectId")
       .limit(limit);
+    // Each open kind, and the persona conversation, by an index of its own: one query with an "or"
+    // would leave the planner the attribute type's index, which holds every olive branch.
     const byRole = db
       .selectFrom("conversations as c")
       .selectAll("c")
-      .where((eb) =>
-        eb.or([
-          ...(viewer.openKinds.length > 0 ? [eb("c.kind", "in", viewer.openKinds)] : []),
-          eb("c.personaOf", "=", viewer.userObjectId),
-        ]),
-      )
+      .where("c.kind", "in", viewer.openKinds)
       .where(matching)
       .orderBy("c.createdAt")
       .orderBy("c.objectId")
       .limit(limit);
-    const [mine, open] = await Promise.all([own.execute(), byRole.execute()]);
+    const persona = db
+      .selectFrom("conversations as c")
+      .selectAll("c")
+      .where("c.personaOf", "=", viewer.userObjectId)
+      .where(matching);
+    const [members, open, personas] = await Promise.all([mine.execute(), byRole.execute(), persona.execute()]);
     const rows = new Map<string, ConversationRow>();
-    for (const row of [...mine, ...open]) rows.set(row.objectId, row);
+    for (const row of [...members, ...open, ...personas]) rows.set(row.objectId, row);
     return [...rows.values()]
       .sort((a, b) => a.createdAt - b.createdAt || (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0))
       .slice(0, limit);
