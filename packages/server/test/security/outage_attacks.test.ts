@@ -39,6 +39,17 @@ async function stillUp(server: TestServer, someone: TestUser): Promise<void> {
   expect(login.status).toBe(200);
 }
 
+/**
+ * Starts every read thread of a fresh server, as a service that has been answering for a while
+ * has them: a thread's start (seconds under a loaded machine) is no part of what the bounds here test.
+ */
+async function warmReadThreads(server: TestServer): Promise<void> {
+  const pool = serverReadPool(server.ctx);
+  if (pool === null) return;
+  const task = { op: "find", user: null, master: true, className: "Announcement", query: { limit: "1" } } as const;
+  await Promise.all(Array.from({ length: server.ctx.settings.readWorkers + 2 }, (_, i) => pool.run(task, `warm ${i}`)));
+}
+
 describe("a batch reads through its own transaction", () => {
   let server: TestServer;
   let me: TestUser;
@@ -47,6 +58,7 @@ describe("a batch reads through its own transaction", () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await warmReadThreads(server);
     me = await server.createUser({ qq: 10001 });
     other = await server.createUser({ qq: 10002 });
     const [post] = await insertAs(server, "Posts", [postBody(other.objectId, new Date())]);
@@ -151,6 +163,7 @@ describe("one socket's conversation queries", () => {
 
   beforeAll(async () => {
     server = await startTestServer({ env: { QUILLORA_REQUEST_RATE: "12", QUILLORA_REQUEST_RATE_WINDOW_MS: "60000" } });
+    await warmReadThreads(server);
   });
   afterAll(async () => {
     clients.closeAll();
@@ -244,6 +257,7 @@ describe("heavy reads of one account", () => {
 
   beforeAll(async () => {
     server = await startTestServer({ env: { QUILLORA_READ_WORKERS: "3" } });
+    await warmReadThreads(server);
     const owner = await server.createUser();
     await insertManyPosts(
       server,
@@ -314,6 +328,7 @@ describe("per-address rates", () => {
         QUILLORA_LOGIN_RATE_PER_MINUTE: "3",
       },
     });
+    await warmReadThreads(server);
   });
   afterAll(async () => {
     clients.closeAll();
@@ -390,6 +405,7 @@ describe("daily quotas across a restart and a second node", () => {
     server = await startTestServer({
       env: { QUILLORA_OLIVE_BRANCHES_PER_DAY: "2", QUILLORA_WRITE_QUOTA_PER_DAY: "2" },
     });
+    await warmReadThreads(server);
   });
   afterAll(async () => {
     clients.closeAll();
