@@ -396,14 +396,20 @@ describe("per-address rates", () => {
   });
 });
 
-describe("daily quotas across a restart and a second node", () => {
+const redisUrl = process.env.REDIS_URL ?? "";
+describe.each([
+  { counted: "in the database", env: {} as Record<string, string> },
+  ...(redisUrl === ""
+    ? []
+    : [{ counted: "in Redis", env: { REDIS_URL: redisUrl, QUILLORA_REDIS_PREFIX: `t${newObjectId()}:` } }]),
+])("daily quotas counted $counted, across a restart and a second node", ({ counted, env }) => {
   let server: TestServer;
   const clients = new WsClients();
   const nodes: BuiltServer[] = [];
 
   beforeAll(async () => {
     server = await startTestServer({
-      env: { QUILLORA_OLIVE_BRANCHES_PER_DAY: "2", QUILLORA_WRITE_QUOTA_PER_DAY: "2" },
+      env: { QUILLORA_OLIVE_BRANCHES_PER_DAY: "2", QUILLORA_WRITE_QUOTA_PER_DAY: "2", ...env },
     });
     await warmReadThreads(server);
   });
@@ -441,14 +447,27 @@ describe("daily quotas across a restart and a second node", () => {
     expect(refused).toBe(ErrorCode.tooManyRequests);
   });
 
-  it("writes of a class: two on one node, the third refused on the other; a refused batch uses none", async () => {
+  const logWrite = (url: string, user: TestUser) =>
+    within(1000, `${url}/1.1/classes/UserPostLog`, {
+      method: "POST",
+      headers: server.headers(user.sessionToken),
+      body: JSON.stringify({ action: "擦亮" }),
+    });
+
+  it("writes of a class: two on one node, the third refused on the other", async () => {
     const user = await server.createUser();
-    const log = (url: string) =>
-      within(1000, `${url}/1.1/classes/UserPostLog`, {
-        method: "POST",
-        headers: server.headers(user.sessionToken),
-        body: JSON.stringify({ action: "擦亮" }),
-      });
+    const other = await anotherNode();
+    const statuses = [
+      (await logWrite(server.url, user)).status,
+      (await logWrite(other.url, user)).status,
+      (await logWrite(other.url, user)).status,
+    ];
+    expect(statuses).toEqual([201, 201, 429]);
+    expect((await logWrite(server.url, user)).status).toBe(429);
+  });
+
+  it.skipIf(counted === "in Redis")("a batch refused over the quota uses none of it", async () => {
+    const user = await server.createUser();
     const op = { method: "POST", path: "/1.1/classes/UserPostLog", body: { action: "擦亮" } };
     const tooMany = await within(1000, `${server.url}/1.1/batch`, {
       method: "POST",
@@ -456,9 +475,7 @@ describe("daily quotas across a restart and a second node", () => {
       body: JSON.stringify({ requests: [op, op, op] }),
     });
     expect(JSON.stringify(tooMany.body)).toContain(String(ErrorCode.tooManyRequests));
-    const other = await anotherNode();
-    const statuses = [(await log(server.url)).status, (await log(other.url)).status, (await log(other.url)).status];
-    expect(statuses).toEqual([201, 201, 429]);
-    expect((await log(server.url)).status).toBe(429);
+    const statuses = [(await logWrite(server.url, user)).status, (await logWrite(server.url, user)).status];
+    expect(statuses).toEqual([201, 201]);
   });
 });
