@@ -256,7 +256,8 @@ describe("heavy reads of one account", () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startTestServer({ env: { QUILLORA_READ_WORKERS: "3" } });
+    // Two threads: one account runs one read at a time, the others wait.
+    server = await startTestServer({ env: { QUILLORA_READ_WORKERS: "2" } });
     await warmReadThreads(server);
     const owner = await server.createUser();
     await insertManyPosts(
@@ -294,6 +295,31 @@ describe("heavy reads of one account", () => {
     expect(answers.slice(0, 49).every((answer) => answer.success?.objectId === user.objectId)).toBe(true);
     expect(answers[49]?.error?.code).toBe(ErrorCode.objectNotFound);
     expect((pool?.answered ?? 0) - before).toBe(52);
+  });
+
+  it("keeps sixteen large reads of one caller waiting beside the one it runs; beyond them 155, another caller still waits its turn", async () => {
+    const pool = serverReadPool(server.ctx);
+    if (pool === null) throw new Error("the read threads are off");
+    const task = {
+      op: "find",
+      user: null,
+      master: true,
+      className: "Posts",
+      query: { limit: "1000", count: "1" },
+    } as const;
+    const outcome = (run: Promise<Buffer>) =>
+      run.then(
+        () => "answered",
+        (error: { code?: number }) => error.code,
+      );
+    const runs = Array.from({ length: 30 }, () => outcome(pool.run(task, "one caller", true)));
+    const another = outcome(pool.run(task, "another caller", true));
+    const outcomes = await Promise.all(runs);
+    expect(outcomes.filter((o) => o === "answered")).toHaveLength(17);
+    expect(outcomes.filter((o) => o === ErrorCode.tooManyRequests)).toHaveLength(13);
+    expect(await another).toBe("answered");
+    // Answered, the waiting ones free their places: the same caller is served again.
+    expect(await outcome(pool.run(task, "one caller", true))).toBe("answered");
   });
 
   it("forty large reads at once: beyond sixteen waiting 155 with retryAfterMs, the rest answered, others served", async () => {
