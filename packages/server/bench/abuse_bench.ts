@@ -18,6 +18,7 @@ const ATTACKERS = 10;
 const ATTACK_MS = 8000;
 const BASELINE_READS = 300;
 const VICTIMS = 100;
+const PING_VICTIMS = 400;
 
 /** The service's own defaults, not the test helper's "no limits". */
 const DEFAULT_LIMITS = Object.fromEntries(Object.keys(NO_ABUSE_LIMITS).map((name) => [name, ""]));
@@ -115,15 +116,25 @@ async function fillPosts(server: TestServer, count: number): Promise<string> {
 
 /** Runs one of the bench's client processes; what it printed. */
 async function clientProcess(
-  mode: "attack" | "probe",
+  mode: "attack" | "probe" | "post" | "ws",
   server: TestServer,
   url: string,
   tokens: string[],
   parallel: number,
   durationMs: number,
+  body: unknown = {},
 ): Promise<unknown> {
   const script = fileURLToPath(new URL("./abuse_attacker.ts", import.meta.url));
-  const args = [mode, url, tokens.join(","), String(parallel), String(durationMs), server.appId, server.appKey];
+  const args = [
+    mode,
+    url,
+    tokens.join(","),
+    String(parallel),
+    String(durationMs),
+    server.appId,
+    server.appKey,
+    JSON.stringify(body),
+  ];
   const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   let out = "";
   child.stdout.on("data", (d) => (out += d));
@@ -162,6 +173,128 @@ export async function stallBench(): Promise<StallResult> {
       results.push({ name: scenario.name, victim, answers: (await running) as Record<string, number> });
     }
     return { rows: ROWS, dialect: server.ctx.db.dialect, baseline, scenarios: results };
+  } finally {
+    await server.close();
+  }
+}
+
+// ---- the two outages: conversation queries over many olive branches, a write-then-read batch ---
+
+const BRANCHES = 30_000;
+const BRANCH_USERS = 600;
+const OUTAGE_MS = 6000;
+
+export interface OutageScenario {
+  name: string;
+  victim: Latency;
+  answers: Record<string, number>;
+}
+
+export interface OutageResult {
+  branches: number;
+  dialect: string;
+  baseline: Latency;
+  scenarios: OutageScenario[];
+}
+
+/** `count` olive branches among `users`, each between two of them, stored as the service stores them. */
+async function fillBranches(server: TestServer, users: string[], count: number): Promise<void> {
+  const start = Date.now() - count;
+  await server.ctx.db.kysely.transaction().execute(async (trx) => {
+    for (let from = 0; from < count; from += 500) {
+      const rows = [];
+      for (let i = from; i < Math.min(from + 500, count); i++) {
+        const owner = users[i % users.length] as string;
+        const visitor = users[(i * 7 + 1) % users.length] as string;
+        const attr = {
+          type: "glz",
+          postObjectId: newObjectId(),
+          postId: i + 1,
+          postOwner: owner,
+          postVisitor: visitor,
+        };
+        rows.push({
+          objectId: newObjectId(),
+          name: `glz_${i + 1}_${owner}&${visitor}`,
+          creator: visitor,
+          attr: JSON.stringify({ ...attr, isPosterInfoOpen: false }),
+          attrType: "glz",
+          kind: "glz" as const,
+          personaOf: null,
+          memberCount: 2,
+          lastMessageId: null,
+          lastMessageAt: null,
+          activityAt: start + i,
+          createdAt: start + i,
+          updatedAt: start + i,
+        });
+      }
+      await trx.insertInto("conversations").values(rows).execute();
+      const members = rows.flatMap((row) => {
+        const attr = JSON.parse(row.attr) as { postOwner: string; postVisitor: string };
+        return [...new Set([attr.postOwner, attr.postVisitor])].map((userObjectId) => ({
+          conversationId: row.objectId,
+          userObjectId,
+          muted: 0,
+          unread: 0,
+          joinedAt: row.createdAt,
+        }));
+      });
+      await trx.insertInto("conversation_members").values(members).execute();
+    }
+  });
+}
+
+export async function outageBench(): Promise<OutageResult> {
+  const server = await startTestServer({ env: DEFAULT_LIMITS });
+  try {
+    const users = await Promise.all(
+      Array.from({ length: BRANCH_USERS }, (_, i) => server.createUser({ qq: 1000 + i })),
+    );
+    await fillBranches(
+      server,
+      users.map((u) => u.objectId),
+      BRANCHES,
+    );
+    const post = await insertPost(server, { owner: users[0]?.objectId as string, content: "探针" });
+    const victims = (await Promise.all(Array.from({ length: VICTIMS }, () => server.createUser()))).map(
+      (u) => u.sessionToken,
+    );
+    const readUrl = `${server.url}/1.1/classes/Posts/${post.objectId}`;
+    const probe = async (durationMs: number) =>
+      latency((await clientProcess("probe", server, readUrl, victims, 1, durationMs)) as number[]);
+    const baseline = await probe(2000);
+    const flooders = users.slice(0, 4).map((u) => u.sessionToken);
+    const batcher = users[4] as (typeof users)[number];
+    const frozenBatch = {
+      requests: [
+        { method: "PUT", path: `/1.1/users/${batcher.objectId}`, body: { bio: "一遍又一遍" } },
+        { method: "GET", path: `/1.1/users/${users[5]?.objectId}` },
+      ],
+    };
+    const scenarios = [
+      {
+        name: "4 sockets flood conv.query (glz)",
+        run: () =>
+          clientProcess("ws", server, server.url, flooders, 8, OUTAGE_MS, {
+            op: "conv.query",
+            where: { "attr.type": "glz" },
+          }),
+      },
+      {
+        name: "1 account loops the write+read batch",
+        run: () =>
+          clientProcess("post", server, `${server.url}/1.1/batch`, [batcher.sessionToken], 4, OUTAGE_MS, frozenBatch),
+      },
+    ];
+    const results: OutageScenario[] = [];
+    for (const scenario of scenarios) {
+      const running = scenario.run();
+      await new Promise((r) => setTimeout(r, 1000));
+      const victim = await probe(OUTAGE_MS - 2000);
+      results.push({ name: scenario.name, victim, answers: (await running) as Record<string, number> });
+    }
+    return { branches: BRANCHES, dialect: server.ctx.db.dialect, baseline, scenarios: results };
   } finally {
     await server.close();
   }
@@ -217,9 +350,14 @@ export async function floodBench(): Promise<FloodResult> {
     return client;
   };
   try {
-    const victim = await connect((await server.createUser()).sessionToken);
+    // Every frame counts against its account's rate: the probe's pings, far faster than a person's,
+    // are spread over many accounts so that none of them meets it.
+    const victims = await Promise.all(
+      Array.from({ length: PING_VICTIMS }, async () => connect((await server.createUser()).sessionToken)),
+    );
+    let pings = 0;
     const ping = async () => {
-      await victim.request("ping");
+      await victims[pings++ % victims.length]?.request("ping");
     };
     await probeTimes(50, ping);
     const baseline = latency(await probeTimes(BASELINE_READS, ping));
@@ -328,16 +466,37 @@ export async function floodBench(): Promise<FloodResult> {
 
 export interface AbuseResult {
   stall: StallResult;
+  outages: OutageResult;
   floods: FloodResult;
 }
 
 export async function abuseBench(): Promise<AbuseResult> {
-  return { stall: await stallBench(), floods: await floodBench() };
+  return { stall: await stallBench(), outages: await outageBench(), floods: await floodBench() };
+}
+
+/** The goal for another user's one-row read while an outage case runs. */
+const OUTAGE_P99_GOAL_MS = 50;
+
+export function describeOutages(o: OutageResult): string {
+  const lines = [
+    `   another user's one-row read over ${o.branches.toLocaleString("en")} olive branches on ${o.dialect} (default limits; goal p99 under ${OUTAGE_P99_GOAL_MS} ms):`,
+    `     unloaded                              p50 ${ms(o.baseline.p50)}, p99 ${ms(o.baseline.p99)}`,
+  ];
+  for (const s of o.scenarios) {
+    const answers = Object.entries(s.answers)
+      .map(([k, n]) => `${k}×${n}`)
+      .join(" ");
+    const met = s.victim.p99 < OUTAGE_P99_GOAL_MS ? "ok" : "MISS";
+    lines.push(
+      `     ${s.name.padEnd(38)}p50 ${ms(s.victim.p50)}, p99 ${ms(s.victim.p99)}, max ${ms(s.victim.max)} of ${s.victim.samples} => ${met}, p99 / unloaded p99 ${ratio(s.victim.p99, o.baseline.p99)} (attack answers: ${answers})`,
+    );
+  }
+  return lines.join("\n");
 }
 
 const ratio = (value: number, base: number) => (value / base).toFixed(2);
 
-export function describeAbuse({ stall, floods }: AbuseResult): string {
+export function describeAbuse({ stall, outages, floods }: AbuseResult): string {
   const lines = [
     `   another user's one-row read (GET /1.1/classes/Posts/<id>) over ${stall.rows.toLocaleString("en")} posts on ${stall.dialect},`,
     `   while ${ATTACKERS} parallel clients ask limit=1000&count=1 for ${ATTACK_MS / 1000} s (default limits):`,
@@ -351,6 +510,7 @@ export function describeAbuse({ stall, floods }: AbuseResult): string {
       `     ${s.name.padEnd(38)}p50 ${ms(s.victim.p50)}, p90 ${ms(s.victim.p90)}, p99 ${ms(s.victim.p99)}, max ${ms(s.victim.max)} of ${s.victim.samples} => p99 / unloaded p99 ${ratio(s.victim.p99, stall.baseline.p99)} (attack answers: ${answers})`,
     );
   }
+  lines.push(describeOutages(outages));
   const f = floods;
   lines.push(
     "   another user's WebSocket ping during message floods (default limits):",

@@ -20,6 +20,8 @@ import { resolveMasterKey } from "./http/master_key.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
 import "./http/request_user.ts";
+import { abuseLimits } from "./limits/abuse_limits.ts";
+import { rateAddress } from "./limits/rate_address.ts";
 import { registerRequestRates } from "./limits/request_rate.ts";
 import { registerOpsRoutes, startMetricsListener } from "./ops/ops_routes.ts";
 import { ServiceMetrics } from "./ops/service_metrics.ts";
@@ -181,6 +183,8 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     const token = sessionTokenOf(request);
     if (token === null) return;
     const user = await authenticate(ctx, token);
+    // Answered here, before the request rate's own hook: a made-up token is counted against the address.
+    if (user === null) await abuseLimits(ctx).takeRequest(`address:${rateAddress(request.ip)}`);
     if (user === null && answerUnknownSession(request, reply)) return reply;
     if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
     if (isBarred(user) && barredAccess(request, user) === "anonymous") return;

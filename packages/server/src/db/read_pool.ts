@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { ErrorCode, ServiceError } from "@quillora/protocol";
+import { RateLimitedError } from "../limits/rate_limited.ts";
 import type { Settings } from "../settings.ts";
 import type { UserRow } from "./data_tables.ts";
 
@@ -42,6 +43,7 @@ interface Job {
   id: number;
   task: ReadTask;
   caller: string;
+  large: boolean;
   resolve: (body: Buffer) => void;
   reject: (error: Error) => void;
 }
@@ -73,7 +75,11 @@ export class ReadPool {
   /** Waiting jobs by caller, callers in the order they are served. */
   private readonly waiting = new Map<string, Job[]>();
   private readonly running = new Map<string, number>();
+  /** Large reads waiting, by caller: the bound one account may queue. */
+  private readonly largeWaiting = new Map<string, number>();
   private nextId = 1;
+  /** Reads the threads have answered (or refused), since the start. */
+  answered = 0;
   private closed = false;
 
   constructor(
@@ -81,13 +87,26 @@ export class ReadPool {
     private readonly file: string | null,
     private readonly settings: Settings,
     private readonly size: number,
+    /** Large reads one caller may have waiting; beyond them 155. */
+    private readonly maxLargeWaiting: number,
   ) {}
 
-  /** Runs a read for `caller` (a user's objectId, or the address of a caller without a session). */
-  run(task: ReadTask, caller: string): Promise<Buffer> {
+  /**
+   * Runs a read for `caller` (a user's objectId, or the address of a caller without a session).
+   * `large`: a read that holds a thread for a while (many rows, a long skip, a count), of which
+   * one caller may have only so many waiting.
+   */
+  run(task: ReadTask, caller: string, large = false): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error("the read pool is closed"));
+    if (large) {
+      const waiting = this.largeWaiting.get(caller) ?? 0;
+      if (waiting >= this.maxLargeWaiting) {
+        return Promise.reject(new RateLimitedError("Too many large reads at once; wait for the answers.", 1000));
+      }
+      this.largeWaiting.set(caller, waiting + 1);
+    }
     return new Promise<Buffer>((resolve, reject) => {
-      const job: Job = { id: this.nextId++, task, caller, resolve, reject };
+      const job: Job = { id: this.nextId++, task, caller, large, resolve, reject };
       const queue = this.waiting.get(caller);
       if (queue) queue.push(job);
       else this.waiting.set(caller, [job]);
@@ -128,6 +147,7 @@ export class ReadPool {
       if ((this.running.get(caller) ?? 0) >= share) continue;
       const job = queue.shift() as Job;
       this.waiting.delete(caller);
+      if (job.large) this.leftWaiting(caller);
       // Served: the caller goes to the back of the line.
       if (queue.length > 0) this.waiting.set(caller, queue);
       return job;
@@ -135,10 +155,17 @@ export class ReadPool {
     return null;
   }
 
+  private leftWaiting(caller: string): void {
+    const left = (this.largeWaiting.get(caller) ?? 1) - 1;
+    if (left === 0) this.largeWaiting.delete(caller);
+    else this.largeWaiting.set(caller, left);
+  }
+
   private finish(slot: Slot): Job | null {
     const job = slot.job;
     if (job === null) return null;
     slot.job = null;
+    this.answered += 1;
     const count = (this.running.get(job.caller) ?? 1) - 1;
     if (count === 0) this.running.delete(job.caller);
     else this.running.set(job.caller, count);
@@ -189,7 +216,12 @@ export function readPoolOf(ctx: { settings: Settings; db: { dialect: string } },
   if (pool === undefined) {
     pool =
       ctx.settings.readWorkers > 0
-        ? new ReadPool(ctx.db.dialect === "sqlite" ? file() : null, ctx.settings, ctx.settings.readWorkers)
+        ? new ReadPool(
+            ctx.db.dialect === "sqlite" ? file() : null,
+            ctx.settings,
+            ctx.settings.readWorkers,
+            ctx.settings.limits.largeReadsWaitingPerUser,
+          )
         : null;
     pools.set(ctx, pool);
   }

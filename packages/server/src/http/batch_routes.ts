@@ -2,7 +2,7 @@ import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { inWriteTransaction } from "../objects/object_repository.ts";
-import { callerOf, parseOperation, runRead, runWrite } from "./class_routes.ts";
+import { callerOf, parseOperation, pooledGets, runRead, runWrite } from "./class_routes.ts";
 import { isUniqueViolation } from "./error_handler.ts";
 import { DUPLICATE_VALUE } from "./service_error.ts";
 
@@ -58,11 +58,14 @@ class ItemFailed extends Error {
  * failed. A batch of reads only (the SDK's fetchAll) answers each on its own.
  */
 export async function registerBatchRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.post("/1.1/batch", async (request) => {
+  app.post("/1.1/batch", async (request, reply) => {
     const items = itemsOf(request.body);
     const caller = callerOf(request);
     if (items.length > 0 && items.every((item) => item.method === "GET")) {
-      // Nothing to roll back: each read answers on its own, outside any write transaction.
+      // Nothing to roll back: each read answers on its own, outside any write transaction, on the
+      // read threads when there are any.
+      const pooled = await pooledGets(ctx, request, items);
+      if (pooled !== null) return reply.type("application/json; charset=utf-8").send(pooled);
       const answers: ItemAnswer[] = [];
       for (const item of items) {
         try {

@@ -4,13 +4,15 @@ import { type Caller, OPERATOR, userCaller } from "../access/can_access.ts";
 import type { WriteScope } from "../access/write_scope.ts";
 import type { ServerContext } from "../context.ts";
 import { sqliteFile } from "../db/connect.ts";
-import { readPoolOf } from "../db/read_pool.ts";
+import { type ReadPool, type ReadTask, readPoolOf } from "../db/read_pool.ts";
+import { rateAddress } from "../limits/rate_address.ts";
 import {
   createObject,
   deleteObject,
   findObjects,
   getObject,
   inWriteTransaction,
+  isLargeRead,
   updateObject,
 } from "../objects/object_repository.ts";
 import { parseListParams, whereOf } from "../objects/query_compiler.ts";
@@ -100,47 +102,111 @@ export async function runWrite(
   return {};
 }
 
+/** Whom a read is counted for in the read threads' turns and bounds: the account, or the address. */
+function readerKey(request: FastifyRequest): string {
+  return request.user?.objectId ?? `address ${rateAddress(request.ip)}`;
+}
+
+const sendJson = (reply: FastifyReply, text: Buffer) => reply.type("application/json; charset=utf-8").send(text);
+
+/** The read threads of a server (null when reads run on the event loop); the first call starts them. */
+export function serverReadPool(ctx: ServerContext): ReadPool | null {
+  return readPoolOf(ctx, () => sqliteFile(ctx.settings));
+}
+
+/** `GET` of a class's objects: on a read thread when there are any, so a heavy query never holds the loop. */
+export async function answerFind(
+  ctx: ServerContext,
+  request: FastifyRequest<{ Querystring: Record<string, unknown> }>,
+  reply: FastifyReply,
+  className: ClassName,
+): Promise<unknown> {
+  const pool = serverReadPool(ctx);
+  if (pool === null) return findObjects(ctx, callerOf(request), className, parseListParams(className, request.query));
+  // Parsed here as well, to know its weight before it waits: a malformed query is refused at once.
+  const large = isLargeRead(parseListParams(className, request.query));
+  const task = { op: "find", user: request.user, master: request.master, className, query: request.query } as const;
+  return sendJson(reply, await pool.run(task, readerKey(request), large));
+}
+
+/** `GET` of one object, on a read thread when there are any. */
+export async function answerGet(
+  ctx: ServerContext,
+  request: FastifyRequest<{ Querystring: Record<string, unknown> }>,
+  reply: FastifyReply,
+  className: ClassName,
+  objectId: string,
+): Promise<unknown> {
+  const pool = serverReadPool(ctx);
+  if (pool === null) {
+    return getObject(ctx, callerOf(request), className, objectId, parseListParams(className, request.query, false));
+  }
+  const task: ReadTask = {
+    op: "get",
+    user: request.user,
+    master: request.master,
+    className,
+    objectId,
+    query: request.query,
+  };
+  return sendJson(reply, await pool.run(task, readerKey(request)));
+}
+
+/**
+ * Reads by objectId (a batch of GETs only, the SDK's fetchAll), each item answered on a read
+ * thread as `{"success": …}` or `{"error": …}`; null when reads run on the event loop.
+ */
+export async function pooledGets(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  items: Array<{ path: string; params: Record<string, unknown> }>,
+): Promise<Buffer | null> {
+  const pool = serverReadPool(ctx);
+  if (pool === null) return null;
+  const key = readerKey(request);
+  const parts = await Promise.all(
+    items.map(async ({ path, params }) => {
+      try {
+        const { className, objectId } = parseOperation("GET", path);
+        const task: ReadTask = {
+          op: "get",
+          user: request.user,
+          master: request.master,
+          className,
+          objectId: objectId as string,
+          query: params,
+        };
+        return Buffer.concat([SUCCESS_OPEN, await pool.run(task, key), CLOSE]);
+      } catch (error) {
+        if (!(error instanceof ServiceError)) throw error;
+        return Buffer.from(JSON.stringify({ error: error.toBody() }));
+      }
+    }),
+  );
+  return Buffer.concat([
+    Buffer.from("["),
+    ...parts.flatMap((part, i) => (i === 0 ? [part] : [COMMA, part])),
+    Buffer.from("]"),
+  ]);
+}
+
+const SUCCESS_OPEN = Buffer.from('{"success":');
+const CLOSE = Buffer.from("}");
+const COMMA = Buffer.from(",");
+
 export async function registerClassRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   // Reads run on threads of their own, so a heavy query never holds the other requests.
-  const pool = readPoolOf(ctx, () => sqliteFile(ctx.settings));
+  const pool = serverReadPool(ctx);
   if (pool !== null) app.addHook("onClose", () => pool.close());
-  const json = (reply: FastifyReply, text: Buffer) => reply.type("application/json; charset=utf-8").send(text);
-  const callerKey = (request: FastifyRequest) => request.user?.objectId ?? `address ${request.ip}`;
 
-  app.get<{ Params: Params; Querystring: Record<string, unknown> }>(
-    "/1.1/classes/:className",
-    async (request, reply) => {
-      const className = classNameOf(request.params.className);
-      if (pool !== null) {
-        return json(
-          reply,
-          await pool.run(
-            { op: "find", user: request.user, master: request.master, className, query: request.query },
-            callerKey(request),
-          ),
-        );
-      }
-      return findObjects(ctx, callerOf(request), className, parseListParams(className, request.query));
-    },
+  app.get<{ Params: Params; Querystring: Record<string, unknown> }>("/1.1/classes/:className", async (request, reply) =>
+    answerFind(ctx, request, reply, classNameOf(request.params.className)),
   );
 
   app.get<{ Params: Params; Querystring: Record<string, unknown> }>(
     "/1.1/classes/:className/:objectId",
-    async (request, reply) => {
-      const className = classNameOf(request.params.className);
-      const objectId = request.params.objectId as string;
-      if (pool !== null) {
-        return json(
-          reply,
-          await pool.run(
-            { op: "get", user: request.user, master: request.master, className, objectId, query: request.query },
-            callerKey(request),
-          ),
-        );
-      }
-      const params = parseListParams(className, request.query, false);
-      return getObject(ctx, callerOf(request), className, objectId, params);
-    },
+    async (request, reply) =>
+      answerGet(ctx, request, reply, classNameOf(request.params.className), request.params.objectId as string),
   );
 
   app.post<{ Params: Params }>("/1.1/classes/:className", async (request, reply) => {

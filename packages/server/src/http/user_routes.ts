@@ -7,15 +7,9 @@ import { createSession, revokeSession } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { loginRateLimit } from "../limits/request_rate.ts";
-import {
-  encodeVisible,
-  findObjects,
-  getObject,
-  inWriteTransaction,
-  updateObject,
-} from "../objects/object_repository.ts";
-import { parseListParams, whereOf } from "../objects/query_compiler.ts";
-import { callerOf } from "./class_routes.ts";
+import { encodeVisible, inWriteTransaction, updateObject } from "../objects/object_repository.ts";
+import { whereOf } from "../objects/query_compiler.ts";
+import { answerFind, answerGet, callerOf } from "./class_routes.ts";
 
 /** The signed-in user as they see themselves, with the session token. */
 function ownView(user: UserRow, sessionToken: string): Record<string, unknown> {
@@ -61,20 +55,14 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: ServerContex
     return {};
   });
 
-  app.get<{ Querystring: Record<string, unknown> }>("/1.1/users", async (request) =>
-    findObjects(ctx, callerOf(request), "_User", parseListParams("_User", request.query)),
+  // On the read threads like every class's reads: a page of a thousand profiles would hold the loop.
+  app.get<{ Querystring: Record<string, unknown> }>("/1.1/users", async (request, reply) =>
+    answerFind(ctx, request, reply, "_User"),
   );
 
   app.get<{ Params: { objectId: string }; Querystring: Record<string, unknown> }>(
     "/1.1/users/:objectId",
-    async (request) =>
-      getObject(
-        ctx,
-        callerOf(request),
-        "_User",
-        request.params.objectId,
-        parseListParams("_User", request.query, false),
-      ),
+    async (request, reply) => answerGet(ctx, request, reply, "_User", request.params.objectId),
   );
 
   app.put<{ Params: { objectId: string }; Querystring: Record<string, unknown> }>(

@@ -1,8 +1,11 @@
 import { type ClassName, isReviewer } from "@quillora/protocol";
+import type { Kysely } from "kysely";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import type { Database } from "../db/database.ts";
 import { serviceDayOf } from "../objects/service_day.ts";
 import { RedisBus } from "../realtime/redis_bus.ts";
+import { type DailyCounts, DatabaseDailyCounts, dailyCountsIn } from "./daily_counts.ts";
 import { FairGate } from "./fair_gate.ts";
 import type { Bucket } from "./limit_settings.ts";
 import { type LimitStore, MemoryLimitStore } from "./limit_store.ts";
@@ -10,9 +13,10 @@ import { RateLimitedError } from "./rate_limited.ts";
 import { RedisLimitStore } from "./redis_limit_store.ts";
 
 /**
- * What one account may do per minute and per day, counted in one store per
- * server. Each check counts the attempt and refuses with 155 and the time to
- * wait once the account has used its share.
+ * What one account may do per minute and per day. The short rates are counted
+ * in one store per server (Redis's across nodes), the daily quotas where a
+ * restart and every node see them. Each check counts the attempt and refuses
+ * with 155 and the time to wait once the account has used its share.
  */
 export class AbuseLimits {
   /** Large reads take turns by account (in this process: it is the process's loop they hold). */
@@ -21,6 +25,8 @@ export class AbuseLimits {
   constructor(
     private readonly ctx: ServerContext,
     readonly store: LimitStore,
+    /** The daily quotas, which must outlive a restart and hold across nodes. */
+    readonly daily: DailyCounts,
   ) {
     this.largeReads = new FairGate(ctx.settings.limits.largeReads, ctx.settings.limits.largeReadsWaitingPerUser);
   }
@@ -34,26 +40,45 @@ export class AbuseLimits {
     if (!taken.ok) throw new RateLimitedError(what, taken.retryAfterMs);
   }
 
-  /** Counts against a quota of the current service day. */
-  private async daily(key: string, amount: number, quota: number, what: string): Promise<void> {
+  /** Counts against a quota of the current service day, through `db` (the write's transaction). */
+  private async countDaily(
+    db: Kysely<Database>,
+    key: string,
+    amount: number,
+    quota: number,
+    what: string,
+  ): Promise<void> {
     const now = this.ctx.clock();
     const day = serviceDayOf(now, this.ctx.settings.timeZone);
     const start = day.start.getTime();
-    const { count, resetAt } = await this.store.hit(`${key}:${day.date}`, start, day.end.getTime() - start, amount);
+    const { count, resetAt } = await this.daily.hit(db, `${key}:${day.date}`, start, day.end.getTime() - start, amount);
     if (count > quota) throw new RateLimitedError(what, resetAt - now.getTime());
   }
 
   /** `amount` writes of one class by a signed-in user (a batch counts each of its operations). */
-  async chargeWrites(user: UserRow, className: ClassName, amount = 1): Promise<void> {
+  async chargeWrites(db: Kysely<Database>, user: UserRow, className: ClassName, amount = 1): Promise<void> {
     const quota = isReviewer(user.adminClass)
       ? this.settings.reviewerWritesPerClassPerDay
       : this.settings.writesPerClassPerDay;
-    await this.daily(
+    await this.countDaily(
+      db,
       `writes:${className}:${user.objectId}`,
       amount,
       quota,
       `Today's ${quota} writes to ${className} are used up.`,
     );
+  }
+
+  /**
+   * One request of the data API or of a realtime connection, counted in the same window and under
+   * the same key (`user:<objectId>`, or `address:<group>` without a session) whichever way it came.
+   */
+  async takeRequest(key: string): Promise<void> {
+    const now = this.ctx.clock().getTime();
+    const windowMs = this.settings.requestWindowMs;
+    const start = now - (now % windowMs);
+    const { count, resetAt } = await this.store.hit(requestRateKey(windowMs, key), start, windowMs);
+    if (count > this.settings.requestsPerWindow) throw new RateLimitedError("Too many requests.", resetAt - now);
   }
 
   async takeMessage(userObjectId: string): Promise<void> {
@@ -82,26 +107,35 @@ export class AbuseLimits {
     return count === 1;
   }
 
-  async chargeOliveBranch(userObjectId: string): Promise<void> {
+  async chargeOliveBranch(db: Kysely<Database>, userObjectId: string): Promise<void> {
     const quota = this.settings.oliveBranchesPerDay;
-    await this.daily(`glz:${userObjectId}`, 1, quota, `Today's ${quota} olive branches are used up.`);
+    await this.countDaily(db, `glz:${userObjectId}`, 1, quota, `Today's ${quota} olive branches are used up.`);
   }
 }
 
 const ALERT_KEPT_MS = 7 * 24 * 60 * 60 * 1000;
 
+/** Where the request rate of one key is counted, for HTTP requests and realtime frames alike. */
+export function requestRateKey(windowMs: number, key: string): string {
+  return `rate:${windowMs}:${key}`;
+}
+
 const known = new WeakMap<ServerContext, AbuseLimits>();
 
-/** The limits of one server, made on first use over an in-memory store. */
+/** The limits of one server, made on first use. */
 export function abuseLimits(ctx: ServerContext): AbuseLimits {
   let limits = known.get(ctx);
   if (limits === undefined) {
-    // Several nodes count together in their Redis; one node alone counts in memory.
-    const store =
-      ctx.bus instanceof RedisBus
-        ? new RedisLimitStore(ctx.bus.commands(), ctx.settings.redisPrefix, (message) => ctx.log.warn(message))
-        : new MemoryLimitStore();
-    limits = new AbuseLimits(ctx, store);
+    // Several nodes count their rates together in Redis, one node alone in memory. The daily quotas
+    // go to Redis as well when there is one, else to the database: never to memory alone.
+    if (ctx.bus instanceof RedisBus) {
+      const store = new RedisLimitStore(ctx.bus.commands(), ctx.settings.redisPrefix, (message) =>
+        ctx.log.warn(message),
+      );
+      limits = new AbuseLimits(ctx, store, dailyCountsIn(store));
+    } else {
+      limits = new AbuseLimits(ctx, new MemoryLimitStore(), new DatabaseDailyCounts(() => ctx.clock()));
+    }
     known.set(ctx, limits);
   }
   return limits;

@@ -1,8 +1,9 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { abuseLimits } from "./abuse_limits.ts";
+import { abuseLimits, requestRateKey } from "./abuse_limits.ts";
 import type { LimitStore } from "./limit_store.ts";
+import { rateAddress } from "./rate_address.ts";
 import { RateLimitedError } from "./rate_limited.ts";
 
 type Incr = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -13,7 +14,7 @@ function storeAdapter(store: LimitStore, clock: () => Date) {
     incr(key: string, done: Incr, timeWindow: number): void {
       const now = clock().getTime();
       const start = now - (now % timeWindow);
-      store.hit(`rate:${timeWindow}:${key}`, start, timeWindow).then(
+      store.hit(requestRateKey(timeWindow, key), start, timeWindow).then(
         ({ count, resetAt }) => done(null, { current: count, ttl: resetAt - now }),
         (error: Error) => done(error),
       );
@@ -35,7 +36,7 @@ export function loginRateLimit(ctx: ServerContext) {
     rateLimit: {
       max: ctx.settings.limits.loginsPerMinute,
       timeWindow: 60_000,
-      keyGenerator: (request: FastifyRequest) => `login:${request.ip}`,
+      keyGenerator: (request: FastifyRequest) => `login:${rateAddress(request.ip)}`,
     },
   };
 }
@@ -53,7 +54,7 @@ export async function registerRequestRates(app: FastifyInstance, ctx: ServerCont
     timeWindow: limits.requestWindowMs,
     store: storeAdapter(abuseLimits(ctx).store, ctx.clock),
     allowList: (request) => !isApiRequest(request),
-    keyGenerator: (request) => (request.user ? `user:${request.user.objectId}` : `address:${request.ip}`),
+    keyGenerator: (request) => (request.user ? `user:${request.user.objectId}` : `address:${rateAddress(request.ip)}`),
     errorResponseBuilder: (_request, context) => new RateLimitedError("Too many requests.", context.ttl),
     // The counts go out only with a refusal (beside Retry-After); every other answer stays as LeanCloud's.
     addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },

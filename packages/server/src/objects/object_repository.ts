@@ -145,19 +145,19 @@ async function includeObjects(
 }
 
 /** Reads that show users' profiles (directly or included) need to know whose the caller may see. */
-async function readingCaller(
-  ctx: ServerContext,
-  caller: Caller,
-  className: ClassName,
-  include: string[],
-): Promise<Caller> {
+async function readingCaller(db: AnyDb, caller: Caller, className: ClassName, include: string[]): Promise<Caller> {
   const showsUsers =
     className === "_User" ||
     include.some((field) => {
       const type = fieldType(className, field);
       return type?.kind === "pointer" && type.target === "_User";
     });
-  return showsUsers ? withProfileContacts(ctx.db.kysely, caller) : caller;
+  return showsUsers ? withProfileContacts(db, caller) : caller;
+}
+
+/** A read that holds its connection (and on SQLite its thread) for a while: many rows, a long skip, a count. */
+export function isLargeRead(params: Pick<ListParams, "limit" | "skip" | "count">): boolean {
+  return params.limit > 100 || params.skip > 1000 || params.count;
 }
 
 export interface FindResult {
@@ -171,7 +171,7 @@ export async function findObjects(
   className: ClassName,
   params: ListParams,
 ): Promise<FindResult> {
-  caller = await readingCaller(ctx, caller, className, params.include);
+  caller = await readingCaller(ctx.db.kysely as unknown as AnyDb, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const condition = and(policy.rows, compileWhere(className, params.where, policy));
   for (const { field } of params.order) {
@@ -214,8 +214,7 @@ export async function findObjects(
       return out;
     });
   // A large read holds the event loop for a while: those take turns by account, the small ones go straight.
-  const large = params.limit > 100 || params.skip > 1000 || params.count;
-  return large ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
+  return isLargeRead(params) ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
 }
 
 export async function getObject(
@@ -227,9 +226,10 @@ export async function getObject(
   executor?: AnyDb,
 ): Promise<Row> {
   if (!isObjectId(objectId)) notFound(className);
-  // Inside a batch the reads go through its transaction (SQLite has one connection).
+  // Inside a batch every read goes through its transaction: it sees the batch's earlier writes, and
+  // SQLite's one connection, held by the transaction, would never come free for a read beside it.
   const db = (executor ?? ctx.db.kysely) as unknown as AnyDb;
-  caller = await readingCaller(ctx, caller, className, params.include);
+  caller = await readingCaller(db, caller, className, params.include);
   const policy = readPolicy(caller, className);
   const columns = columnsFor(className, policy, params.keys, params.include);
   const from = db.selectFrom(tableOf(className));
@@ -309,7 +309,7 @@ async function storedRow(
 
 /** Every write of a signed-in user counts against that user's daily quota for the class. */
 async function chargeWrite(scope: WriteScope, className: ClassName): Promise<void> {
-  if (scope.caller.user !== null) await abuseLimits(scope.ctx).chargeWrites(scope.caller.user, className);
+  if (scope.caller.user !== null) await abuseLimits(scope.ctx).chargeWrites(scope.trx, scope.caller.user, className);
 }
 
 async function afterWrite(scope: WriteScope, className: ClassName, objectId: string): Promise<Row> {

@@ -53,6 +53,14 @@ function openByRole(user: UserRow, row: ConversationRow): boolean | undefined {
   }
 }
 
+/** The kinds open by role, and which of them are open to this user (a persona conversation only to its own user). */
+export function roleKindsFor(user: UserRow): { roleKinds: ConversationKindName[]; openKinds: ConversationKindName[] } {
+  return {
+    roleKinds: ["wall", "adminGroup", "sys"],
+    openKinds: isReviewer(user.adminClass) ? ["wall", "adminGroup"] : ["wall"],
+  };
+}
+
 /** Whether the user may find the conversation by a query and read what a query shows of it. */
 export function maySee(user: UserRow, row: ConversationRow, isMember: boolean): boolean {
   return openByRole(user, row) ?? isMember;

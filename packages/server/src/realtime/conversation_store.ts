@@ -1,5 +1,5 @@
 import type { ConversationAttr, ConversationWhere } from "@quillora/protocol";
-import type { Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
 import type { ConversationKindName, ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
 import { newObjectId } from "../objects/object_id.ts";
@@ -88,6 +88,59 @@ export const ConversationStore = {
     if (where.name !== undefined) query = query.where("name", "=", where.name);
     if (where["attr.type"] !== undefined) query = query.where("attrType", "=", where["attr.type"]);
     return query.orderBy("createdAt").orderBy("objectId").limit(limit).execute();
+  },
+
+  /**
+   * The conversations matching `where` that one user may find: those of the user's own memberships
+   * (outside the kinds open by role), and those of `openKinds` (open to this user by role) or the
+   * user's own persona conversation. The memberships are read first, through their index on the
+   * user, so the answer costs what the user has, never what the whole service stores of a kind.
+   */
+  async findVisible(
+    db: Executor,
+    where: ConversationWhere,
+    viewer: { userObjectId: string; roleKinds: ConversationKindName[]; openKinds: ConversationKindName[] },
+    limit: number,
+  ): Promise<ConversationRow[]> {
+    const matching = (eb: ExpressionBuilder<{ c: ConversationRow }, "c">) =>
+      eb.and([
+        ...(where.objectId === undefined ? [] : [eb("c.objectId", "=", where.objectId)]),
+        ...(where.name === undefined ? [] : [eb("c.name", "=", where.name)]),
+        ...(where["attr.type"] === undefined ? [] : [eb("c.attrType", "=", where["attr.type"])]),
+      ]);
+    // A cross join keeps SQLite's planner to this order: the user's memberships, then each conversation by its key.
+    const mine = db
+      .selectFrom("conversation_members as m")
+      .crossJoin("conversations as c")
+      .selectAll("c")
+      .whereRef("c.objectId", "=", "m.conversationId")
+      .where("m.userObjectId", "=", viewer.userObjectId)
+      .where("c.kind", "not in", viewer.roleKinds)
+      .where(matching)
+      .orderBy("c.createdAt")
+      .orderBy("c.objectId")
+      .limit(limit);
+    // Each open kind, and the persona conversation, by an index of its own: one query with an "or"
+    // would leave the planner the attribute type's index, which holds every olive branch.
+    const byRole = db
+      .selectFrom("conversations as c")
+      .selectAll("c")
+      .where("c.kind", "in", viewer.openKinds)
+      .where(matching)
+      .orderBy("c.createdAt")
+      .orderBy("c.objectId")
+      .limit(limit);
+    const persona = db
+      .selectFrom("conversations as c")
+      .selectAll("c")
+      .where("c.personaOf", "=", viewer.userObjectId)
+      .where(matching);
+    const [members, open, personas] = await Promise.all([mine.execute(), byRole.execute(), persona.execute()]);
+    const rows = new Map<string, ConversationRow>();
+    for (const row of [...members, ...open, ...personas]) rows.set(row.objectId, row);
+    return [...rows.values()]
+      .sort((a, b) => a.createdAt - b.createdAt || (a.objectId < b.objectId ? -1 : a.objectId > b.objectId ? 1 : 0))
+      .slice(0, limit);
   },
 
   async ofKind(db: Executor, kind: ConversationKindName): Promise<ConversationRow[]> {

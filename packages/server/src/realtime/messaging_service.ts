@@ -19,7 +19,14 @@ import { DUPLICATE_VALUE } from "../http/service_error.ts";
 import { abuseLimits } from "../limits/abuse_limits.ts";
 import { type PushData, shownPushNames } from "../push/push_data.ts";
 import type { PushDispatcher } from "../push/push_dispatcher.ts";
-import { checkNewOliveBranch, conversationKind, mayJoin, maySee, maySend } from "./conversation_access.ts";
+import {
+  checkNewOliveBranch,
+  conversationKind,
+  mayJoin,
+  maySee,
+  maySend,
+  roleKindsFor,
+} from "./conversation_access.ts";
 import { ConversationStore } from "./conversation_store.ts";
 import type { Delivery, FanoutBus } from "./fanout_bus.ts";
 import type { RealtimeHub } from "./realtime_hub.ts";
@@ -173,14 +180,19 @@ export class MessagingService {
     if (!Number.isInteger(size) || size < 1 || size > MAX_QUERY_LIMIT) {
       badRequest(`limit is 1 to ${MAX_QUERY_LIMIT}.`);
     }
-    const rows = await ConversationStore.find(this.db, allowed, 1000);
-    // Views (every member, the last message) are made only of the conversations answered.
+    const rows = await ConversationStore.findVisible(
+      this.db,
+      allowed,
+      { userObjectId: user.objectId, ...roleKindsFor(user) },
+      size,
+    );
+    // The rules again, on the few rows answered: the query's conditions are only their fast form.
     const joined = await ConversationStore.joinedOf(
       this.db,
       user.objectId,
       rows.map((row) => row.objectId),
     );
-    const shown = rows.filter((row) => maySee(user, row, joined.has(row.objectId))).slice(0, size);
+    const shown = rows.filter((row) => maySee(user, row, joined.has(row.objectId)));
     return (await this.views(shown)).map((view) => toWireConversation(view, user.objectId));
   }
 
@@ -198,7 +210,7 @@ export class MessagingService {
       if ((await ConversationStore.find(trx, { name }, 1)).length > 0) {
         throw new ServiceError(DUPLICATE_VALUE, "An olive branch for this post already exists; open it instead.");
       }
-      await limits.chargeOliveBranch(user.objectId);
+      await limits.chargeOliveBranch(trx, user.objectId);
       return ConversationStore.create(trx, {
         name,
         creator: user.objectId,

@@ -8,6 +8,8 @@ import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { DatabaseUnavailableError, isDatabaseUnavailable } from "../db/database_outage.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
+import { abuseLimits } from "../limits/abuse_limits.ts";
+import { rateAddress } from "../limits/rate_address.ts";
 import type { MessagingService } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
@@ -139,7 +141,8 @@ export async function registerRealtimeEndpoint(
     await drain.httpFinished();
   });
 
-  app.get("/ws", { websocket: true }, (socket: WebSocket) => {
+  const limitsOf = abuseLimits(ctx);
+  app.get("/ws", { websocket: true }, (socket: WebSocket, request) => {
     const peer = new Peer(socket, limits.maxBufferedBytes);
     hub.add(peer);
     let user: UserRow | null = null;
@@ -182,7 +185,12 @@ export async function registerRealtimeEndpoint(
       if (next) next();
       else inFlight -= 1;
     };
+    // Every frame counts against the rate REST requests count against: the account's once the
+    // client is open, the address's before (an open counts as the session it names, or the address).
+    const addressKey = `address:${rateAddress(request.ip)}`;
     const limited = async (frame: Frame): Promise<unknown> => {
+      if (user !== null) await limitsOf.takeRequest(`user:${user.objectId}`);
+      else if (frame.op !== "open") await limitsOf.takeRequest(addressKey);
       await take();
       try {
         return await handle(frame);
@@ -212,6 +220,7 @@ export async function registerRealtimeEndpoint(
       } finally {
         pendingOpens.delete(pending);
       }
+      if (user === null) await limitsOf.takeRequest(found === null ? addressKey : `user:${found.objectId}`);
       const endedMeanwhile =
         found !== null &&
         (pending.users.has(found.objectId) || pending.tokens.has(hashToken(frame.sessionToken as string)));
