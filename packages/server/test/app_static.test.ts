@@ -60,6 +60,7 @@ describe("compression and caching of the built app", () => {
   it.each([
     ["br, gzip, deflate", "br"],
     ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
     ["identity", undefined],
     [undefined, undefined],
   ])("a hashed chunk asked for with Accept-Encoding %s comes as %s, whole", async (accept, encoding) => {
