@@ -53,13 +53,16 @@ function objectIdOf(dataDir: string, username: string): string {
 
 /**
  * Opens the chat for a post the way a visitor does: the post found by its number in the
- * search, its detail page, "橄榄枝" and "我要勾搭". Starts on the home.
+ * search (its card comes first), its detail page, "橄榄枝" and "我要勾搭". Starts on the home.
  */
 async function openChatFromPost(page: Page, post: { postId: number }): Promise<void> {
   await top(page).getByRole("button", { name: "搜索" }).click();
   const box = top(page).getByPlaceholder("输入要搜索的单号或关键词");
   await box.fill(String(post.postId));
   await box.press("Enter");
+  const first = top(page).locator(".q-post-card").first();
+  await expect(first.locator(".q-post-card-no")).toHaveText(`No.${post.postId}`);
+  await first.click();
   const detail = top(page);
   await expect(detail.locator(".q-post-detail-no")).toHaveText(`No. ${post.postId}`);
   await detail.getByRole("button", { name: "橄榄枝" }).click();
