@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { type Account, addUser, dialog, expectHome, loginAs, newPhone, top } from "../support/app.ts";
+import { type Account, addUser, dialog, expectHome, loginAs, newPhone, serverUrl, top } from "../support/app.ts";
 import { freePort, type RunningServer, startServer } from "../support/global_setup.ts";
 
 const SHOTS = path.resolve(import.meta.dirname, "../test-results/chat-shots");
@@ -53,13 +53,16 @@ function objectIdOf(dataDir: string, username: string): string {
 
 /**
  * Opens the chat for a post the way a visitor does: the post found by its number in the
- * search, its detail page, "橄榄枝" and "我要勾搭". Starts on the home.
+ * search (its card comes first), its detail page, "橄榄枝" and "我要勾搭". Starts on the home.
  */
 async function openChatFromPost(page: Page, post: { postId: number }): Promise<void> {
   await top(page).getByRole("button", { name: "搜索" }).click();
   const box = top(page).getByPlaceholder("输入要搜索的单号或关键词");
   await box.fill(String(post.postId));
   await box.press("Enter");
+  const first = top(page).locator(".q-post-card").first();
+  await expect(first.locator(".q-post-card-no")).toHaveText(`No.${post.postId}`);
+  await first.click();
   const detail = top(page);
   await expect(detail.locator(".q-post-detail-no")).toHaveText(`No. ${post.postId}`);
   await detail.getByRole("button", { name: "橄榄枝" }).click();
@@ -300,4 +303,53 @@ test("a long chat pages back with the load-earlier control and keeps its place",
     await o.context.close();
     await v.context.close();
   }
+});
+
+test("opening an unread Pimo card takes its count off the message button's badge at once", async ({ page }) => {
+  const dataDir = process.env.QUILLORA_E2E_DATA_DIR as string;
+  const owner = addUser({ nickName: "收到通知的人" });
+  const reviewer = addUser({ nickName: "发通知的审核官", adminClass: 1 });
+  const ownerId = objectIdOf(dataDir, owner.username);
+  seedSystemMessage(dataDir, ownerId, "订单审核通过", "您的订单已通过审核。");
+  await loginAs(page, owner);
+  await top(page).getByRole("button", { name: "消息" }).click();
+  await top(page).getByRole("tab", { name: "Pimo" }).click();
+  await expect(top(page).getByText("订单审核通过")).toBeVisible();
+
+  // Two persona messages arrive while the message view is open.
+  const { appId, appKey } = (await (await fetch(`${serverUrl()}/config.json`)).json()) as {
+    appId: string;
+    appKey: string;
+  };
+  const headers = { "X-LC-Id": appId, "X-LC-Key": appKey, "Content-Type": "application/json" };
+  const login = (await (
+    await fetch(`${serverUrl()}/1.1/login`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ username: reviewer.username, password: reviewer.password }),
+    })
+  ).json()) as { sessionToken: string; objectId: string };
+  for (const content of ["第一条通知", "第二条通知"]) {
+    const sent = await fetch(`${serverUrl()}/1.1/functions/onSystemMessage`, {
+      method: "POST",
+      headers: { ...headers, "X-LC-Session": login.sessionToken },
+      body: JSON.stringify({ receiverId: ownerId, adminId: login.objectId, content }),
+    });
+    expect(sent.status).toBe(200);
+  }
+  const badge = top(page).getByTestId("unread-badge");
+  await expect(badge).toHaveText("2");
+
+  // The list made anew carries the unread dot; the card pressed, the badge goes with no switch of views.
+  await top(page).getByRole("tab", { name: "橄榄枝" }).click();
+  await top(page).getByRole("tab", { name: "Pimo" }).click();
+  const card = top(page).getByTestId("sys-card").filter({ hasText: "订单审核通过" });
+  await page.mouse.move(195, 300);
+  await page.mouse.down();
+  for (let i = 1; i <= 20; i++) await page.mouse.move(195, 300 + i * 15);
+  await page.mouse.up();
+  await expect(card.getByTestId("sys-dot")).toBeVisible();
+  await card.click();
+  await expect(badge).toHaveCount(0, { timeout: 2000 });
+  await expect(top(page).locator("ion-title").getByText("消息")).toBeVisible();
 });

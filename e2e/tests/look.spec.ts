@@ -94,3 +94,98 @@ test("the category sheet's entries and the bottom bar's labels stand level; text
   await expect(box).toBeVisible();
   await expect(box).toHaveCSS("resize", "none");
 });
+
+const SHOTS = process.env.QUILLORA_SHOTS_DIR;
+
+test("the publish field draws Latin letters and digits in the app's font, not a monospace one", async ({ page }) => {
+  const account = addUser({ nickName: "写字的人" });
+  await loginAs(page, account);
+  await top(page).getByRole("button", { name: "发布" }).first().click();
+  const field = top(page).locator(".cm-content");
+  await field.click();
+  await page.keyboard.insertText("Hello 2027，周末约戏 iiiiiiii MMMMMMMM");
+  const [pageFont, fieldFont, narrow, wide] = await field.evaluate((el) => {
+    const width = (text: string) => {
+      const probe = document.createElement("span");
+      probe.textContent = text;
+      el.appendChild(probe);
+      const w = probe.getBoundingClientRect().width;
+      probe.remove();
+      return w;
+    };
+    return [
+      getComputedStyle(el.closest(".q-publish-body") as Element).fontFamily,
+      getComputedStyle(el).fontFamily,
+      width("iiiiiiii"),
+      width("MMMMMMMM"),
+    ] as const;
+  });
+  expect(fieldFont).not.toMatch(/monospace/);
+  expect(fieldFont).toBe(pageFont);
+  // In a monospace font both runs are as wide; in the app's font an i is far narrower than an M.
+  expect(narrow).toBeLessThan(wide / 2);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/publish_latin.png` });
+});
+
+/** The WCAG contrast of two sRGB colours given as "rgb(r, g, b)". */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+test("the mine page's introduction line reads clearly on the pale header", async ({ page }) => {
+  const account = addUser({ nickName: "有简介" });
+  await loginAs(page, account);
+  await top(page).getByRole("button", { name: "我的" }).click();
+  await top(page).getByRole("button", { name: "个人设置" }).click();
+  await top(page).getByText("个人介绍").click();
+  await top(page).locator("textarea").fill("爱写古风，也接现代日常，周末有空");
+  await top(page).getByRole("button", { name: "完成" }).click();
+  await expect(top(page).locator("ion-title").getByText("个人设置")).toBeVisible();
+  await top(page).getByRole("button", { name: "返回" }).click();
+  const bio = top(page).locator(".q-mine-bio");
+  await expect(bio).toHaveText("爱写古风，也接现代日常，周末有空");
+  await expect(top(page).locator(".q-mine-header")).toBeInViewport();
+  await page.waitForTimeout(400); // the settings page's slide out
+  // The header picture's colour behind the line, sampled from the drawn pixels.
+  const behind = await page.evaluate(async () => {
+    const header = document.querySelector(".q-page:not(.q-page-hidden) .q-mine-header") as HTMLElement;
+    const line = header.querySelector(".q-mine-bio") as HTMLElement;
+    const img = new Image();
+    img.src = "assets/images/ic_personinfo_bg4.png";
+    await img.decode();
+    const h = header.getBoundingClientRect();
+    const l = line.getBoundingClientRect();
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.round(h.width);
+    canvas.height = Math.round(h.height);
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    // background-size: cover, centred.
+    const scale = Math.max(h.width / img.width, h.height / img.height);
+    const w = img.width * scale;
+    const hh = img.height * scale;
+    ctx.drawImage(img, (h.width - w) / 2, (h.height - hh) / 2, w, hh);
+    const data = ctx.getImageData(l.left - h.left, l.top - h.top, l.width, l.height).data;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      r += data[i] ?? 0;
+      g += data[i + 1] ?? 0;
+      b += data[i + 2] ?? 0;
+    }
+    const n = data.length / 4;
+    return `rgb(${Math.round(r / n)}, ${Math.round(g / n)}, ${Math.round(b / n)})`;
+  });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine_bio.png` });
+  const color = await bio.evaluate((el) => getComputedStyle(el).color);
+  // 4.5 is the least contrast for body text (WCAG AA).
+  expect(contrast(color, behind), `${color} on ${behind}`).toBeGreaterThanOrEqual(4.5);
+});

@@ -415,3 +415,69 @@ test("the draft is kept by 保存草稿 and cleared by closing an empty page; an
   await openPublish(page);
   await expect(top(page).getByText("0/500")).toBeVisible();
 });
+
+test("a long returned post: the owner's page on its grey-blue bar with airy reason lines, and 捞回订单 in view as its card opens", async ({
+  browser,
+}) => {
+  const owner = addUser({ nickName: "写长文的人", coin: 20 });
+  const reviewer = addUser({ nickName: "审核员丙", adminClass: 1 });
+  const a = await newPhone(browser);
+  const b = await newPhone(browser);
+  // A long post: short paragraphs that each wrap onto a second line.
+  const paragraph = "现代都市背景，偏日常向，每周更新两到三次哦";
+  const content = ["招一位能长期合作的搭档", ...Array.from({ length: 18 }, (_, i) => `${i + 1}. ${paragraph}`)].join(
+    "\n",
+  );
+  try {
+    await Promise.all([loginAs(a.page, owner), loginAs(b.page, reviewer)]);
+    await openPublish(a.page);
+    await writePost(a.page, content);
+    await top(a.page).getByRole("button", { name: "发布", exact: true }).click();
+    await a.page.getByRole("dialog", { name: "确认发布订单" }).getByRole("button", { name: "确认发布" }).click();
+    await expectToast(a.page, "【扩列】发布成功！请等待审核");
+
+    await top(b.page).getByRole("button", { name: "审核" }).click();
+    const desk = top(b.page);
+    await desk.getByRole("button", { name: "拉取订单" }).click();
+    const card = desk.locator(".q-pending-card").filter({ hasText: "招一位能长期合作的搭档" });
+    await card.click();
+    await card.getByRole("button", { name: "退回" }).click();
+    await top(b.page).getByRole("checkbox").nth(0).check();
+    await top(b.page).getByRole("checkbox").nth(2).check();
+    await top(b.page).getByRole("button", { name: "继续" }).click();
+    await expectToast(b.page, "处理完毕，已拒单！");
+
+    await openOwnPost(a.page, "招一位能长期合作的搭档");
+    const detail = top(a.page);
+    await expect(detail.getByText(/^第3条 /)).toBeVisible();
+    // The bar on the light grey-blue of the page background, not white.
+    const bar = await detail
+      .locator(".q-detail-bar ion-toolbar")
+      .evaluate(
+        (el) => getComputedStyle(el.shadowRoot?.querySelector(".toolbar-background") as Element).backgroundColor,
+      );
+    expect(bar).toBe("rgb(239, 243, 247)");
+    // Each reason line, wrapped or not, keeps the paragraphs' line height of 1.5.
+    const lines = await detail.locator(".q-review > div").evaluateAll((els) =>
+      els.map((el) => {
+        const style = getComputedStyle(el);
+        return Number.parseFloat(style.lineHeight) / Number.parseFloat(style.fontSize);
+      }),
+    );
+    expect(lines.length).toBe(4);
+    for (const ratio of lines) expect(ratio).toBeGreaterThanOrEqual(1.5);
+    await shot(a.page, "detail_owner_returned_long");
+
+    await top(b.page).getByRole("button", { name: "已审订单" }).click();
+    const lists = top(b.page);
+    await lists.getByRole("tab", { name: "退回" }).click();
+    const returned = lists.locator(".q-pending-card").filter({ hasText: "招一位能长期合作的搭档" });
+    await returned.locator(".q-pending-type").click();
+    // Opened, the card brings its action into view: no scrolling to find it.
+    await expect(returned.getByRole("button", { name: "捞回订单" })).toBeInViewport({ ratio: 1 });
+    await shot(b.page, "recall_list_long");
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

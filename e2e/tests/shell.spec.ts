@@ -73,3 +73,27 @@ test("the start reaches the login page when the service's settings never arrive"
   await openApp(page);
   await expect(top(page).getByText("请登入您的账号")).toBeVisible({ timeout: 40_000 });
 });
+
+test("the first load comes compressed: hashed scripts kept for a year, the page and the worker asked again", async ({
+  page,
+}) => {
+  const seen = new Map<string, Record<string, string>>();
+  page.on("response", (response) => {
+    const url = new URL(response.url());
+    if (url.origin === new URL(serverUrl()).origin) seen.set(url.pathname, response.headers());
+  });
+  await openApp(page);
+  await expectLoginPage(page);
+  const scripts = [...seen.keys()].filter((p) => /^\/assets\/[^/]+\.js$/.test(p));
+  expect(scripts.filter((p) => seen.get(p)?.["content-encoding"] === "br").length).toBeGreaterThan(0);
+  for (const script of scripts) {
+    const headers = seen.get(script) ?? {};
+    // A chunk of a few hundred bytes is sent as it is: compressing it would save less than its headers.
+    if (headers["content-encoding"] === undefined) expect(Number(headers["content-length"]), script).toBeLessThan(1024);
+    else expect(headers["content-encoding"], script).toBe("br");
+    expect(headers["cache-control"], script).toBe("public, max-age=31536000, immutable");
+  }
+  expect(seen.get("/")?.["cache-control"]).toBe("no-cache");
+  const worker = await page.request.get(`${serverUrl()}/sw.js`);
+  expect(worker.headers()["cache-control"]).toBe("no-cache");
+});

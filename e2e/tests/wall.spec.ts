@@ -198,7 +198,7 @@ test("following a post puts it at the top of 关注 without a pull", async ({ pa
   await expect(wallCards(page).first()).toContainText("（演示5）");
 });
 
-test("a search for a two-character word finds a demo post; a post number opens that post", async ({ page }) => {
+test("a search for a two-character word finds a demo post; a post number lists that post first", async ({ page }) => {
   await signIn(page, newAccount("搜索者"));
   await top(page).getByRole("button", { name: "搜索" }).click();
   const box = top(page).getByPlaceholder("输入要搜索的单号或关键词");
@@ -209,10 +209,15 @@ test("a search for a two-character word finds a demo post; a post number opens t
   await expect(results.first()).toContainText("仙侠");
   await expect(top(page).getByText("没有更多了")).toBeVisible();
   await shot(page, "search");
-  const number = ((await results.first().locator(".q-post-card-no").innerText()) ?? "").replace("No.", "");
+  const number = ((await results.nth(1).locator(".q-post-card-no").innerText()) ?? "").replace("No.", "");
   await box.fill(number);
   await box.press("Enter");
-  await expect(top(page).locator(".q-post-detail-no")).toHaveText(`No. ${number}`);
+  // Cards, not a jump to the detail page: the post of that number first.
+  await expect(results.first().locator(".q-post-card-no")).toHaveText(`No.${number}`);
+  await expect(top(page).getByText("没有更多了")).toBeVisible();
+  await expect(top(page).getByPlaceholder("输入要搜索的单号或关键词")).toBeVisible();
+  await expect(page.locator(".q-post-detail-no")).toHaveCount(0);
+  await shot(page, "search_number");
 });
 
 test("announcements list newest first; the user manual carries the rules button and the help group", async ({

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAppFiles } from "../src/http/app_static.ts";
@@ -8,12 +9,21 @@ import { registerAppFiles } from "../src/http/app_static.ts";
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-dist-"));
 const dist = path.join(root, "dist");
 const app = Fastify();
+const CHUNK = "assets/index-BAk1HOJm.js";
+const CHUNK_TEXT = "export const wall = 'the wall of posts';\n".repeat(200);
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(dist, "assets"), { recursive: true });
   fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html><title>Quillora</title>");
   fs.writeFileSync(path.join(dist, "assets", "old.js"), "console.log('old')");
   fs.writeFileSync(path.join(root, "secret.txt"), "not for the web");
+  // As the build leaves them: a hashed chunk with its two compressed copies, and files that keep their names.
+  fs.mkdirSync(path.join(dist, "assets", "images"), { recursive: true });
+  fs.writeFileSync(path.join(dist, CHUNK), CHUNK_TEXT);
+  fs.writeFileSync(path.join(dist, `${CHUNK}.br`), brotliCompressSync(CHUNK_TEXT));
+  fs.writeFileSync(path.join(dist, `${CHUNK}.gz`), gzipSync(CHUNK_TEXT));
+  fs.writeFileSync(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+  fs.writeFileSync(path.join(dist, "assets", "images", "icon.png"), "png");
   await registerAppFiles(app, dist);
   await app.ready();
 });
@@ -43,5 +53,45 @@ describe("the built app's files", () => {
     expect(res.statusCode).toBe(status);
     expect(res.body).toContain(fragment);
     expect(res.body).not.toContain("not for the web");
+  });
+});
+
+describe("compression and caching of the built app", () => {
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("a hashed chunk asked for with Accept-Encoding %s comes as %s, whole", async (accept, encoding) => {
+    const res = await app.inject({
+      url: `/${CHUNK}`,
+      headers: accept === undefined ? {} : { "accept-encoding": accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    const body = res.rawPayload;
+    const text = encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
+    expect(text.toString()).toBe(CHUNK_TEXT);
+    if (encoding !== undefined) expect(body.length).toBeLessThan(CHUNK_TEXT.length / 10);
+    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
+
+  it.each([
+    ["/", "the app page"],
+    ["/mine/settings", "a page of the app"],
+    ["/index.html", "the app page by name"],
+    ["/sw.js", "the service worker"],
+    ["/assets/images/icon.png", "a drawn picture, which keeps its name"],
+  ])("%s (%s) is asked again at every use and answered 304 while unchanged", async (url) => {
+    const res = await app.inject({ url, headers: { "accept-encoding": "br, gzip" } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    const etag = res.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await app.inject({ url, headers: { "if-none-match": String(etag), "accept-encoding": "br, gzip" } });
+    expect(again.statusCode).toBe(304);
   });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "../src/app.ts";
+import { publishPaid } from "./helpers/fixtures.ts";
 import { rest } from "./helpers/rest.ts";
 import { startTestServer, type TestServer } from "./helpers/test_server.ts";
 
@@ -54,14 +55,50 @@ describe("first start", () => {
     expect(announcements.body.results?.some((a) => a.type === 0)).toBe(true);
   });
 
+  it("lets both printed accounts publish on the day of the first start, and gives them posts of others to answer", async () => {
+    const api = rest(demo);
+    const text = fs.readFileSync(path.join(demo.ctx.settings.dataDir, "demo-accounts.txt"), "utf8");
+    const printed = text
+      .split("\n")
+      .filter((l) => /^(user|reviewer)\s/.test(l))
+      .map((l) => l.trim().split(/\s+/));
+    for (const [, username, password] of printed) {
+      const login = (await api.post("login", { username, password })).body as {
+        objectId: string;
+        sessionToken: string;
+      };
+      const answer = await publishPaid(demo, login, {
+        typeId: 2,
+        content: "第一天就能发布的演示订单，内容写满三十个字以上才算数哦，再补几个字",
+      });
+      expect(answer.status, `${username}: ${JSON.stringify(answer.body)}`).toBe(201);
+    }
+    const owners = await demo.ctx.db.kysely
+      .selectFrom("posts")
+      .innerJoin("users", "users.objectId", "posts.user")
+      .select(["users.username", "users.passwordHash"])
+      .execute();
+    const printedNames = printed.map(([, username]) => username);
+    // The wall's other authors have no password: nobody signs in with them.
+    const others = owners.filter((o) => !printedNames.includes(o.username));
+    expect(others.length).toBeGreaterThan(owners.length / 2);
+    expect(others.every((o) => o.passwordHash === null)).toBe(true);
+  });
+
   it("does not seed again on the next start", async () => {
+    const users = async (db: typeof demo.ctx.db.kysely) =>
+      Number(
+        (
+          await db
+            .selectFrom("users")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const before = await users(demo.ctx.db.kysely);
     const again = await buildServer(demo.ctx.settings);
     try {
-      const count = await again.ctx.db.kysely
-        .selectFrom("users")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .executeTakeFirstOrThrow();
-      expect(Number(count.n)).toBe(2);
+      expect(await users(again.ctx.db.kysely)).toBe(before);
       const configs = await again.ctx.db.kysely.selectFrom("main_configs").selectAll().execute();
       expect(configs).toHaveLength(1);
     } finally {

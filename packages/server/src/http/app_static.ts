@@ -26,7 +26,8 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
   }
   // Files are looked up at each request, not listed at start, so a rebuilt app
   // is served at once without a restart of the service.
-  await app.register(fastifyStatic, { root, serve: false });
+  // The build leaves .br and .gz copies beside its files; the copy the browser accepts is sent.
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true, cacheControl: false });
   app.get("/*", async (request, reply) => {
     const filePath = request.url.split("?")[0] ?? "";
     if (filePath.startsWith("/1.1/")) return notFound(request.url, reply);
@@ -41,10 +42,25 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       if (!full.startsWith(root + path.sep) || !fs.existsSync(full) || !fs.statSync(full).isFile()) {
         return notFound(request.url, reply);
       }
-      return reply.sendFile(relative);
+      return reply.header("cache-control", cacheControlOf(relative)).sendFile(relative);
     }
-    return reply.type("text/html; charset=utf-8").sendFile("index.html");
+    return reply.header("cache-control", REVALIDATE).type("text/html; charset=utf-8").sendFile("index.html");
   });
+}
+
+/** Asked again at every use (answered 304 while unchanged), so a new build reaches the next start. */
+const REVALIDATE = "no-cache";
+/** A name that carries its content's hash never holds anything else. */
+const FOREVER = "public, max-age=31536000, immutable";
+
+/**
+ * The bundler names everything it writes under assets/ by its content's hash;
+ * the drawn pictures there (assets/images/) and the files at the top (index.html,
+ * the service worker, the manifest) keep their names across builds.
+ */
+function cacheControlOf(relative: string): string {
+  const hashed = relative.startsWith("assets/") && !relative.startsWith("assets/images/");
+  return hashed ? FOREVER : REVALIDATE;
 }
 
 function notFound(url: string, reply: FastifyReply) {

@@ -6,13 +6,28 @@ import { OPERATOR } from "../access/can_access.ts";
 import { createUser } from "../accounts/create_user.ts";
 import type { ServerContext } from "../context.ts";
 import { ensureDataDir } from "../data_dir.ts";
+import type { UserRow } from "../db/data_tables.ts";
 import { createObject, inWriteTransaction } from "../objects/object_repository.ts";
+import { startOfServiceDay } from "../objects/service_day.ts";
 import { DEMO_ANNOUNCEMENTS, demoPosts } from "./demo_data.ts";
 import { DEFAULT_MAIN_CONFIG } from "./service_settings.ts";
 
 function demoPassword(): string {
   return randomBytes(9).toString("base64url");
 }
+
+/**
+ * The wall's other authors: accounts without a password, so nobody signs in
+ * with them, and the printed user finds posts to answer besides their own.
+ */
+const WALL_AUTHORS = [
+  { username: "demo_wall_1", nickName: "演示单主甲" },
+  { username: "demo_wall_2", nickName: "演示单主乙" },
+  { username: "demo_wall_3", nickName: "演示单主丙" },
+];
+
+/** Every fourth demo post is the printed user's, so the owner's views have something to show. */
+const OWN_POST_EVERY = 4;
 
 async function seedDemo(ctx: ServerContext): Promise<void> {
   const accounts = [
@@ -21,19 +36,26 @@ async function seedDemo(ctx: ServerContext): Promise<void> {
   ].map((a) => ({ ...a, password: demoPassword() }));
   const users = [];
   for (const account of accounts) users.push(await createUser(ctx, account));
-  const author = users[0];
+  const authors: UserRow[] = [];
+  for (const author of WALL_AUTHORS) authors.push(await createUser(ctx, author));
+  const user = users[0];
   const reviewer = users[1];
-  if (author === undefined || reviewer === undefined) return;
+  if (user === undefined || reviewer === undefined) return;
   const now = ctx.clock().getTime();
+  const today = startOfServiceDay(ctx.clock(), ctx.settings.timeZone).getTime();
   await inWriteTransaction(ctx, OPERATOR, async (scope) => {
     for (const announcement of DEMO_ANNOUNCEMENTS) {
       await createObject(scope, "Announcement", { ...announcement, status: 1 });
     }
     for (const [i, post] of demoPosts().entries()) {
       const at = new Date(now - (i + 1) * 47 * 60 * 1000);
-      await createObject(scope, "Posts", {
+      const owner = i % OWN_POST_EVERY === 0 ? user : (authors[i % authors.length] ?? user);
+      // Written before today and polished since: the service counts a day's new posts by their
+      // creation, and the printed accounts must be able to publish on the day they first start.
+      const created = new Date(Math.min(at.getTime(), today) - (i + 1) * 60 * 60 * 1000);
+      await createObject({ ...scope, now: created }, "Posts", {
         ...post,
-        user: pointer("_User", author.objectId),
+        user: pointer("_User", owner.objectId),
         status: 1,
         isAssigned: false,
         refreshAt: dateValue(at),

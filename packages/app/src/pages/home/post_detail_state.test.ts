@@ -201,6 +201,42 @@ describe("actions on a stored post", () => {
     }
   });
 
+  it.each([
+    { since: "deleted by its owner", change: "delete", mode: undefined, readOnly: true },
+    { since: "gone from the service", change: "remove", mode: undefined, readOnly: true },
+    { since: "still online", change: null, mode: undefined, readOnly: false },
+    { since: "deleted, opened from a system message", change: "delete", mode: 1, readOnly: false },
+  ] as const)(
+    "a card's post $since since the list drew it: read-only $readOnly",
+    async ({ change, mode, readOnly }) => {
+      const owner = await server.createUser({ nickName: "别人" });
+      const [row] = await writePosts(server, owner.objectId, 1, { contactQQ: 123456 });
+      // The list's copy, taken while the post was online.
+      const seen = await PostModel.getPostByObjectId(row?.objectId ?? "");
+      const where = server.ctx.db.kysely.updateTable("posts").where("objectId", "=", row?.objectId ?? "");
+      if (change === "delete") await where.set({ status: 4 }).execute();
+      if (change === "remove") {
+        await server.ctx.db.kysely
+          .deleteFrom("posts")
+          .where("objectId", "=", row?.objectId ?? "")
+          .execute();
+      }
+      env.toasts.shown.length = 0;
+      const state = new PostDetailState(seen, mode);
+      expect(state.buttons).toContain(mode === 1 ? "addQQ" : "glz");
+      await state.start();
+      expect(state.readOnly).toBe(readOnly);
+      if (readOnly) {
+        expect(state.buttons).toEqual([]);
+        expect(state.menu).toEqual([]);
+        expect(env.toasts.shown).toEqual(["该订单已不在线"]);
+      } else {
+        expect(state.buttons.length).toBeGreaterThan(0);
+        expect(env.toasts.shown).toEqual([]);
+      }
+    },
+  );
+
   it("deletes after the dialog: the page closes, the post reads 已删除 with a fresh refresh time", async () => {
     const post = await myPost(300);
     const state = new PostDetailState(post, 1);

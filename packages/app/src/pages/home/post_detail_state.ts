@@ -4,16 +4,17 @@ import {
   Constant,
   DataBaseClass,
   DatabaseDao,
+  LCException,
   LCObject,
   OnFollow,
   Platform,
   PostingRuleList,
-  type PostModel,
+  PostModel,
   ToastUtil,
   type User,
   UserUtil,
 } from "@quillora/client";
-import { PostStatus, USER_POST_LOG_ACTIONS } from "@quillora/protocol";
+import { ErrorCode, PostStatus, USER_POST_LOG_ACTIONS } from "@quillora/protocol";
 import { errorText } from "../../state/error_text.ts";
 import { ObservableState } from "../../state/observable_state.ts";
 
@@ -90,7 +91,7 @@ function mayRecall(adminClass: number): boolean {
 export class PostDetailState extends ObservableState {
   readonly user: User;
   readonly isOwner: boolean;
-  readonly buttons: DetailButton[];
+  buttons: DetailButton[];
   followed = false;
   dialog: DetailDialog = null;
   private _shown = false;
@@ -99,7 +100,7 @@ export class PostDetailState extends ObservableState {
 
   constructor(
     readonly post: PostModel,
-    readonly mode: PostDetailMode = undefined,
+    public mode: PostDetailMode = undefined,
   ) {
     super();
     this.user = UserUtil.getUserInfo();
@@ -161,10 +162,37 @@ export class PostDetailState extends ObservableState {
     return buttons;
   }
 
-  /** The page is on screen: the followed state is loaded. */
-  start(): Promise<void> {
+  /** The page is on screen: the followed state is loaded, and a card's post is checked to be still online. */
+  async start(): Promise<void> {
     this._shown = true;
-    return this._isFollowed();
+    await Promise.all([this._isFollowed(), this._stillOnline()]);
+  }
+
+  /**
+   * A list keeps the posts it was given: a followed post its owner has since
+   * deleted still shows as online there. Opened from such a card, the page
+   * asks again and shows what is gone as the read-only view, so no action is
+   * offered that can only fail.
+   */
+  private async _stillOnline(): Promise<void> {
+    if (this.mode !== undefined || !this.post.postObjectId) return;
+    let status: number;
+    try {
+      status = (await PostModel.getPostByObjectId(this.post.postObjectId)).status;
+    } catch (err) {
+      if (!(err instanceof LCException && err.code === ErrorCode.objectNotFound)) {
+        Platform.log.log("post status not checked", err);
+        return;
+      }
+      status = PostStatus.deleted;
+    }
+    if (!this._shown || status === PostStatus.online) return;
+    this.post.status = status;
+    this.mode = -1;
+    this.buttons = [];
+    this.dialog = null;
+    ToastUtil.show("该订单已不在线");
+    this.changed();
   }
 
   dispose(): void {

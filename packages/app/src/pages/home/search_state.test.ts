@@ -88,12 +88,22 @@ describe("the search page", () => {
     }
   });
 
-  it("a post number opens that post", async () => {
+  it("a post number goes to postSearch as a word: the cards of the posts holding it, that post first, no jump", async () => {
     await clearPosts(server);
-    const [post] = await writePosts(server, owner, 1, { content: "按单号找到我" });
-    const state = await run(String(post?.postId));
-    expect(state.results.map((p) => p.content)).toEqual(["按单号找到我"]);
-    expect(env.nav.log).toEqual(["push PostDetailPage"]);
+    const [numbered] = await writePosts(server, owner, 1, { content: "按单号找到我" });
+    const number = String(numbered?.postId);
+    await writePosts(server, owner, 2, (i) => ({ content: [`回复${number}号单主：想一起写`, "与此无关的订单"][i] }));
+    const net = failingFetch(/postSearch/);
+    net.failing = false;
+    try {
+      const state = await run(number);
+      expect(net.calls).toHaveLength(1);
+      expect(state.results.map((p) => p.content)).toEqual(["按单号找到我", `回复${number}号单主：想一起写`]);
+      expect(env.nav.log).toEqual([]);
+      expect(state.searching).toBe(false);
+    } finally {
+      net.restore();
+    }
   });
 
   it("a second search empties the results at once; a failed one ends without its indicator", async () => {

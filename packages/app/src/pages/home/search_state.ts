@@ -1,5 +1,4 @@
-import { DataBaseClass, LCCloud, LCQuery, Platform, PostListModel, PostModel, ToastUtil } from "@quillora/client";
-import { PostStatus } from "@quillora/protocol";
+import { LCCloud, Platform, PostListModel, type PostModel, ToastUtil } from "@quillora/client";
 import { ObservableState } from "../../state/observable_state.ts";
 
 /** The longest text searched, in UTF-16 code units, blanks included. */
@@ -59,14 +58,11 @@ export class SearchState extends ObservableState {
     this.results = [];
     this.changed();
     const expression = searchExpression(text);
-    let found: PostModel[] = [];
-    let byItsNumber = false;
+    let found: PostModel[];
     try {
-      found = /^\d+$/.test(expression) ? await byNumber(Number(expression)) : [];
-      byItsNumber = found.length > 0;
-      if (!byItsNumber) {
-        found = PostListModel.fromJson2(searchResults(await LCCloud.rpc("postSearch", { word: expression }))).list;
-      }
+      // A post number is a word like any other: the service ranks the post it names first,
+      // and the posts whose text holds it follow.
+      found = PostListModel.fromJson2(searchResults(await LCCloud.rpc("postSearch", { word: expression }))).list;
     } catch (err) {
       Platform.log.log("postSearch failed", err);
       if (round !== this._round) return;
@@ -79,21 +75,7 @@ export class SearchState extends ObservableState {
     this.results = found;
     this.searching = false;
     this.changed();
-    // A post number names one post: it opens at once (its card stays in the results).
-    const [post] = found;
-    if (byItsNumber && post) Platform.navigation.push({ page: "PostDetailPage", props: { post } });
   }
-}
-
-/** The online post with that number, if any. */
-async function byNumber(postId: number): Promise<PostModel[]> {
-  if (!Number.isSafeInteger(postId) || postId <= 0) return [];
-  const found = await new LCQuery(DataBaseClass.posts)
-    .whereEqualTo("postId", postId)
-    .whereEqualTo("status", PostStatus.online)
-    .limit(1)
-    .find();
-  return found.map((o) => PostModel.fromLCObject(o));
 }
 
 /** The ranked objects of a "postSearch" answer: its "result" list (or the list itself, as the call route hands it). */

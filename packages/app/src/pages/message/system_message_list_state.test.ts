@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signedInDevice, startTestServer, type TestServer } from "../../../test/support/app_env.ts";
 import { eventuallyAsync, seedOnlinePost, seedSystemMessages } from "../../../test/support/messaging_fixture.ts";
 import { PersonalCardState } from "../../widget/dailog/personal_card_state.ts";
+import { MainHomeState } from "../main_home_state.ts";
 import { SystemMessageListState } from "./system_message_list_state.ts";
 
 let server: TestServer;
@@ -93,6 +94,42 @@ describe("system messages", () => {
     // A refresh makes the cards anew, with nothing unread now.
     await state.refresh();
     expect(state.marks).toEqual([false, false, false, false, false]);
+  });
+});
+
+describe("the message button's badge", () => {
+  it("drops to the olive branches' count as soon as an unread Pimo card is opened, on either view", async () => {
+    const { account } = await signedInDevice(server, { nickName: "看角标" });
+    const reviewer = await server.createUser({ nickName: "审核官", adminClass: 1 });
+    const post = await seedOnlinePost(server, account.objectId);
+    for (const content of ["通过了", "又通过了"]) {
+      const res = await fetch(`${server.url}/1.1/functions/onSystemMessage`, {
+        method: "POST",
+        headers: server.headers(reviewer.sessionToken),
+        body: JSON.stringify({ receiverId: account.objectId, adminId: reviewer.objectId, content }),
+      });
+      expect(res.status).toBe(200);
+    }
+    await seedSystemMessages(server, account.objectId, [{ postObjectId: post.objectId }]);
+    await Global.init(UserUtil.getUserInfo());
+    const home = new MainHomeState();
+    home.start();
+    try {
+      await eventuallyAsync(async () => expect(home.unreadCount).toBe(2));
+      expect(home.badgeOn).toBe(true);
+      home.showMessages();
+      home.recount();
+      expect(home.unreadCount).toBe(2);
+      const pimo = new SystemMessageListState();
+      await pimo.start();
+      expect(pimo.marks[0]).toBe(true);
+      await pimo.onCardPressed(0);
+      // At once, not after the next switch of views or the service's word on the read.
+      expect(home.unreadCount).toBe(0);
+      expect(home.badgeOn).toBe(false);
+    } finally {
+      home.dispose();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import {
+  Constant,
   ConversationUtil,
   Global,
+  OnMessageUpdated,
   Platform,
   PostModel,
   SYSTEM_MESSAGE_PAGE_SIZE,
@@ -103,6 +105,8 @@ export class SystemMessageListState extends ObservableState {
       this.marks = this.marks.map((m, i) => (i === index ? false : m));
       this.changed();
       await ConversationUtil.saveUnreadSystemMessage(0);
+      // The home shell's badge recounts now: the service's own word on the read may never come.
+      Constant.eventBus.fire(new OnMessageUpdated());
       Global.systemMessageRead().catch((err: unknown) => Platform.log.log("systemMessageRead failed", err));
     }
     await this.onSystemMsgPressed(message.postObjectId);

@@ -1,7 +1,7 @@
 import { PostingRuleList, type PostModel } from "@quillora/client";
 import { POST_STATUS_COLORS, POST_STATUS_LABELS } from "@quillora/protocol";
 import { returnUpBack, thumbsUp } from "ionicons/icons";
-import { type ReactElement, useState } from "react";
+import { type ReactElement, useEffect, useRef, useState } from "react";
 import { MyRaisedButton001 } from "../buttons/my_raised_button_001.tsx";
 import { MyRaisedButton002 } from "../buttons/my_raised_button_002.tsx";
 import { MyRaisedButton003 } from "../buttons/my_raised_button_003.tsx";
@@ -31,6 +31,11 @@ export function PendingPostCardWidget({
   onRecalled,
 }: PendingPostCardProps): ReactElement {
   const [expanded, setExpanded] = useState(false);
+  const actions = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // A long post pushes the actions below the screen's edge: opening the card brings them up.
+    if (expanded) actions.current?.scrollIntoView({ block: "nearest", behavior: "smooth" });
+  }, [expanded]);
   const desk = mode === 0;
   const decided = post.status === 3 || post.status === 5;
   const paragraphs = post.content.split(/\r?\n/).filter((line) => line.trim() !== "");
@@ -92,7 +97,7 @@ export function PendingPostCardWidget({
         </div>
       ) : null}
       {expanded ? (
-        <div className="q-pending-actions">
+        <div className="q-pending-actions" ref={actions}>
           {desk ? (
             <>
               <MyRaisedButton002 onTap={() => onNotPassed?.(post, 1)} />
