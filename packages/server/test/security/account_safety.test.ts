@@ -624,7 +624,9 @@ describe("a post's review states", () => {
       ["a reviewer's pass", "reviewer", 6, () => ({ ...decide(1)(), refreshAt: EPOCH })],
     ];
     it.each(moves)("%s sent with refreshAt 1970 stores the service's now", async (_what, who, status, change) => {
-      const serviceNow = new Date(Date.now() - 60 * 60_000);
+      // Half an hour back: the posts below were polished three hours before the real now, so this
+      // clock still finds them polishable however long the steps between take.
+      const serviceNow = new Date(Date.now() - 30 * 60_000);
       const clock = server.ctx.clock;
       server.ctx.clock = () => serviceNow;
       try {
