@@ -1,8 +1,9 @@
 import type { Kysely, Transaction } from "kysely";
 import type { DataTables } from "./data_tables.ts";
+import type { ImportedTables } from "./imported_tables.ts";
 import type { RealtimeTables } from "./realtime_tables.ts";
 
-export interface Database extends DataTables, RealtimeTables {}
+export interface Database extends DataTables, RealtimeTables, ImportedTables {}
 
 export type DialectName = "sqlite" | "postgres";
 

@@ -4,6 +4,7 @@ import type { Database, Db } from "./database.ts";
 import { dataMigration } from "./migrations/0001_data.ts";
 import { realtimeMigration } from "./migrations/0002_realtime.ts";
 import { sessionsMigration } from "./migrations/0003_sessions.ts";
+import { importedFieldsMigration } from "./migrations/0004_imported_fields.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
@@ -12,6 +13,7 @@ function migrations(d: SqlDialect): Record<string, Migration> {
     "0001_data": dataMigration(d),
     "0002_realtime": realtimeMigration(d),
     "0003_sessions": sessionsMigration(d),
+    "0004_imported_fields": importedFieldsMigration(),
   };
 }
 
