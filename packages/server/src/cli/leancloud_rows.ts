@@ -137,8 +137,6 @@ export function userRow(record: Json, now: string): ImportedUser {
   );
   const username = record.username;
   if (typeof username !== "string" || username === "") throw new RefusedRow("bad value: username is missing");
-  // The one character neither database stores in text.
-  if (username.includes("\u0000")) throw new RefusedRow("bad value: username holds a NUL character");
   const password = record.password;
   const salt = record.salt;
   let passwordHash: string | null = null;
