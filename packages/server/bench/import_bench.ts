@@ -22,8 +22,30 @@ export interface ImportBenchResult {
   zipMb: number;
   read: Run;
   imported: Run;
+  /** A small .zip holding one 300 MB line: the importer must not hold the line. */
+  longLine: Run & { zipKb: number };
   dialect: string;
   load: string;
+}
+
+const LONG_LINE_MB = 300;
+
+/** One JSON Lines file of a single line of LONG_LINE_MB, deflated into a .zip of a few hundred kilobytes. */
+async function writeLongLineZip(root: string): Promise<string> {
+  const dir = path.join(root, "long");
+  fs.mkdirSync(dir);
+  const file = path.join(dir, "Posts.jsonl");
+  const out = fs.createWriteStream(file);
+  const chunk = "古".repeat((1024 * 1024) / 3);
+  out.write('{"objectId":"aaaaaaaaaaaaaaaaaaaaaaaa","content":"');
+  for (let mb = 0; mb < LONG_LINE_MB; mb++) {
+    if (!out.write(chunk)) await new Promise<void>((resolve) => out.once("drain", resolve));
+  }
+  await new Promise<void>((resolve, reject) => out.end('"}\n', (e?: Error | null) => (e ? reject(e) : resolve())));
+  const zip = path.join(root, "long.zip");
+  execFileSync("zip", ["-q", "-9", zip, "Posts.jsonl"], { cwd: dir });
+  fs.rmSync(dir, { recursive: true });
+  return zip;
 }
 
 function child(mode: "read" | "import", location: string, env: NodeJS.ProcessEnv): Promise<Run> {
@@ -79,11 +101,14 @@ export async function importBench(options: BenchOptions): Promise<ImportBenchRes
     };
     const read = await child("read", zip, env);
     const imported = await child("import", zip, env);
+    const longZip = await writeLongLineZip(root);
+    const longLine = await child("import", longZip, { ...env, QUILLORA_DATA_DIR: path.join(root, "long-data") });
     return {
       size,
       zipMb: fs.statSync(zip).size / 1024 / 1024,
       read,
       imported,
+      longLine: { ...longLine, zipKb: fs.statSync(longZip).size / 1024 },
       dialect: databaseUrl === "" ? "sqlite" : "postgres",
       load: loadAverage(),
     };
@@ -103,5 +128,6 @@ export function describeImport(r: ImportBenchResult): string {
     `   read every record: ${(r.read.ms / 1000).toFixed(1)} s, peak RSS ${r.read.peakRssMb.toFixed(0)} MB`,
     `   import: ${(r.imported.ms / 1000).toFixed(1)} s (${(r.imported.ms / r.read.ms) | 0}× the read), ${Math.round(rows / (r.imported.ms / 1000))} rows/s, peak RSS ${r.imported.peakRssMb.toFixed(0)} MB, exit ${r.imported.code} (${r.load})`,
     ...tallies,
+    `   a ${r.longLine.zipKb.toFixed(0)} KB .zip holding one ${LONG_LINE_MB} MB line: ${(r.longLine.ms / 1000).toFixed(1)} s, peak RSS ${r.longLine.peakRssMb.toFixed(0)} MB, exit ${r.longLine.code}`,
   ].join("\n");
 }
