@@ -3,6 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { SCHEMA_CHANGE_LOCK } from "../src/db/migrate.ts";
 import type { BenchOptions } from "./bench_options.ts";
 import { exportSize, writeBusyExport } from "./leancloud_export_gen.ts";
 import { loadAverage } from "./load_tools.ts";
@@ -84,20 +86,21 @@ function child(mode: "read" | "import", location: string, env: NodeJS.ProcessEnv
 export async function importBench(options: BenchOptions): Promise<ImportBenchResult> {
   const size = exportSize(options.posts);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-import-bench-"));
+  const databaseUrl = process.env.DATABASE_URL ?? "";
+  const schema = `bench_import_${process.pid}`;
   try {
     const dir = path.join(root, "export");
     await writeBusyExport(dir, size);
     const zip = path.join(root, "export.zip");
     execFileSync("zip", ["-q", "-r", "-1", zip, "."], { cwd: dir });
     fs.rmSync(dir, { recursive: true });
-    const databaseUrl = process.env.DATABASE_URL ?? "";
     const env = {
       ...process.env,
       QUILLORA_DATA_DIR: path.join(root, "data"),
       QUILLORA_DEMO: "0",
       QUILLORA_LOG_LEVEL: "warn",
       DATABASE_URL: databaseUrl,
-      QUILLORA_DB_SCHEMA: databaseUrl === "" ? "" : `bench_import_${process.pid}`,
+      QUILLORA_DB_SCHEMA: databaseUrl === "" ? "" : schema,
     };
     const read = await child("read", zip, env);
     const imported = await child("import", zip, env);
@@ -114,6 +117,18 @@ export async function importBench(options: BenchOptions): Promise<ImportBenchRes
     };
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
+    if (databaseUrl !== "") await dropSchema(databaseUrl, schema);
+  }
+}
+
+async function dropSchema(databaseUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
   }
 }
 
