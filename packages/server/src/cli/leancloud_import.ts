@@ -492,7 +492,7 @@ export class LeanCloudImport {
 
   /** Pointers whose object is not here (not in the export, nor made since), counted per class and field. */
   private async countDanglingPointers(): Promise<void> {
-    const db = loose(this.ctx.db.kysely as unknown as Trx);
+    const db = this.ctx.db.kysely as unknown as AnyDb;
     const found: string[] = [];
     for (const [className, fields] of Object.entries(CLASS_FIELDS) as Array<
       [ClassName, (typeof CLASS_FIELDS)[ClassName]]
