@@ -499,11 +499,21 @@ export class LeanCloudImport {
     >) {
       for (const [field, type] of Object.entries(fields)) {
         if (type.kind !== "pointer") continue;
+        const table = tableOf(className);
+        // NOT EXISTS, not NOT IN: PostgreSQL plans NOT IN over a big subquery as a loop over both tables.
         const row = await db
-          .selectFrom(tableOf(className))
+          .selectFrom(`${table} as source`)
           .select((eb) => eb.fn.countAll().as("n"))
-          .where(field, "is not", null)
-          .where(field, "not in", db.selectFrom(tableOf(type.target)).select("objectId"))
+          .where(`source.${field}`, "is not", null)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom(`${tableOf(type.target)} as target`)
+                  .select("target.objectId")
+                  .whereRef("target.objectId", "=", `source.${field}`),
+              ),
+            ),
+          )
           .executeTakeFirstOrThrow();
         const n = Number((row as { n: unknown }).n);
         if (n > 0) found.push(`${className}.${field} ${n} (to ${type.target})`);
