@@ -39,6 +39,7 @@ const BENCHES: BenchEntry[] = [
   { name: "sockets", file: "sockets_bench.ts", run: call("socketsBench", "describeSockets") },
   { name: "loop", file: "sockets_bench.ts", run: call("loopBench", "describeLoop") },
   { name: "wall", file: "app_wall_bench.ts", run: call("appWallBench", "describeAppWall") },
+  { name: "import", file: "import_bench.ts", run: call("importBench", "describeImport") },
 ];
 
 /** In a child of its own: runs one benchmark and prints its figures. */

@@ -54,6 +54,27 @@ describe("the built app's files", () => {
     expect(res.body).toContain(fragment);
     expect(res.body).not.toContain("not for the web");
   });
+
+  // SDKs and scripts read the page's 200 as an empty object: API-shaped paths answer the API's 404.
+  it.each([
+    ["/1.2/rtm/clients/x/conversations", "text/html,application/xhtml+xml"],
+    ["/1.1/clases/Posts", "*/*"],
+    ["/v1/route?appId=x", "application/json"],
+    ["/1.2", ""],
+    ["/mine/settings", "application/json"],
+  ])("GET %s (Accept %s) answers a JSON 404", async (url, accept) => {
+    const res = await app.inject({ url, headers: accept === "" ? {} : { accept } });
+    expect([res.statusCode, res.headers["content-type"]]).toEqual([404, expect.stringContaining("application/json")]);
+    expect(res.json()).toEqual({ code: 101, error: expect.stringContaining("No route") });
+  });
+
+  it.each([
+    ["a browser opening a page", { accept: "text/html,application/xhtml+xml,*/*;q=0.8", "sec-fetch-mode": "navigate" }],
+    ["the service worker caching the shell", { accept: "*/*", "sec-fetch-mode": "cors" }],
+  ])("serves the app page to %s", async (_who, headers) => {
+    const res = await app.inject({ url: "/mine/settings", headers });
+    expect([res.statusCode, res.body]).toEqual([200, expect.stringContaining("<title>Quillora</title>")]);
+  });
 });
 
 describe("compression and caching of the built app", () => {

@@ -3,6 +3,7 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from "jose";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import type { Trx } from "../db/database.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { isUniqueViolation } from "../http/error_handler.ts";
 import { NO_LINKED_USER } from "../http/service_error.ts";
@@ -11,12 +12,20 @@ import { createUser } from "./create_user.ts";
 /** Platform names the app logs in with. */
 export const QQ_PLATFORM = "rizadevad";
 export const APPLE_PLATFORM = "apple";
+/**
+ * The provider name of a QQ open id kept from an imported account that
+ * logged in without a union id: a later login with that open id finds the
+ * account and links the union id QQ then reports.
+ */
+export const QQ_OPENID_PROVIDER = "qqOpenid";
 const APPLE_ISSUER = "https://appleid.apple.com";
 const PROVIDER_TIMEOUT_MS = 5000;
 
 export interface ProviderIdentity {
   provider: "qq" | "apple";
   key: string;
+  /** QQ only: the open id the provider confirmed with the union id. */
+  openid?: string;
 }
 
 function refused(message: string): never {
@@ -56,7 +65,7 @@ async function verifyQq(ctx: ServerContext, data: Record<string, unknown>): Prom
   if (typeof answer !== "object" || answer === null) refused("QQ could not confirm the login.");
   if (String(answer.client_id ?? "") !== ctx.settings.qq.appId) refused("The QQ token was not issued to this app.");
   if (answer.openid !== openid || answer.unionid !== unionid) refused("The QQ token belongs to someone else.");
-  return { provider: "qq", key: unionid };
+  return { provider: "qq", key: unionid, openid };
 }
 
 const jwksCache = new Map<string, JWTVerifyGetKey>();
@@ -140,17 +149,33 @@ async function linkedUser(
       .where("login_links.providerKey", "=", identity.key)
       .executeTakeFirst();
     if (linked !== undefined) return { user: linked, created: false };
+    const imported = await importedByOpenid(trx, identity);
+    if (imported !== undefined) {
+      await linkIdentity(ctx, trx, identity, imported.objectId);
+      return { user: imported, created: false };
+    }
     if (failOnNotExist) throw new ServiceError(NO_LINKED_USER, "Could not find a user for this login.");
     const user = await createUser(ctx, { username: `${identity.provider}_${randomBytes(8).toString("hex")}` }, trx);
-    await trx
-      .insertInto("login_links")
-      .values({
-        provider: identity.provider,
-        providerKey: identity.key,
-        userObjectId: user.objectId,
-        createdAt: toIsoDate(ctx.clock()),
-      })
-      .execute();
+    await linkIdentity(ctx, trx, identity, user.objectId);
     return { user, created: true };
   });
+}
+
+async function linkIdentity(ctx: ServerContext, trx: Trx, identity: ProviderIdentity, userObjectId: string) {
+  await trx
+    .insertInto("login_links")
+    .values({ provider: identity.provider, providerKey: identity.key, userObjectId, createdAt: toIsoDate(ctx.clock()) })
+    .execute();
+}
+
+/** An imported account that logged in to QQ by open id alone; it takes on the union id QQ now reports. */
+async function importedByOpenid(trx: Trx, identity: ProviderIdentity): Promise<UserRow | undefined> {
+  if (identity.provider !== "qq" || identity.openid === undefined) return undefined;
+  return trx
+    .selectFrom("login_links")
+    .innerJoin("users", "users.objectId", "login_links.userObjectId")
+    .selectAll("users")
+    .where("login_links.provider", "=", QQ_OPENID_PROVIDER)
+    .where("login_links.providerKey", "=", identity.openid)
+    .executeTakeFirst();
 }

@@ -43,18 +43,40 @@ function lineWriter(file: string) {
   };
 }
 
-/** The sign-ins of an account in LeanCloud's `authData` form, which the import reads back. */
-function authDataOf(links: Array<{ provider: string; providerKey: string }>): Row | undefined {
-  if (links.length === 0) return undefined;
-  const authData: Row = {};
+/**
+ * The sign-ins of an account in LeanCloud's `authData` form, which the import
+ * reads back: the entries the import kept as exported, and the sign-ins made
+ * here since (a union id a later QQ login added) where no entry names them.
+ */
+function authDataOf(links: Array<{ provider: string; providerKey: string }>, kept: unknown): Row | undefined {
+  const authData: Row = typeof kept === "object" && kept !== null && !Array.isArray(kept) ? { ...(kept as Row) } : {};
+  const named = JSON.stringify(authData);
   for (const link of links) {
+    if (named.includes(JSON.stringify(link.providerKey))) continue;
     if (link.provider === "apple") authData.apple = { uid: link.providerKey };
     if (link.provider === "qq") {
-      authData.rizadevad = { unionid: link.providerKey, platform: "qq", main_account: true };
+      authData.rizadevad = {
+        ...(authData.rizadevad as Row | undefined),
+        unionid: link.providerKey,
+        platform: "qq",
+        main_account: true,
+      };
       authData._qq_unionid = { uid: link.providerKey };
     }
   }
-  return authData;
+  return Object.keys(authData).length === 0 ? undefined : authData;
+}
+
+/** The fields the import kept for these objects of a class, by objectId. */
+async function keptFields(ctx: ServerContext, className: string, ids: string[]): Promise<Map<string, Row>> {
+  if (ids.length === 0) return new Map();
+  const rows = await ctx.db.kysely
+    .selectFrom("imported_fields")
+    .select(["objectId", "fields"])
+    .where("className", "=", className)
+    .where("objectId", "in", ids)
+    .execute();
+  return new Map(rows.map((r) => [r.objectId, JSON.parse(r.fields) as Row]));
 }
 
 /**
@@ -88,8 +110,14 @@ export async function exportLeanCloud(ctx: ServerContext, folder: string): Promi
               .execute()
           : [];
       const encode = visibleEncoder(className, policy, null);
+      const kept = await keptFields(
+        ctx,
+        className,
+        rows.map((r) => r.objectId as string),
+      );
       for (const row of rows) {
-        const object = encode(row);
+        const { authData: keptAuthData, ...others } = kept.get(row.objectId as string) ?? {};
+        const object = { ...others, ...encode(row) };
         if (className === "_User") {
           const hash = row.passwordHash;
           if (typeof hash === "string" && hash.startsWith("leancloud$")) {
@@ -98,7 +126,10 @@ export async function exportLeanCloud(ctx: ServerContext, folder: string): Promi
             object.salt = rest.slice(0, cut);
             object.password = rest.slice(cut + 1);
           } else if (typeof hash === "string") object.password = hash;
-          const authData = authDataOf(links.filter((l) => l.userObjectId === row.objectId));
+          const authData = authDataOf(
+            links.filter((l) => l.userObjectId === row.objectId),
+            keptAuthData,
+          );
           if (authData !== undefined) object.authData = authData;
         }
         await file.write(`${JSON.stringify(object)}\n`);
@@ -108,6 +139,26 @@ export async function exportLeanCloud(ctx: ServerContext, folder: string): Promi
     await file.end();
     counts.push(`${className} ${n}`);
   }
+  // Installations go back out as they came in: the push devices made of them are this service's own.
+  const installations = lineWriter(path.join(folder, "_Installation.jsonl"));
+  let devices = 0;
+  let afterInstallation = "";
+  for (;;) {
+    const rows = await ctx.db.kysely
+      .selectFrom("imported_fields")
+      .select(["objectId", "fields"])
+      .where("className", "=", "_Installation")
+      .where("objectId", ">", afterInstallation)
+      .orderBy("objectId")
+      .limit(PAGE)
+      .execute();
+    for (const row of rows) await installations.write(`${row.fields}\n`);
+    devices += rows.length;
+    if (rows.length < PAGE) break;
+    afterInstallation = (rows[rows.length - 1] as (typeof rows)[number]).objectId;
+  }
+  await installations.end();
+  counts.push(`_Installation ${devices}`);
   let conversations = 0;
   const convFile = lineWriter(path.join(folder, "_Conversation.jsonl"));
   for await (const rows of pages(ctx, "conversations")) {

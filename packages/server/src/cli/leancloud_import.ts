@@ -1,6 +1,5 @@
 import fs from "node:fs";
-import readline from "node:readline";
-import type { ClassName } from "@quillora/protocol";
+import { CLASS_FIELDS, type ClassName } from "@quillora/protocol";
 import cliProgress from "cli-progress";
 import type { Kysely } from "kysely";
 import { OPERATOR } from "../access/can_access.ts";
@@ -12,13 +11,26 @@ import type { MessageRow } from "../db/realtime_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { tableOf } from "../objects/class_schema.ts";
 import { createObject, inWriteTransaction } from "../objects/object_repository.ts";
+import { PushDevices } from "../push/push_devices.ts";
 import { realtimeServices } from "../realtime/realtime_services.ts";
 import { ensurePersonaConversations } from "../realtime/seed_conversations.ts";
 import { seedOnFirstStart } from "../seed/seed.ts";
 import { DEFAULT_MAIN_CONFIG } from "../seed/service_settings.ts";
 import { conversationRow, messageRow } from "./leancloud_conversations.ts";
-import { dataRow, IMPORT_ORDER, isImportableClass, RefusedRow, userRow } from "./leancloud_rows.ts";
+import { installationTarget } from "./leancloud_installations.ts";
+import { type Entry, records } from "./leancloud_records.ts";
+import {
+  dataRow,
+  exportedDate,
+  exportedObjectId,
+  IMPORT_ORDER,
+  isImportableClass,
+  RefusedRow,
+  userRow,
+  whyNotKept,
+} from "./leancloud_rows.ts";
 import { classOfFile, type ExportFile, openExport } from "./leancloud_source.ts";
+import { HostedUrls } from "./leancloud_urls.ts";
 
 export interface ImportOptions {
   location: string;
@@ -26,9 +38,16 @@ export interface ImportOptions {
   className?: string;
   /** The message history exported from the messaging REST API (a JSON array). */
   messages?: string;
+  /** Reported as a dry run: the caller points the import at a scratch copy of the service's data. */
   dryRun: boolean;
   /** Show a progress bar (on a terminal). */
   progress: boolean;
+  /** Load only these classes (`messages` names the message history). */
+  onlyClasses?: string[];
+  /** Leave these classes out. */
+  skipClasses?: string[];
+  /** Where to write every stored URL that points at LeanCloud's file hosting. */
+  urlsFile?: string;
 }
 
 export interface CommandOutcome {
@@ -42,12 +61,6 @@ interface Tally {
   refused: number;
 }
 
-interface Entry {
-  where: string;
-  value?: unknown;
-  error?: string;
-}
-
 type Json = Record<string, unknown>;
 // biome-ignore lint/suspicious/noExplicitAny: class tables are chosen at run time from checked names
 type AnyDb = Kysely<any>;
@@ -55,45 +68,7 @@ const loose = (trx: Trx) => trx as unknown as AnyDb;
 
 const BATCH = 500;
 const MAX_REASONS = 20;
-
-/** Thrown at the end of each batch of a dry run, so its transaction rolls back. */
-class DryRunRollback extends Error {}
-
-/** Reads the records of one export file: a JSON Lines file, or a `.json` array or `{"results": […]}`. */
-async function* records(file: ExportFile, advance: (bytes: number) => void): AsyncGenerator<Entry> {
-  const stream = await file.open();
-  if (/\.json$/i.test(file.name)) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
-    advance(file.size);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-    } catch {
-      yield { where: file.name, error: "bad value: the file is not valid JSON" };
-      return;
-    }
-    const list = Array.isArray(parsed) ? parsed : (parsed as { results?: unknown } | null)?.results;
-    if (!Array.isArray(list)) {
-      yield { where: file.name, error: 'bad value: the file holds neither a list nor {"results": […]}' };
-      return;
-    }
-    for (const [i, value] of list.entries()) yield { where: `${file.name} item ${i + 1}`, value };
-    return;
-  }
-  const lines = readline.createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
-  let n = 0;
-  for await (const line of lines) {
-    n += 1;
-    advance(Buffer.byteLength(line) + 1);
-    if (line.trim() === "") continue;
-    try {
-      yield { where: `${file.name} line ${n}`, value: JSON.parse(line) };
-    } catch {
-      yield { where: `${file.name} line ${n}`, error: "bad value: the line is not valid JSON" };
-    }
-  }
-}
+const MAX_KEPT_NAMES = 50;
 
 const MESSAGES_FILE = "messages";
 
@@ -108,19 +83,40 @@ async function raiseCounter(trx: Trx, name: CounterName, value: number): Promise
   await trx.updateTable("counters").set({ value }).where("name", "=", name).where("value", "<", value).execute();
 }
 
+/** The numbered column of a class: kept as exported, and new numbers follow the largest of the whole export. */
+const NUMBERED: Record<string, { field: string; counter: CounterName }> = {
+  _User: { field: "id", counter: "userId" },
+  Posts: { field: "postId", counter: "postId" },
+};
+
+/** A class the run leaves out, with its row count and why. */
+interface LeftOut {
+  className: string;
+  rows: number;
+  why: string;
+}
+
 export class LeanCloudImport {
   private readonly tallies = new Map<string, Tally>();
   private readonly reasons: string[] = [];
   private readonly notes: string[] = [];
+  private readonly leftOut: LeftOut[] = [];
+  /** Per class, the fields kept without a column (reported once per class). */
+  private readonly keptFields = new Map<string, Set<string>>();
+  /** Installations kept but not reachable from here, by why. */
+  private readonly unsendable = new Map<string, number>();
   private readonly importedWalls = new Set<string>();
   private importedReviewGroup: string | null = null;
   private readonly knownConversations = new Map<string, boolean>();
+  private readonly urls: HostedUrls;
   private bar: cliProgress.SingleBar | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly o: ImportOptions,
-  ) {}
+  ) {
+    this.urls = new HostedUrls(o.urlsFile);
+  }
 
   private tally(className: string): Tally {
     let t = this.tallies.get(className);
@@ -136,16 +132,19 @@ export class LeanCloudImport {
     if (this.reasons.length < MAX_REASONS) this.reasons.push(`${where}: ${reason}`);
   }
 
-  /** Runs one batch in a transaction; a dry run rolls it back. */
   private async inBatch(work: (trx: Trx) => Promise<void>): Promise<void> {
-    try {
-      await this.ctx.db.kysely.transaction().execute(async (trx) => {
-        await work(trx);
-        if (this.o.dryRun) throw new DryRunRollback();
-      });
-    } catch (error) {
-      if (!(error instanceof DryRunRollback)) throw error;
-    }
+    await this.ctx.db.kysely.transaction().execute(work);
+  }
+
+  /** Why the operator's --only-class / --skip-class leave a class out, or null. */
+  private leftOutByChoice(className: string): string | null {
+    if (this.o.skipClasses?.includes(className)) return "left out by --skip-class";
+    if (this.o.onlyClasses !== undefined && !this.o.onlyClasses.includes(className)) return "not named by --only-class";
+    return null;
+  }
+
+  private advance(file: ExportFile) {
+    return (bytes: number) => this.bar?.increment(bytes, { file: file.name });
   }
 
   async run(): Promise<CommandOutcome> {
@@ -166,31 +165,59 @@ export class LeanCloudImport {
         const total =
           source.files.reduce((sum, f) => sum + f.size, 0) + (this.o.messages === undefined ? 0 : (history?.size ?? 0));
         this.bar = new cliProgress.SingleBar(
-          { format: "{bar} {percentage}% | {file}", stream: process.stderr, hideCursor: true },
+          { format: "{bar} {percentage}% | {value}/{total} bytes | {file}", stream: process.stderr, hideCursor: true },
           cliProgress.Presets.shades_classic,
         );
         this.bar.start(Math.max(total, 1), 0, { file: "" });
       }
       for (const [className, files] of byClass) {
-        if (isImportableClass(className)) continue;
-        // Not guessed at: the operator may rename the file or name the class with --class.
-        for (const file of files) {
-          for await (const entry of records(file, (b) => this.bar?.increment(b, { file: file.name }))) {
-            this.refuse(className, entry.where, `unknown class ${className}`);
-          }
+        const why = isImportableClass(className) ? this.leftOutByChoice(className) : whyNotKept(className);
+        if (why === null) continue;
+        let rows = 0;
+        for (const file of files) for await (const _ of records(file, this.advance(file))) rows += 1;
+        this.leftOut.push({ className, rows, why });
+        byClass.delete(className);
+      }
+      if (history !== null) {
+        const why = this.leftOutByChoice(MESSAGES_FILE);
+        if (why !== null) {
+          let rows = 0;
+          for await (const _ of records(history, this.advance(history))) rows += 1;
+          this.leftOut.push({ className: MESSAGES_FILE, rows, why });
+          history = null;
         }
+      }
+      for (const [className, numbered] of Object.entries(NUMBERED)) {
+        await this.reserveNumbers(byClass.get(className) ?? [], numbered);
       }
       for (const className of IMPORT_ORDER) {
         for (const file of byClass.get(className) ?? []) await this.loadFile(className, file);
       }
       if (history !== null) await this.loadMessages(history);
       this.bar?.stop();
-      if (!this.o.dryRun) await this.finish();
+      await this.finish();
     } finally {
       this.bar?.stop();
       source.close();
+      await this.urls.close();
     }
     return this.report();
+  }
+
+  /**
+   * Moves a counter past the largest number of the whole export before any
+   * row loads, so a number the export holds (on a refused line too) is never
+   * given to a row without one, and mending that line later still fits.
+   */
+  private async reserveNumbers(files: ExportFile[], numbered: { field: string; counter: CounterName }) {
+    let largest = 0;
+    for (const file of files) {
+      for await (const entry of records(file)) {
+        const value = (entry.value as Json | undefined)?.[numbered.field];
+        if (typeof value === "number" && Number.isSafeInteger(value) && value > largest) largest = value;
+      }
+    }
+    if (largest > 0) await this.inBatch((trx) => raiseCounter(trx, numbered.counter, largest));
   }
 
   private async loadFile(className: string, file: ExportFile): Promise<void> {
@@ -202,7 +229,8 @@ export class LeanCloudImport {
         for (const entry of entries) await this.loadEntry(trx, className, entry);
       });
     };
-    for await (const entry of records(file, (b) => this.bar?.increment(b, { file: file.name }))) {
+    // The reading runs ahead by one batch at most: memory stays bounded whatever the file's size.
+    for await (const entry of records(file, this.advance(file))) {
       batch.push(entry);
       if (batch.length >= BATCH) await flush();
     }
@@ -221,8 +249,11 @@ export class LeanCloudImport {
           ? await this.loadUser(trx, record as Json)
           : className === "_Conversation"
             ? await this.loadConversation(trx, record as Json)
-            : await this.loadObject(trx, className as ClassName, record as Json);
+            : className === "_Installation"
+              ? await this.loadInstallation(trx, record as Json)
+              : await this.loadObject(trx, className as ClassName, record as Json);
       this.tally(className)[outcome] += 1;
+      if (outcome === "loaded") await this.urls.scan(className, record as Json);
     } catch (error) {
       if (!(error instanceof RefusedRow)) throw error;
       this.refuse(className, entry.where, error.message);
@@ -234,7 +265,7 @@ export class LeanCloudImport {
     return (found as { objectId?: string } | undefined)?.objectId;
   }
 
-  /** A given number is kept (and the counter moved past it); a missing one is the next of the counter. */
+  /** A given number is kept; a missing one is the next of the counter. */
   private async numbered(trx: Trx, table: string, column: string, counter: CounterName, row: Json): Promise<void> {
     const value = row[column];
     if (typeof value === "number") {
@@ -246,18 +277,36 @@ export class LeanCloudImport {
     row[column] = await nextCounterValue(trx, counter);
   }
 
+  /** Fields without a column here, kept with the object for `export leancloud`. */
+  private async keep(trx: Trx, className: string, objectId: string, kept: Json): Promise<void> {
+    const names = Object.keys(kept);
+    if (names.length === 0) return;
+    let seen = this.keptFields.get(className);
+    if (seen === undefined) {
+      seen = new Set();
+      this.keptFields.set(className, seen);
+    }
+    for (const name of names) if (seen.size < MAX_KEPT_NAMES) seen.add(name);
+    await trx
+      .insertInto("imported_fields")
+      .values({ className, objectId, fields: JSON.stringify(kept) })
+      .onConflict((oc) => oc.columns(["className", "objectId"]).doUpdateSet({ fields: JSON.stringify(kept) }))
+      .execute();
+  }
+
   private async loadObject(trx: Trx, className: ClassName, record: Json): Promise<"loaded" | "skipped"> {
-    const row = dataRow(className, record, toIsoDate(this.ctx.clock()));
+    const { row, kept } = dataRow(className, record, toIsoDate(this.ctx.clock()));
     const table = tableOf(className);
     // An object already stored stays as it is: a second run changes nothing.
     if ((await this.exists(trx, table, "objectId", row.objectId)) !== undefined) return "skipped";
     if (className === "Posts") await this.numbered(trx, "posts", "postId", "postId", row);
     await loose(trx).insertInto(table).values(row).execute();
+    await this.keep(trx, className, row.objectId as string, kept);
     return "loaded";
   }
 
   private async loadUser(trx: Trx, record: Json): Promise<"loaded" | "skipped"> {
-    const { row, links } = userRow(record, toIsoDate(this.ctx.clock()));
+    const { row, kept, links } = userRow(record, toIsoDate(this.ctx.clock()));
     if ((await this.exists(trx, "users", "objectId", row.objectId)) !== undefined) return "skipped";
     const holder = await this.exists(trx, "users", "username", row.username);
     if (holder !== undefined) throw new RefusedRow(`bad value: username ${row.username} is taken by ${holder}`);
@@ -285,6 +334,44 @@ export class LeanCloudImport {
         })
         .execute();
     }
+    await this.keep(trx, "_User", row.objectId as string, kept);
+    return "loaded";
+  }
+
+  /**
+   * An installation is kept whole (so it exports again) and, where this
+   * service can reach its channel, becomes a push device of its owner: pushes
+   * reach the phone without it registering again.
+   */
+  private async loadInstallation(trx: Trx, record: Json): Promise<"loaded" | "skipped"> {
+    const objectId = exportedObjectId(record);
+    const updatedAt = exportedDate(record.updatedAt, "updatedAt") ?? exportedDate(record.createdAt, "createdAt");
+    const stored = await trx
+      .selectFrom("imported_fields")
+      .select("objectId")
+      .where("className", "=", "_Installation")
+      .where("objectId", "=", objectId)
+      .executeTakeFirst();
+    if (stored !== undefined) return "skipped";
+    let target = installationTarget(record);
+    if (target.sendable && (await this.exists(trx, "users", "objectId", target.userObjectId)) === undefined) {
+      target = { sendable: false, why: "owner account not in the export" };
+    }
+    if (target.sendable) {
+      await PushDevices.register(trx, {
+        userObjectId: target.userObjectId,
+        channel: target.channel,
+        token: target.token,
+        profile: target.profile,
+        now: updatedAt === null ? this.ctx.clock().getTime() : Date.parse(updatedAt),
+      });
+    } else {
+      this.unsendable.set(target.why, (this.unsendable.get(target.why) ?? 0) + 1);
+    }
+    await trx
+      .insertInto("imported_fields")
+      .values({ className: "_Installation", objectId, fields: JSON.stringify(record) })
+      .execute();
     return "loaded";
   }
 
@@ -334,72 +421,63 @@ export class LeanCloudImport {
     return found;
   }
 
-  /** Messages in time order, ids and times kept, no pushes, nothing counted unread. */
+  /**
+   * Messages with their ids and times, no pushes, nothing counted unread,
+   * read a batch at a time. The history API gives them newest first, so each
+   * conversation's last message is the latest time seen, whatever the order.
+   */
   private async loadMessages(source: ExportFile): Promise<void> {
-    const name = "messages";
-    const file = source.name;
-    const chunks: Buffer[] = [];
-    for await (const chunk of await source.open()) chunks.push(chunk as Buffer);
-    this.bar?.increment(source.size, { file });
-    let list: unknown;
-    try {
-      list = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-    } catch {
-      this.refuse(name, file, "bad value: the file is not valid JSON");
-      return;
-    }
-    if (!Array.isArray(list)) {
-      this.refuse(name, file, "bad value: the file is not a JSON list");
-      return;
-    }
-    const rows: Array<{ row: MessageRow; where: string }> = [];
-    for (const [i, record] of list.entries()) {
+    const name = MESSAGES_FILE;
+    const latest = new Map<string, { id: string; at: number }>();
+    const load = async (trx: Trx, entry: Entry) => {
+      if (entry.error !== undefined) return this.refuse(name, entry.where, entry.error);
+      let row: MessageRow;
       try {
-        rows.push({ row: messageRow(record), where: `${file} item ${i + 1}` });
+        row = messageRow(entry.value);
       } catch (error) {
         if (!(error instanceof RefusedRow)) throw error;
-        this.refuse(name, `${file} item ${i + 1}`, error.message);
+        return this.refuse(name, entry.where, error.message);
       }
-    }
-    rows.sort((a, b) => a.row.timestamp - b.row.timestamp);
-    const latest = new Map<string, { id: string; at: number }>();
-    for (let start = 0; start < rows.length; start += BATCH) {
+      if (await trx.selectFrom("messages").select("objectId").where("objectId", "=", row.objectId).executeTakeFirst()) {
+        this.tally(name).skipped += 1;
+        return;
+      }
+      if (!(await this.conversationKnown(trx, row.conversationId))) {
+        return this.refuse(name, entry.where, `bad value: conv-id ${row.conversationId} names no conversation`);
+      }
+      // A conversation's timestamps order its history, so two messages of one millisecond are set apart.
+      let at = row.timestamp;
+      while (
+        await trx
+          .selectFrom("messages")
+          .select("objectId")
+          .where("conversationId", "=", row.conversationId)
+          .where("timestamp", "=", at)
+          .executeTakeFirst()
+      ) {
+        at += 1;
+      }
+      await trx
+        .insertInto("messages")
+        .values({ ...row, timestamp: at })
+        .execute();
+      const last = latest.get(row.conversationId);
+      if (last === undefined || last.at < at) latest.set(row.conversationId, { id: row.objectId, at });
+      this.tally(name).loaded += 1;
+    };
+    let batch: Entry[] = [];
+    const flush = async () => {
+      const entries = batch;
+      batch = [];
       await this.inBatch(async (trx) => {
-        for (const { row, where } of rows.slice(start, start + BATCH)) {
-          if (
-            await trx.selectFrom("messages").select("objectId").where("objectId", "=", row.objectId).executeTakeFirst()
-          ) {
-            this.tally(name).skipped += 1;
-            continue;
-          }
-          if (!(await this.conversationKnown(trx, row.conversationId))) {
-            this.refuse(name, where, `bad value: conv-id ${row.conversationId} names no conversation`);
-            continue;
-          }
-          // A conversation's timestamps order its history, so two messages of one millisecond are set apart.
-          let at = row.timestamp;
-          while (
-            await trx
-              .selectFrom("messages")
-              .select("objectId")
-              .where("conversationId", "=", row.conversationId)
-              .where("timestamp", "=", at)
-              .executeTakeFirst()
-          ) {
-            at += 1;
-          }
-          // A dry run's conversations were rolled back with their batch: counted, not written.
-          if (!this.o.dryRun)
-            await trx
-              .insertInto("messages")
-              .values({ ...row, timestamp: at })
-              .execute();
-          latest.set(row.conversationId, { id: row.objectId, at });
-          this.tally(name).loaded += 1;
-        }
+        for (const entry of entries) await load(trx, entry);
       });
+    };
+    for await (const entry of records(source, this.advance(source))) {
+      batch.push(entry);
+      if (batch.length >= BATCH) await flush();
     }
-    if (this.o.dryRun) return;
+    if (batch.length > 0) await flush();
     await this.ctx.db.kysely.transaction().execute(async (trx) => {
       for (const [conversationId, last] of latest) {
         await trx
@@ -410,6 +488,38 @@ export class LeanCloudImport {
           .execute();
       }
     });
+  }
+
+  /** Pointers whose object is not here (not in the export, nor made since), counted per class and field. */
+  private async countDanglingPointers(): Promise<void> {
+    const db = this.ctx.db.kysely as unknown as AnyDb;
+    const found: string[] = [];
+    for (const [className, fields] of Object.entries(CLASS_FIELDS) as Array<
+      [ClassName, (typeof CLASS_FIELDS)[ClassName]]
+    >) {
+      for (const [field, type] of Object.entries(fields)) {
+        if (type.kind !== "pointer") continue;
+        const table = tableOf(className);
+        // NOT EXISTS, not NOT IN: PostgreSQL plans NOT IN over a big subquery as a loop over both tables.
+        const row = await db
+          .selectFrom(`${table} as source`)
+          .select((eb) => eb.fn.countAll().as("n"))
+          .where(`source.${field}`, "is not", null)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom(`${tableOf(type.target)} as target`)
+                  .select("target.objectId")
+                  .whereRef("target.objectId", "=", `source.${field}`),
+              ),
+            ),
+          )
+          .executeTakeFirstOrThrow();
+        const n = Number((row as { n: unknown }).n);
+        if (n > 0) found.push(`${className}.${field} ${n} (to ${type.target})`);
+      }
+    }
+    if (found.length > 0) this.notes.push(`pointers to objects not in the export: ${found.join(", ")}`);
   }
 
   /** Once at the end: the search index, a persona conversation for every account, the imported groups in use. */
@@ -423,6 +533,7 @@ export class LeanCloudImport {
       );
       this.notes.push("the export had no MainConfig: the default settings were written");
     }
+    await this.countDanglingPointers();
     const indexed = await ctx.db.kysely.transaction().execute((trx) => realtimeServices(ctx).search.rebuild(trx));
     this.notes.push(`search index rebuilt: ${indexed} online posts`);
     const made = await ensurePersonaConversations(ctx);
@@ -497,13 +608,33 @@ export class LeanCloudImport {
       );
     }
     if (this.tallies.size === 0) lines.push("(no data files found)");
+    for (const { className, rows, why } of this.leftOut) {
+      lines.push(`not imported: ${className}, ${rows} ${rows === 1 ? "row" : "rows"}: ${why}`);
+    }
     if (this.reasons.length > 0) {
       lines.push(
         `first reasons for refusal${refused > this.reasons.length ? ` (${this.reasons.length} of ${refused})` : ""}:`,
       );
       for (const reason of this.reasons) lines.push(`  ${reason}`);
     }
+    let acls = false;
+    for (const [className, names] of this.keptFields) {
+      // Every class carries ACL and every account authData: said once below, not per class.
+      const listed = [...names].filter((name) => {
+        if (name === "ACL") acls = true;
+        return name !== "ACL" && !(className === "_User" && name === "authData");
+      });
+      if (listed.length === 0) continue;
+      lines.push(`${className}: fields kept as exported, without a column here: ${listed.sort().join(", ")}`);
+    }
+    if (acls) lines.push("ACLs are kept as exported for export leancloud; access here follows the service's own rules");
+    if (this.unsendable.size > 0) {
+      const total = [...this.unsendable.values()].reduce((a, b) => a + b, 0);
+      const parts = [...this.unsendable].map(([why, n]) => `${n} ${why}`).join(", ");
+      lines.push(`_Installation: ${total} kept that this service cannot push to (${parts})`);
+    }
     for (const note of this.notes) lines.push(note);
+    lines.push(...this.urls.report());
     return { text: lines.join("\n"), exitCode: refused > 0 ? 1 : 0 };
   }
 }

@@ -1,5 +1,5 @@
 import { type ClassName, isClassName, isObjectId } from "@quillora/protocol";
-import { checkUsername } from "../accounts/create_user.ts";
+import { QQ_OPENID_PROVIDER, QQ_PLATFORM } from "../accounts/auth_data.ts";
 import { keptLeanCloudHash } from "../accounts/leancloud_password.ts";
 import { scryptHashProblem } from "../accounts/password.ts";
 import { isStorableDate, toIsoDate } from "../db/sql_dialect.ts";
@@ -11,17 +11,11 @@ export class RefusedRow extends Error {}
 
 type Json = Record<string, unknown>;
 
-/** LeanCloud's own bookkeeping fields, which this service has no use for. */
-const IGNORED_EVERYWHERE = new Set(["ACL"]);
-const IGNORED_USER_FIELDS = new Set([
-  "emailVerified",
-  "mobilePhoneVerified",
-  "email",
-  "mobilePhoneNumber",
-  "sessionToken",
-  "shortId",
-  "turn",
-]);
+/**
+ * A LeanCloud session token is a credential of the old service and useless
+ * here: it is dropped rather than kept with the account.
+ */
+const DROPPED_USER_FIELDS = new Set(["sessionToken"]);
 
 /** `createdAt` / `updatedAt` as exported: ISO text or a Date value. */
 export function exportedDate(value: unknown, field: string): string | null {
@@ -53,31 +47,41 @@ function systemColumns(record: Json, now: string): Json {
   };
 }
 
-function decodeFields(className: ClassName, record: Json, skip: Set<string>): Record<string, ColumnValue> {
+/** An object's columns, and the fields it brought that have no column here (kept as exported). */
+export interface DecodedRow<Row = Json> {
+  row: Row;
+  kept: Json;
+}
+
+function decodeFields(className: ClassName, record: Json, skip: Set<string>): DecodedRow<Record<string, ColumnValue>> {
   const values: Record<string, ColumnValue> = {};
+  const kept: Json = {};
   for (const [field, raw] of Object.entries(record)) {
     if (field === "objectId" || field === "createdAt" || field === "updatedAt") continue;
-    if (IGNORED_EVERYWHERE.has(field) || skip.has(field)) continue;
+    if (skip.has(field)) continue;
     const type = fieldType(className, field);
-    if (type === null) throw new RefusedRow(`unknown field ${field}`);
+    if (type === null) {
+      kept[field] = raw;
+      continue;
+    }
     try {
       values[field] = decodeField(field, raw, type);
     } catch (error) {
       throw new RefusedRow(`bad value: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  return values;
+  return { row: values, kept };
 }
 
-/** One row of a data class, as stored. */
-export function dataRow(className: ClassName, record: Json, now: string): Json {
-  return { ...decodeFields(className, record, new Set()), ...systemColumns(record, now) };
+/** One row of a data class, as stored, with its kept fields. */
+export function dataRow(className: ClassName, record: Json, now: string): DecodedRow {
+  const { row, kept } = decodeFields(className, record, new Set());
+  return { row: { ...row, ...systemColumns(record, now) }, kept };
 }
 
-export interface ImportedUser {
-  row: Json;
-  /** Provider identities the account signs in with (QQ union id, Apple subject). */
-  links: Array<{ provider: "qq" | "apple"; key: string }>;
+export interface ImportedUser extends DecodedRow {
+  /** Provider identities the account signs in with (QQ union id or open id, Apple subject). */
+  links: Array<{ provider: "qq" | "apple" | typeof QQ_OPENID_PROVIDER; key: string }>;
 }
 
 function text(value: unknown): string | null {
@@ -87,7 +91,9 @@ function text(value: unknown): string | null {
 /**
  * The sign-ins an exported `authData` names. QQ accounts are linked by
  * union id, which LeanCloud keeps in the platform's entry (`unionid`) and in
- * its `_<platform>_unionid` entry; Apple accounts by `uid`.
+ * its `_<platform>_unionid` entry, and by open id where the app logged in
+ * without a union id (`qq: {openid, access_token, expires_in}`), so that the
+ * next login finds the account; Apple accounts by `uid`.
  */
 export function authDataLinks(authData: unknown): ImportedUser["links"] {
   if (authData === undefined || authData === null) return [];
@@ -106,28 +112,37 @@ export function authDataLinks(authData: unknown): ImportedUser["links"] {
         ? text(entry.uid)
         : (text(entry.unionid) ?? text(entry.unionId));
     if (union !== null) links.set(`qq:${union}`, { provider: "qq", key: union });
+    const openid = QQ_PLATFORMS.has(platform) ? text(entry.openid) : null;
+    if (openid !== null) links.set(`openid:${openid}`, { provider: QQ_OPENID_PROVIDER, key: openid });
   }
   return [...links.values()];
 }
+
+/** The platform names QQ logins were stored under: LeanCloud's own, and this app's. */
+const QQ_PLATFORMS = new Set(["qq", QQ_PLATFORM]);
 
 function whole(value: ColumnValue | undefined, fallback: number): number {
   return typeof value === "number" ? value : fallback;
 }
 
-/** One `_User` line: profile fields, the exported password hash with its salt, and its sign-ins. */
+/**
+ * One `_User` line: profile fields, the exported password hash with its salt,
+ * its sign-ins, and `authData` kept whole as exported. The user name is taken
+ * as LeanCloud accepted it: the naming rule is for accounts made here.
+ */
 export function userRow(record: Json, now: string): ImportedUser {
-  const values = decodeFields("_User", record, new Set([...IGNORED_USER_FIELDS, "password", "salt", "authData"]));
+  const { row: values, kept } = decodeFields(
+    "_User",
+    record,
+    new Set([...DROPPED_USER_FIELDS, "password", "salt", "authData"]),
+  );
   const username = record.username;
-  if (typeof username !== "string") throw new RefusedRow("bad value: username is missing");
-  try {
-    checkUsername(username);
-  } catch {
-    throw new RefusedRow(`bad value: username ${JSON.stringify(username)} has characters this service refuses`);
-  }
+  if (typeof username !== "string" || username === "") throw new RefusedRow("bad value: username is missing");
   const password = record.password;
   const salt = record.salt;
   let passwordHash: string | null = null;
   if (typeof password === "string" && password !== "") {
+    // The service's own hashes come back from `export leancloud` as they were stored, within bounded settings.
     if (password.startsWith("scrypt$")) {
       const problem = scryptHashProblem(password);
       if (problem !== null) throw new RefusedRow(`bad value: password hash ${problem}`);
@@ -135,6 +150,8 @@ export function userRow(record: Json, now: string): ImportedUser {
     } else if (typeof salt === "string" && salt !== "") passwordHash = keptLeanCloudHash(salt, password);
     else throw new RefusedRow("bad value: password without its salt");
   }
+  const links = authDataLinks(record.authData);
+  if (record.authData !== undefined && record.authData !== null) kept.authData = record.authData;
   const row: Json = {
     ...values,
     ...systemColumns(record, now),
@@ -144,12 +161,13 @@ export function userRow(record: Json, now: string): ImportedUser {
     adminClass: whole(values.adminClass, 0),
     coin: whole(values.coin, 0),
   };
-  return { row, links: authDataLinks(record.authData) };
+  return { row, kept, links };
 }
 
 /** The classes a file may name, in the order they load (accounts first, conversations last). */
 export const IMPORT_ORDER: string[] = [
   "_User",
+  "_Installation",
   "Posts",
   "FollowPost",
   "UserPostLog",
@@ -164,5 +182,23 @@ export const IMPORT_ORDER: string[] = [
 ];
 
 export function isImportableClass(name: string): boolean {
-  return name === "_Conversation" || isClassName(name);
+  return name === "_Conversation" || name === "_Installation" || isClassName(name);
+}
+
+/** Why a class of an export is not kept here, for the report's one line about it. */
+export function whyNotKept(name: string): string {
+  switch (name) {
+    case "_File":
+      return "files stay on LeanCloud's file hosting; the URLs that point there are listed below";
+    case "_Role":
+      return "access here follows the service's fixed rules, not roles";
+    case "_Session":
+      return "sessions are not moved: everyone signs in once more";
+    case "_Follower":
+    case "_Followee":
+    case "_Status":
+      return "LeanCloud's social feeds, which this app does not use";
+    default:
+      return name.startsWith("_") ? "a LeanCloud system class this service has no use for" : "not a class of this app";
+  }
 }

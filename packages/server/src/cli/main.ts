@@ -1,9 +1,14 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import BetterSqlite3 from "better-sqlite3";
 import { buildServer } from "../app.ts";
 import type { ServerContext } from "../context.ts";
+import { sqliteFile } from "../db/connect.ts";
 import { addWallCommand } from "../realtime/seed_conversations.ts";
-import { loadSettings } from "../settings.ts";
+import { loadSettings, type Settings } from "../settings.ts";
 import {
   addAnnouncement,
   addUser,
@@ -19,6 +24,7 @@ import {
 } from "./admin_commands.ts";
 import { exportLeanCloud } from "./leancloud_export.ts";
 import { type CommandOutcome, importLeanCloud } from "./leancloud_import.ts";
+import { verifyLeanCloud } from "./leancloud_verify.ts";
 import { nodeKeys } from "./node_keys.ts";
 import { restore } from "./restore.ts";
 
@@ -37,9 +43,13 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
   restore FILE                put a backup in place of the SQLite database (service stopped)
   stats                       counts of accounts, posts by status and more
   node-keys                   the keys every node of a deployment shares, as one block of settings
-  import leancloud PATH [--messages FILE.json] [--class NAME] [--dry-run]
+  import leancloud PATH [--messages FILE.json] [--class NAME] [--dry-run] [--only-class A,B]
+                   [--skip-class A,B] [--urls FILE.tsv] [--verify]
                               load a LeanCloud data export (folder, .zip or one .jsonl/.json file);
-                              objects already here are skipped; exit status 1 when a line was refused
+                              objects already here are skipped, classes the service does not keep are
+                              reported and left out; exit status 1 when a line of a kept class was refused.
+                              --dry-run loads into a scratch copy that is thrown away; --verify loads
+                              nothing and compares the export's objects with what the service holds
   export leancloud FOLDER     write every class, the conversations and messages in the same format
   --help                      this text
 
@@ -69,6 +79,10 @@ const OPTIONS = {
   class: { type: "string" },
   messages: { type: "string" },
   "dry-run": { type: "boolean" },
+  "only-class": { type: "string" },
+  "skip-class": { type: "string" },
+  urls: { type: "string" },
+  verify: { type: "boolean" },
 } as const;
 
 /** The options whose value is a whole number, so a value like "-21" is a number, not an option. */
@@ -129,6 +143,22 @@ function userOptions(values: Values): UserOptions {
   const coin = whole(values, "coin");
   if (coin !== undefined) o.coin = coin;
   return o;
+}
+
+/** `--only-class Posts,_User`: a comma list of class names. */
+function classList<K extends string>(
+  values: Values,
+  name: "only-class" | "skip-class",
+  key: K,
+): Partial<Record<K, string[]>> {
+  const raw = values[name];
+  if (raw === undefined) return {};
+  const names = (raw as string)
+    .split(",")
+    .map((n) => n.trim())
+    .filter((n) => n !== "");
+  if (names.length === 0) throw new UsageError(`--${name} needs class names`);
+  return { [key]: names } as Partial<Record<K, string[]>>;
 }
 
 type Command = (ctx: ServerContext) => Promise<string | CommandOutcome>;
@@ -196,13 +226,19 @@ export function parseCommand(argv: string[]): Command | "help" {
     }
     case "import leancloud": {
       expectArgs(1);
+      if (values.verify === true && values["dry-run"] === true)
+        throw new UsageError("--verify loads nothing: no --dry-run");
       const o = {
         location: rest[0] as string,
         dryRun: values["dry-run"] === true,
         progress: process.stderr.isTTY === true,
         ...(values.class === undefined ? {} : { className: values.class as string }),
         ...(values.messages === undefined ? {} : { messages: values.messages as string }),
+        ...classList(values, "only-class", "onlyClasses"),
+        ...classList(values, "skip-class", "skipClasses"),
+        ...(values.urls === undefined ? {} : { urlsFile: values.urls as string }),
       };
+      if (values.verify === true) return (ctx) => verifyLeanCloud(ctx, o);
       return (ctx) => importLeanCloud(ctx, o);
     }
     case "export leancloud": {
@@ -256,10 +292,24 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
     process.stdout.write(`${HELP}\n`);
     return 0;
   }
-  const settings = loadSettings(env);
+  let settings = loadSettings(env);
   // An import into a fresh service brings its own settings: nothing is seeded before it.
   const importing = argv[0] === "import";
-  const server = await buildServer({ ...settings, logLevel: "warn" }, { seed: !importing });
+  const dryRun = importing && argv.includes("--dry-run");
+  let scratch: string | null = null;
+  if (dryRun) {
+    // A dry run loads into a scratch copy, so the data folder stays as it was found.
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-dry-run-"));
+    await copyForDryRun(settings, scratch);
+    settings = { ...settings, dataDir: scratch, databaseUrl: null, databaseSchema: null };
+  }
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    server = await buildServer({ ...settings, logLevel: "warn" }, { seed: !importing });
+  } catch (error) {
+    if (scratch !== null) fs.rmSync(scratch, { recursive: true, force: true });
+    throw error;
+  }
   try {
     const outcome = await command(server.ctx);
     if (typeof outcome === "string") {
@@ -273,6 +323,23 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.
     return error instanceof UsageError ? 2 : 1;
   } finally {
     await server.close();
+    if (scratch !== null) fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The scratch database of a dry run starts as a copy of the service's SQLite
+ * file when there is one, so objects already stored count as skipped; on
+ * PostgreSQL, or before the first start, it starts empty.
+ */
+async function copyForDryRun(settings: Settings, scratch: string): Promise<void> {
+  const file = sqliteFile(settings);
+  if (settings.databaseUrl !== null || !fs.existsSync(file)) return;
+  const source = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(path.join(scratch, path.basename(file)));
+  } finally {
+    source.close();
   }
 }
 

@@ -1,10 +1,11 @@
 import type { Kysely, Transaction } from "kysely";
 import type { DataTables } from "./data_tables.ts";
 import type { PoolWatch } from "./database_outage.ts";
+import type { ImportedTables } from "./imported_tables.ts";
 import type { LimitTables } from "./limit_tables.ts";
 import type { RealtimeTables } from "./realtime_tables.ts";
 
-export interface Database extends DataTables, RealtimeTables, LimitTables {}
+export interface Database extends DataTables, RealtimeTables, LimitTables, ImportedTables {}
 
 export type DialectName = "sqlite" | "postgres";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import { ErrorCode } from "@quillora/protocol";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Quillora</title></head>
@@ -30,7 +30,7 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
   await app.register(fastifyStatic, { root, serve: false, preCompressed: true, cacheControl: false });
   app.get("/*", async (request, reply) => {
     const filePath = request.url.split("?")[0] ?? "";
-    if (filePath.startsWith("/1.1/")) return notFound(request.url, reply);
+    if (API_PATH.test(filePath)) return notFound(request.url, reply);
     if (path.extname(filePath) !== "") {
       let relative: string;
       try {
@@ -44,6 +44,7 @@ export async function registerAppFiles(app: FastifyInstance, distDir: string): P
       }
       return reply.header("cache-control", cacheControlOf(relative)).sendFile(relative);
     }
+    if (!isPageNavigation(request)) return notFound(request.url, reply);
     return reply.header("cache-control", REVALIDATE).type("text/html; charset=utf-8").sendFile("index.html");
   });
 }
@@ -61,6 +62,19 @@ const FOREVER = "public, max-age=31536000, immutable";
 function cacheControlOf(relative: string): string {
   const hashed = relative.startsWith("assets/") && !relative.startsWith("assets/images/");
   return hashed ? FOREVER : REVALIDATE;
+}
+
+/** The shape of the data API's paths (`/1.1/…`, `/1.2/…`, `/v1/…`): never a page of the app. */
+const API_PATH = /^\/(?:\d+\.\d+|v\d+)(?:\/|$)/i;
+
+/**
+ * The app's page answers a browser opening an address (and the service
+ * worker caching its shell); an SDK or script asking for JSON gets the API's
+ * 404, which it reads as the error it is.
+ */
+function isPageNavigation(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? "";
+  return accept.includes("text/html") || !accept.includes("application/json");
 }
 
 function notFound(url: string, reply: FastifyReply) {

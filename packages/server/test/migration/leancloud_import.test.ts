@@ -1,63 +1,19 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { runAdmin } from "../../src/cli/main.ts";
-import { SCHEMA_CHANGE_LOCK } from "../../src/db/migrate.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishPaid } from "../helpers/fixtures.ts";
 import { startQqDouble } from "../helpers/provider_doubles.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
+import { admin, importWorkplace, tally } from "./leancloud_cli.ts";
 import { IDS, QQ_OPENID, QQ_UNION, writeLeanCloudExport, zipFolder } from "./leancloud_fixture.ts";
 
 const QQ_APP_ID = "101987654";
-const databaseUrl = process.env.DATABASE_URL ?? "";
-const work = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-lc-import-"));
-const schemas: string[] = [];
 let qq: Awaited<ReturnType<typeof startQqDouble>>;
-
-/** A service's own place: a data folder and, on PostgreSQL, a schema of its own. */
-function place(name: string): Record<string, string> {
-  const dataDir = path.join(work, name);
-  fs.mkdirSync(dataDir, { recursive: true });
-  const schema = databaseUrl === "" ? "" : `t_lc_${randomBytes(5).toString("hex")}`;
-  if (schema !== "") schemas.push(schema);
-  return {
-    QUILLORA_DATA_DIR: dataDir,
-    QUILLORA_DB_SCHEMA: schema,
-    DATABASE_URL: databaseUrl,
-    QUILLORA_DEMO: "0",
-    QUILLORA_LOG_LEVEL: "silent",
-    QUILLORA_QQ_APP_ID: QQ_APP_ID,
-    QUILLORA_QQ_API_URL: qq.url,
-  };
-}
-
-/** Runs the admin CLI in-process and gives its exit status and what it printed. */
-async function admin(argv: string[], env: Record<string, string>): Promise<{ code: number; out: string }> {
-  let out = "";
-  const capture = (chunk: unknown) => {
-    out += String(chunk);
-    return true;
-  };
-  const stdout = vi.spyOn(process.stdout, "write").mockImplementation(capture);
-  const stderr = vi.spyOn(process.stderr, "write").mockImplementation(capture);
-  try {
-    return { code: await runAdmin(argv, env), out };
-  } finally {
-    stdout.mockRestore();
-    stderr.mockRestore();
-  }
-}
-
-/** The report's row for a class: loaded, skipped, refused. */
-function tally(out: string, className: string): number[] {
-  const line = out.split("\n").find((l) => l.startsWith(`${className} `));
-  if (line === undefined) throw new Error(`no ${className} in the report:\n${out}`);
-  return line.trim().split(/\s+/).slice(1).map(Number);
-}
+const { work, place, cleanUp } = importWorkplace("quillora-lc-import-", () => ({
+  QUILLORA_QQ_APP_ID: QQ_APP_ID,
+  QUILLORA_QQ_API_URL: qq.url,
+}));
 
 /** Every file of an export, its lines sorted, to compare two exports. */
 function exported(dir: string): Record<string, string[]> {
@@ -96,17 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await qq?.close();
-  if (schemas.length > 0) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    try {
-      await client.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
-      for (const schema of schemas) await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-    } finally {
-      await client.end();
-    }
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  await cleanUp();
 });
 
 const count = async (table: "users" | "posts" | "conversations" | "messages" | "conversation_members") =>
@@ -130,7 +76,7 @@ describe("import leancloud", () => {
       ["_User", [4, 0, 0]],
       ["Posts", [4, 0, 2]],
       ["FollowPost", [1, 0, 0]],
-      ["UserPostLog", [1, 0, 1]],
+      ["UserPostLog", [2, 0, 0]],
       ["UserFeedback", [1, 0, 0]],
       ["Report", [1, 0, 0]],
       ["Announcement", [1, 0, 0]],
@@ -140,14 +86,14 @@ describe("import leancloud", () => {
       ["AppVersion", [1, 0, 0]],
       ["_Conversation", [4, 0, 0]],
       ["messages", [30, 0, 1]],
-      ["_Installation", [0, 0, 1]],
+      ["_Installation", [1, 0, 0]],
     ];
     for (const [className, numbers] of expected)
       expect([className, tally(first.out, className)]).toEqual([className, numbers]);
     expect(first.out).toContain("Posts.jsonl line 3: bad value: Field typeId must be a whole number.");
     expect(first.out).toContain("Posts.jsonl line 4: bad value: the line is not valid JSON");
-    expect(first.out).toContain("unknown class _Installation");
-    expect(first.out).toContain("UserPostLog.jsonl line 2: unknown field device");
+    // A field without a column is kept with its row, not a reason to refuse it.
+    expect(first.out).toContain("UserPostLog: fields kept as exported, without a column here: device");
     expect(first.out).toMatch(/messages\.json item 31: bad value: conv-id 5{22}63 names no conversation/);
     expect(await count("users")).toBe(4);
     expect(await count("posts")).toBe(4);

@@ -1,0 +1,72 @@
+import { isObjectId } from "@quillora/protocol";
+import type { PushChannelName } from "../push/push_channel.ts";
+import { RefusedRow } from "./leancloud_rows.ts";
+
+type Json = Record<string, unknown>;
+
+/**
+ * LeanCloud's mixed push names the Android vendor service in `vendor`; its
+ * device address is then `registrationId`. Vendors this service has a sender
+ * for map to their channel; the others are kept and counted.
+ */
+const VENDOR_CHANNELS: Record<string, PushChannelName> = {
+  hms: "hms",
+  huawei: "hms",
+  oppo: "oppo",
+  vivo: "vivo",
+  fcm: "fcm",
+  gcm: "fcm",
+};
+
+const MAX_TOKEN = 512;
+
+/** Where one exported installation's pushes go here, or why they cannot. */
+export type InstallationTarget =
+  | { sendable: true; userObjectId: string; channel: PushChannelName; token: string; profile: string }
+  | { sendable: false; why: string };
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" && value.length <= MAX_TOKEN ? value : null;
+}
+
+/** The account an installation belongs to: the `owner` pointer the app sets, or `user`. */
+function ownerOf(record: Json): string | null {
+  for (const field of ["owner", "user"]) {
+    const value = record[field];
+    if (typeof value !== "object" || value === null) continue;
+    const pointer = value as Json;
+    if (pointer.__type === "Pointer" && pointer.className === "_User" && typeof pointer.objectId === "string") {
+      if (!isObjectId(pointer.objectId)) throw new RefusedRow(`bad value: ${field} is not a pointer to _User`);
+      return pointer.objectId;
+    }
+  }
+  return null;
+}
+
+/**
+ * An iOS installation is reached through APNs by `deviceToken`; an Android
+ * one through its vendor by `registrationId`. An Android installation without
+ * a vendor was reached by LeanCloud's own push connection, which ends with it.
+ */
+export function installationTarget(record: Json): InstallationTarget {
+  const deviceType = typeof record.deviceType === "string" ? record.deviceType.toLowerCase() : "";
+  const userObjectId = ownerOf(record);
+  let target: { channel: PushChannelName; token: string; profile: string } | { why: string };
+  if (deviceType === "ios") {
+    const token = text(record.deviceToken);
+    target = token === null ? { why: "iOS without deviceToken" } : { channel: "apns", token, profile: "apns" };
+  } else if (deviceType === "android") {
+    const vendor = typeof record.vendor === "string" ? record.vendor : "";
+    const channel = VENDOR_CHANNELS[vendor.toLowerCase()];
+    const token = text(record.registrationId);
+    if (vendor === "") target = { why: "Android on LeanCloud's own push connection" };
+    else if (channel === undefined) target = { why: `Android vendor ${vendor}, which this service has no sender for` };
+    else if (token === null) target = { why: `Android vendor ${vendor} without registrationId` };
+    else target = { channel, token, profile: vendor };
+  } else {
+    target = { why: `device type ${deviceType === "" ? "(none)" : deviceType}` };
+  }
+  if ("why" in target) return { sendable: false, why: target.why };
+  if (userObjectId === null) return { sendable: false, why: "no owner account" };
+  return { sendable: true, userObjectId, ...target };
+}
