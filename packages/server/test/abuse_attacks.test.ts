@@ -47,6 +47,14 @@ const open = (user: TestUser, on: TestServer = server) => clients.open(on.url, u
 
 beforeAll(async () => {
   server = await startTestServer({ env: LIMITS });
+  // Every read thread started, as on a service that has been answering for a while: a thread's
+  // start (seconds on a loaded machine) is no part of the bystander's bound below.
+  const reader = await server.createUser();
+  await Promise.all(
+    Array.from({ length: server.ctx.settings.readWorkers + 2 }, () =>
+      api().get("classes/Posts", reader.sessionToken, { limit: "1" }),
+    ),
+  );
 });
 /** Server processes the cases started, ended at the suite's end whatever became of their case. */
 const processes: ChildProcess[] = [];
