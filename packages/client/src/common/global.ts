@@ -5,6 +5,7 @@ import {
   ErrorCode,
   FunctionName,
   isReviewer,
+  isStaff,
   PERSONA_CLIENT_ID,
   personaConversationName,
   WALL_MEMBER_LIMIT,
@@ -109,7 +110,7 @@ export class Global {
   }
 
   static async setReviewPushOn(value: boolean): Promise<void> {
-    if ((Global._theUser?.adminClass ?? 0) <= 0) {
+    if (!isStaff(Global._theUser?.adminClass)) {
       ToastUtil.show("没有审核权限。");
       return;
     }
@@ -287,7 +288,7 @@ export class Global {
       if (conversation.id === Global.currentConversationId) return;
       const displayName = message.attributes.displayName;
       notice = `[橄榄枝]${typeof displayName === "string" ? displayName : ""}${text}`;
-    } else if ((Global._theUser?.adminClass ?? 0) >= 1 && attrHasValue(attr, ConversationKind.adminGroup)) {
+    } else if (isReviewer(Global._theUser?.adminClass) && attrHasValue(attr, ConversationKind.adminGroup)) {
       notice = `叮————————待审订单！\n${text}`;
     }
     if (notice !== null) ToastUtil.showTop(notice);

@@ -75,7 +75,7 @@ const DAILY = {
 function checkDailyLimit(madeToday: number, reason: keyof typeof DAILY): void {
   const { limit, what } = DAILY[reason];
   if (Number(madeToday) >= limit) {
-    throw new ServiceError(ErrorCode.tooManyRequests, `At most ${limit} ${what} a day.`);
+    throw new ServiceError(ErrorCode.tooManyRequests, `At most ${limit} ${what} a day.`, { reason, limit });
   }
 }
 
