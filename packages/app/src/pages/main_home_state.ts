@@ -1,5 +1,5 @@
 import { Constant, DM, Global, OnMessageUpdated, Platform, ToastUtil, type User, UserUtil } from "@quillora/client";
-import { isStaff } from "@quillora/protocol";
+import { isStaff, maySignIn } from "@quillora/protocol";
 import { ObservableState } from "../state/observable_state.ts";
 import { signOut } from "../state/sign_out.ts";
 
@@ -151,7 +151,7 @@ export class MainHomeState extends ObservableState {
     try {
       const user = UserUtil.getUserInfo();
       const rewards = Global.signInReward;
-      if (user.userClass < 0) {
+      if (!maySignIn(user.userClass)) {
         this._signInRefused("您所在的用户组无法签到");
         return;
       }

@@ -6,6 +6,7 @@ import {
   FunctionName,
   isReviewer,
   isStaff,
+  NOTICE_TITLES,
   PERSONA_CLIENT_ID,
   personaConversationName,
   WALL_MEMBER_LIMIT,
@@ -279,7 +280,7 @@ export class Global {
     const sender = message.fromClientId;
     let notice: string | null = null;
     if (Global.wallPushOn && conversation.id === Global._conversation_tesselwall?.id && sender === PERSONA_CLIENT_ID) {
-      notice = `【新订单】${text}`;
+      notice = `${NOTICE_TITLES.wall}${text}`;
     } else if (sender === PERSONA_CLIENT_ID && attrHasValue(attr, ConversationKind.sys)) {
       Global._conversationWithPimo = conversation;
       notice = text;
