@@ -24,7 +24,6 @@ import type { User } from "../model/user_model.ts";
 import { CM } from "../my_methods/common_method.ts";
 import { HOST_CHANNELS } from "../platform/android_host.ts";
 import { Platform } from "../platform/platform.ts";
-import type { QqSdk } from "../platform/qq_sdk.ts";
 import {
   LCCloud,
   LCException,
@@ -63,7 +62,6 @@ export class Global {
   static signInReward: number[] = [0, 0, 0];
   private static _publishPostCoin: number | null = null;
   static websiteUrl: string | null = null;
-  private static _tencent: QqSdk | null = null;
 
   /** The post cost: the build's value until `MainConfig` is loaded. */
   static get publishPostCoin(): number {
@@ -71,16 +69,6 @@ export class Global {
   }
   static set publishPostCoin(value: number) {
     Global._publishPostCoin = value;
-  }
-
-  /** The QQ SDK, registered with the app's QQ Connect number at first use. */
-  static get tencent(): QqSdk {
-    if (!Global._tencent) {
-      const qq = Platform.qq;
-      Global._tencent = qq;
-      qq.register(Platform.config.qqAppId).catch((err) => Platform.log.log("QQ register failed:", errorText(err)));
-    }
-    return Global._tencent;
   }
 
   static get wallPushOn(): boolean {
@@ -421,6 +409,5 @@ export class Global {
     Global.signInReward = [0, 0, 0];
     Global._publishPostCoin = null;
     Global.websiteUrl = null;
-    Global._tencent = null;
   }
 }
