@@ -1,3 +1,5 @@
+import { POST_LIMITS, PROFILE_LIMITS } from "./rules/limits.ts";
+
 /** The classes of the data API and the type of every field a client may send or read. */
 export const ClassName = {
   posts: "Posts",
@@ -55,7 +57,7 @@ export const CLASS_FIELDS: Record<ClassName, Record<string, FieldType>> = {
     postId: i,
     user: ptr("_User"),
     typeId: i,
-    content: text(500),
+    content: text(POST_LIMITS.maxContent),
     contactQQ: i,
     contactGroup: i,
     status: i,
@@ -70,10 +72,10 @@ export const CLASS_FIELDS: Record<ClassName, Record<string, FieldType>> = {
   _User: {
     username: text(64),
     id: i,
-    nickName: text(15),
-    reviewerNickName: text(10),
+    nickName: text(PROFILE_LIMITS.nickName),
+    reviewerNickName: text(PROFILE_LIMITS.reviewerNickName),
     headImgUrl: url,
-    bio: text(200),
+    bio: text(PROFILE_LIMITS.bio),
     userClass: i,
     adminClass: i,
     qq: i,
