@@ -1,3 +1,5 @@
+import { POST_LIMITS, PROFILE_LIMITS } from "./rules/limits.ts";
+
 /** The classes of the data API and the type of every field a client may send or read. */
 export const ClassName = {
   posts: "Posts",
@@ -55,7 +57,7 @@ export const CLASS_FIELDS: Record<ClassName, Record<string, FieldType>> = {
     postId: i,
     user: ptr("_User"),
     typeId: i,
-    content: text(500),
+    content: text(POST_LIMITS.maxContent),
     contactQQ: i,
     contactGroup: i,
     status: i,
@@ -70,10 +72,10 @@ export const CLASS_FIELDS: Record<ClassName, Record<string, FieldType>> = {
   _User: {
     username: text(64),
     id: i,
-    nickName: text(15),
-    reviewerNickName: text(10),
+    nickName: text(PROFILE_LIMITS.nickName),
+    reviewerNickName: text(PROFILE_LIMITS.reviewerNickName),
     headImgUrl: url,
-    bio: text(200),
+    bio: text(PROFILE_LIMITS.bio),
     userClass: i,
     adminClass: i,
     qq: i,
@@ -124,43 +126,6 @@ export function isClassName(name: string): name is ClassName {
   return Object.hasOwn(CLASS_FIELDS, name);
 }
 
-/** Post types: `typeId` indexes this list; 0 is only the "all types" filter. */
-export const POST_TYPE_LABELS = ["全部", "扩列", "约戏", "群宣", "招CP", "求助", "吐槽", "共建", "墙宣"] as const;
-
-export const PostStatus = {
-  waiting: 0,
-  online: 1,
-  toModify: 2,
-  returned: 3,
-  deleted: 4,
-  deletedBySystem: 5,
-  inReview: 6,
-} as const;
-export const POST_STATUS_LABELS = ["待审核", "在线", "待修改", "被退回", "已删除", "系统删单", "审核中…"] as const;
-export const POST_STATUS_COLORS = [
-  "#40C4FF",
-  "#4CAF50",
-  "#009688",
-  "#FF9800",
-  "#FF5252",
-  "#FF5252",
-  "#03A9F4",
-] as const;
-
-export const USER_CLASS_LABELS = ["普通", "VIP", "SVIP"] as const;
 export const ANNOUNCEMENT_TYPE_LABELS = ["使用手册", "公告", "帮助", "科普", "活动"] as const;
 export const SYSTEM_MESSAGE_TYPE_LABELS = ["订单通过", "订单被退回", "订单被重新审核", "订单被删除"] as const;
 export const REVIEW_RESULTS = { pass: "通过", reject: "拒绝", delete: "删除", recall: "召回" } as const;
-
-/** Below this `userClass` an account is barred from logging in. */
-export const BARRED_USER_CLASS_BELOW = -20;
-
-/** A reviewer may review: `adminClass` 1 or above 2. */
-export function isReviewer(adminClass: number | null | undefined): boolean {
-  const c = adminClass ?? 0;
-  return c === 1 || c > 2;
-}
-/** Staff: any `adminClass` above 0. */
-export function isStaff(adminClass: number | null | undefined): boolean {
-  return (adminClass ?? 0) > 0;
-}

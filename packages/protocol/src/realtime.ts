@@ -33,15 +33,15 @@ export const RECONNECT_ELSEWHERE_CLOSE_CODE = 1012;
 /** The text-message type of the service's typed content. */
 export const TEXT_MESSAGE_TYPE = -1;
 
-/** Attributes of an olive-branch conversation. */
-export interface GlzAttr {
+/** Attributes of an olive-branch conversation (a type, not an interface, so that it is a `ConversationAttr`). */
+export type GlzAttr = {
   type: "glz";
   postObjectId: string;
   postId: number;
   postOwner: string;
   postVisitor: string;
   isPosterInfoOpen: boolean;
-}
+};
 
 export type ConversationAttr = Record<string, unknown>;
 

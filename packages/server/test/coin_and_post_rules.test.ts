@@ -111,6 +111,25 @@ describe("post rules", () => {
     expect((await newPost(u)).status).toBe(201);
   });
 
+  it("says which daily limit a refusal reached, beside its code and text, in a batch and alone", async () => {
+    pinClock(server, morning);
+    const u = await author();
+    for (let i = 0; i < 5; i++) expect((await newPost(u)).status).toBe(201);
+    const limit = { code: 155, error: expect.any(String), reason: "newPostsPerDay", limit: 5 };
+    expect((await newPost(u)).body).toEqual(limit);
+    const alone = await api.post("classes/Posts", { typeId: 1, content: "一条订单" }, u.sessionToken);
+    expect([alone.status, alone.body]).toEqual([429, limit]);
+    const [post] = await insertAs(server, "Posts", [postBody(u.objectId, morning, { status: 3 })]);
+    const edits = Array.from({ length: 20 }, () => ({
+      userObjectId: u.objectId,
+      postObjectId: post?.objectId as string,
+      editedAt: morning.toISOString(),
+    }));
+    await server.ctx.db.kysely.insertInto("post_edits").values(edits).execute();
+    const resubmit = await api.put(`classes/Posts/${post?.objectId}`, { status: 0, content: "再改" }, u.sessionToken);
+    expect(resubmit.body).toEqual({ ...limit, reason: "modificationsPerDay", limit: 20 });
+  });
+
   it("numbers posts from a sequence without gaps after refusals", async () => {
     const u = await author();
     const a = await newPost(u);

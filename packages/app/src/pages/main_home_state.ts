@@ -1,4 +1,5 @@
 import { Constant, DM, Global, OnMessageUpdated, Platform, ToastUtil, type User, UserUtil } from "@quillora/client";
+import { isStaff, maySignIn } from "@quillora/protocol";
 import { ObservableState } from "../state/observable_state.ts";
 import { signOut } from "../state/sign_out.ts";
 
@@ -40,7 +41,7 @@ export class MainHomeState extends ObservableState {
 
   /** Staff (adminClass above 0) get the review desk button. */
   get isStaff(): boolean {
-    return this.user.adminClass > 0;
+    return isStaff(this.user.adminClass);
   }
 
   /** The message tab's badge shows while anything is unread. */
@@ -150,7 +151,7 @@ export class MainHomeState extends ObservableState {
     try {
       const user = UserUtil.getUserInfo();
       const rewards = Global.signInReward;
-      if (user.userClass < 0) {
+      if (!maySignIn(user.userClass)) {
         this._signInRefused("您所在的用户组无法签到");
         return;
       }

@@ -53,11 +53,6 @@ function inSuspense(View: LazyExoticComponent<AnyPage>): AnyPage {
   );
 }
 
-/** Later parts of the app register their pages here as they arrive. */
-export function registerPage(name: string, page: AnyPage | LazyExoticComponent<AnyPage>): void {
-  PAGES[name] = page;
-}
-
 function Loading(): ReactElement {
   return <div className="q-page-loading" />;
 }

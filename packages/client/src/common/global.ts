@@ -5,6 +5,8 @@ import {
   ErrorCode,
   FunctionName,
   isReviewer,
+  isStaff,
+  NOTICE_TITLES,
   PERSONA_CLIENT_ID,
   personaConversationName,
   WALL_MEMBER_LIMIT,
@@ -22,7 +24,6 @@ import type { User } from "../model/user_model.ts";
 import { CM } from "../my_methods/common_method.ts";
 import { HOST_CHANNELS } from "../platform/android_host.ts";
 import { Platform } from "../platform/platform.ts";
-import type { QqSdk } from "../platform/qq_sdk.ts";
 import {
   LCCloud,
   LCException,
@@ -61,7 +62,6 @@ export class Global {
   static signInReward: number[] = [0, 0, 0];
   private static _publishPostCoin: number | null = null;
   static websiteUrl: string | null = null;
-  private static _tencent: QqSdk | null = null;
 
   /** The post cost: the build's value until `MainConfig` is loaded. */
   static get publishPostCoin(): number {
@@ -69,16 +69,6 @@ export class Global {
   }
   static set publishPostCoin(value: number) {
     Global._publishPostCoin = value;
-  }
-
-  /** The QQ SDK, registered with the app's QQ Connect number at first use. */
-  static get tencent(): QqSdk {
-    if (!Global._tencent) {
-      const qq = Platform.qq;
-      Global._tencent = qq;
-      qq.register(Platform.config.qqAppId).catch((err) => Platform.log.log("QQ register failed:", errorText(err)));
-    }
-    return Global._tencent;
   }
 
   static get wallPushOn(): boolean {
@@ -109,7 +99,7 @@ export class Global {
   }
 
   static async setReviewPushOn(value: boolean): Promise<void> {
-    if ((Global._theUser?.adminClass ?? 0) <= 0) {
+    if (!isStaff(Global._theUser?.adminClass)) {
       ToastUtil.show("没有审核权限。");
       return;
     }
@@ -278,7 +268,7 @@ export class Global {
     const sender = message.fromClientId;
     let notice: string | null = null;
     if (Global.wallPushOn && conversation.id === Global._conversation_tesselwall?.id && sender === PERSONA_CLIENT_ID) {
-      notice = `【新订单】${text}`;
+      notice = `${NOTICE_TITLES.wall}${text}`;
     } else if (sender === PERSONA_CLIENT_ID && attrHasValue(attr, ConversationKind.sys)) {
       Global._conversationWithPimo = conversation;
       notice = text;
@@ -287,7 +277,7 @@ export class Global {
       if (conversation.id === Global.currentConversationId) return;
       const displayName = message.attributes.displayName;
       notice = `[橄榄枝]${typeof displayName === "string" ? displayName : ""}${text}`;
-    } else if ((Global._theUser?.adminClass ?? 0) >= 1 && attrHasValue(attr, ConversationKind.adminGroup)) {
+    } else if (isReviewer(Global._theUser?.adminClass) && attrHasValue(attr, ConversationKind.adminGroup)) {
       notice = `叮————————待审订单！\n${text}`;
     }
     if (notice !== null) ToastUtil.showTop(notice);
@@ -419,6 +409,5 @@ export class Global {
     Global.signInReward = [0, 0, 0];
     Global._publishPostCoin = null;
     Global.websiteUrl = null;
-    Global._tencent = null;
   }
 }

@@ -100,7 +100,7 @@ export const LC = {
       throw new LCException(LCException.INVALID_RESPONSE, `unexpected answer (HTTP ${res.status})`);
     }
     if (!res.ok) {
-      if (isErrorBody(json)) throw new LCException(json.code, json.error);
+      if (isErrorBody(json)) throw LCException.fromBody(json);
       throw new LCException(LCException.INVALID_RESPONSE, `HTTP ${res.status}`);
     }
     return json as T;

@@ -339,7 +339,7 @@ export class LCIMClient {
       this._pending.delete(frame.re);
       clearTimeout(pending.timer);
       if ("ok" in frame) pending.resolve(frame.ok);
-      else pending.reject(new LCException(frame.code, frame.error));
+      else pending.reject(LCException.fromBody(frame));
       return;
     }
     if (frame.ev === "message") {

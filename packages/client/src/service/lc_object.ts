@@ -1,4 +1,12 @@
-import { dateValue, ErrorCode, isDateValue, isObjectValue, isPointerValue, pointer } from "@quillora/protocol";
+import {
+  dateValue,
+  type ErrorBody,
+  ErrorCode,
+  isDateValue,
+  isObjectValue,
+  isPointerValue,
+  pointer,
+} from "@quillora/protocol";
 import { LC } from "./lc.ts";
 import { LCException } from "./lc_exception.ts";
 import type { LCQuery } from "./lc_query.ts";
@@ -236,7 +244,7 @@ export class LCObject {
     }
     let firstError: LCException | null = null;
     for (let i = 0; i < objects.length; i++) {
-      const a = answers[i] as { success?: Record<string, unknown>; error?: { code: number; error: string } };
+      const a = answers[i] as { success?: Record<string, unknown>; error?: ErrorBody };
       const obj = objects[i] as LCObject;
       if (a?.success) {
         obj._commit(a.success, sent[i] as Map<string, unknown>);
@@ -250,7 +258,7 @@ export class LCObject {
         )
           continue;
         firstError = a?.error
-          ? new LCException(a.error.code, a.error.error)
+          ? LCException.fromBody(a.error)
           : new LCException(LCException.INVALID_RESPONSE, "batch answer without result");
       }
     }

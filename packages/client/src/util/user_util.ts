@@ -1,4 +1,4 @@
-import { readDate } from "@quillora/protocol";
+import { OWNER_PROFILE_FIELDS, readDate } from "@quillora/protocol";
 import { Global } from "../common/global.ts";
 import { User } from "../model/user_model.ts";
 import { UserSettings } from "../model/user_settings.ts";
@@ -7,20 +7,12 @@ import { type LCObject, LCUser } from "../service/index.ts";
 import { SP_KEYS as K, SpUtil } from "./sp_util.ts";
 import { ToastUtil } from "./toast_util.ts";
 
-/** The profile fields a page may change, passed on as given ("qq" is checked on its own). */
-const EDITABLE_KEYS = new Set([
-  "nickName",
-  "reviewerNickName",
-  "bio",
-  "wallConversationId",
-  "coin",
-  "bonusPoint",
-  "userClass",
-  "adminClass",
-  "vipDate",
-  "svipDate",
-  "signInDate",
-]);
+/**
+ * The profile fields a page may change, passed on as given ("qq" is checked on its own): those the
+ * service lets an owner write. Anything else would only be refused by the service, and with it the
+ * whole save.
+ */
+const EDITABLE_KEYS: ReadonlySet<string> = new Set(OWNER_PROFILE_FIELDS.filter((key) => key !== "qq"));
 
 function dateText(date: Date | null): string {
   return date ? date.toISOString() : "";

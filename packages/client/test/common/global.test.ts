@@ -431,6 +431,15 @@ describe("Global handlers", () => {
       ],
       ["reviewers' group, reviewer", () => {}, group, msg("Pimo", "待审"), "叮————————待审订单！\n待审"],
       [
+        "reviewers' group, adminClass 2 (staff, no reviewer)",
+        () => {
+          (Global._theUser as User).adminClass = 2;
+        },
+        group,
+        msg("Pimo", "待审"),
+        null,
+      ],
+      [
         "reviewers' group, adminClass 0",
         () => {
           (Global._theUser as User).adminClass = 0;

@@ -146,6 +146,18 @@ describe("UserUtil against the server", () => {
       expect(UserUtil.getUserInfo().coin).toBe(5);
     });
 
+    it("passes on the fields the service lets an owner write, and skips the operators' fields", async () => {
+      const account = await server.createUser({ userClass: 0, adminClass: 0 });
+      await signInAs(account);
+      const avatar = "https://img.example.com/a.png";
+      const keys = ["adminClass", "userClass", "bonusPoint", "vipDate", "svipDate", "bio", "headImgUrl"];
+      const later = new Date(Date.now() + 86_400_000);
+      const user = await UserUtil.updateUserInfoList(keys, [3, 2, 99, later, later, "新的介绍", avatar]);
+      expect(env.toast.texts("show")).toEqual(Array(5).fill("不支持修改该属性。"));
+      expect(user).toMatchObject({ bio: "新的介绍", headImgUrl: avatar, adminClass: 0, userClass: 0, bonusPoint: 0 });
+      expect(await serverRow(account.objectId)).toMatchObject({ bio: "新的介绍", headImgUrl: avatar, adminClass: 0 });
+    });
+
     it("returns none for lists of different lengths without asking the service", async () => {
       const account = await server.createUser();
       await signInAs(account);

@@ -1,4 +1,14 @@
-import { ErrorCode, isReviewer, PostStatus, ServiceError } from "@quillora/protocol";
+import {
+  ErrorCode,
+  isPostStatus,
+  isPostTypeId,
+  isReviewer,
+  LAST_POST_TYPE,
+  POST_LIMITS,
+  PostStatus,
+  RefusalReason,
+  ServiceError,
+} from "@quillora/protocol";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
@@ -8,14 +18,6 @@ import { invalid, refuse } from "./refusal.ts";
 import { serviceToday, type WriteScope } from "./write_scope.ts";
 
 type Values = Record<string, ColumnValue>;
-
-export const POST_LIMITS = {
-  newPerDay: 5,
-  modificationsPerDay: 20,
-  maxContent: 500,
-  maxContactDigits: 12,
-  polishAfterMs: 2 * 60 * 60 * 1000,
-} as const;
 
 const CREATE_FIELDS = new Set([
   "user",
@@ -51,7 +53,7 @@ const OWNER_FIELDS = new Set([
 const CONTENT_FIELDS = ["typeId", "content", "contactQQ", "contactGroup"] as const;
 
 function checkTypeId(value: ColumnValue): void {
-  if (typeof value !== "number" || value < 1 || value > 8) invalid("typeId must be a post type from 1 to 8.");
+  if (!isPostTypeId(value)) invalid(`typeId must be a post type from 1 to ${LAST_POST_TYPE}.`);
 }
 function checkContent(value: ColumnValue): void {
   if (typeof value !== "string" || value.length < 1 || value.length > POST_LIMITS.maxContent) {
@@ -64,9 +66,17 @@ function checkContact(field: string, value: ColumnValue): void {
   if (!ok) invalid(`${field} must be -1 or a number of 1 to ${POST_LIMITS.maxContactDigits} digits.`);
 }
 
-/** Refuses a write once the user has made `limit` of its kind since the service day began. */
-function checkDailyLimit(madeToday: number, limit: number, what: string): void {
-  if (Number(madeToday) >= limit) throw new ServiceError(ErrorCode.tooManyRequests, `At most ${limit} ${what} a day.`);
+const DAILY = {
+  [RefusalReason.newPostsPerDay]: { limit: POST_LIMITS.newPerDay, what: "new posts" },
+  [RefusalReason.modificationsPerDay]: { limit: POST_LIMITS.modificationsPerDay, what: "modifications" },
+} as const;
+
+/** Refuses a write once the user has made the day's limit of its kind since the service day began. */
+function checkDailyLimit(madeToday: number, reason: keyof typeof DAILY): void {
+  const { limit, what } = DAILY[reason];
+  if (Number(madeToday) >= limit) {
+    throw new ServiceError(ErrorCode.tooManyRequests, `At most ${limit} ${what} a day.`, { reason, limit });
+  }
 }
 
 /**
@@ -97,7 +107,7 @@ export async function checkPostCreate(scope: WriteScope, values: Values): Promis
     .where("user", "=", me.objectId)
     .where("createdAt", ">=", serviceToday(scope))
     .executeTakeFirstOrThrow();
-  checkDailyLimit(published.n, POST_LIMITS.newPerDay, "new posts");
+  checkDailyLimit(published.n, RefusalReason.newPostsPerDay);
   await spendPostPayment(scope);
   return {
     typeId: values.typeId as number,
@@ -118,7 +128,7 @@ function checkReviewerUpdate(scope: WriteScope, me: UserRow, stored: PostRow, ch
   }
   if (Object.hasOwn(changes, "status")) {
     const status = changes.status;
-    if (typeof status !== "number" || status < 0 || status > 6) invalid("status must be from 0 to 6.");
+    if (!isPostStatus(status)) invalid("status must be from 0 to 6.");
   }
   const transition = reviewerTransition(stored, me, changes);
   if ("refusal" in transition) refuse(transition.refusal);
@@ -167,7 +177,7 @@ async function checkOwnerUpdate(scope: WriteScope, me: UserRow, stored: PostRow,
       .where("userObjectId", "=", me.objectId)
       .where("editedAt", ">=", serviceToday(scope))
       .executeTakeFirstOrThrow();
-    checkDailyLimit(edits.n, POST_LIMITS.modificationsPerDay, "modifications");
+    checkDailyLimit(edits.n, RefusalReason.modificationsPerDay);
     await scope.trx
       .insertInto("post_edits")
       .values({ userObjectId: me.objectId, postObjectId: stored.objectId, editedAt: toIsoDate(scope.now) })

@@ -1,4 +1,10 @@
-import { claimsPersonaName, PERSONA_CLIENT_ID } from "@quillora/protocol";
+import {
+  claimsPersonaName,
+  isOwnerProfileField,
+  maySignIn,
+  PERSONA_CLIENT_ID,
+  PROFILE_LIMITS,
+} from "@quillora/protocol";
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import type { ColumnValue } from "../objects/codec.ts";
@@ -8,27 +14,6 @@ import { currentServiceRules } from "./service_settings.ts";
 import { serviceToday, type WriteScope } from "./write_scope.ts";
 
 type Values = Record<string, ColumnValue>;
-
-const OWNER_FIELDS = new Set([
-  "nickName",
-  "reviewerNickName",
-  "headImgUrl",
-  "bio",
-  "qq",
-  "wallConversationId",
-  "coin",
-  "signInDate",
-]);
-
-/** The profile editors' limits, in UTF-16 units, as the app's fields enforce them. */
-export const PROFILE_LIMITS = {
-  nickName: 15,
-  reviewerNickName: 10,
-  bio: 200,
-  headImgUrl: 2048,
-  qqMin: 100_000,
-  qqMax: 9_999_999_999_999,
-} as const;
 
 function checkTextLength(changes: Values, field: "nickName" | "reviewerNickName" | "bio"): void {
   if (!Object.hasOwn(changes, field)) return;
@@ -76,7 +61,7 @@ async function checkCoins(scope: WriteScope, stored: UserRow, changes: Values): 
   const rules = await currentServiceRules(scope.trx);
   if (hasSignIn) {
     const today = serviceToday(scope);
-    if (stored.userClass < 0) refuse("This account cannot sign in for coins.");
+    if (!maySignIn(stored.userClass)) refuse("This account cannot sign in for coins.");
     if (stored.signInDate !== null && stored.signInDate >= today) refuse("Already signed in today.");
     if (coin !== stored.coin + signInReward(rules.signInReward, stored.userClass)) refuse("Wrong sign-in reward.");
     return { ...changes, coin, signInDate: toIsoDate(scope.now) };
@@ -92,7 +77,7 @@ export async function checkUserUpdate(scope: WriteScope, stored: UserRow, change
   const me = scope.caller.user;
   if (me === null || me.objectId !== stored.objectId) refuse("Only the owner may change an account.");
   for (const field of Object.keys(changes)) {
-    if (!OWNER_FIELDS.has(field)) refuse(`Field ${field} of _User cannot be changed.`);
+    if (!isOwnerProfileField(field)) refuse(`Field ${field} of _User cannot be changed.`);
   }
   if (Object.hasOwn(changes, "headImgUrl")) checkHeadImgUrl(changes.headImgUrl as ColumnValue);
   for (const field of ["nickName", "reviewerNickName", "bio"] as const) checkTextLength(changes, field);

@@ -1,12 +1,12 @@
-import { ErrorCode, isReviewer, POST_TYPE_LABELS, PostStatus, ServiceError } from "@quillora/protocol";
+import { ErrorCode, isReviewer, NOTICE_TITLES, POST_TYPE_LABELS, PostStatus, ServiceError } from "@quillora/protocol";
 import { abuseLimits } from "../limits/abuse_limits.ts";
 import { noticePushData } from "../push/push_data.ts";
 import { ConversationStore } from "../realtime/conversation_store.ts";
 import { type FunctionCall, forbidden, signedIn, textParam } from "./function_context.ts";
 
-export const WALL_PUSH_TITLE = "【新订单】";
-export const REVIEW_ALERT_TITLE = "【待审订单】";
-export const SYSTEM_MESSAGE_TITLE = "【Pimo】";
+export const WALL_PUSH_TITLE = NOTICE_TITLES.wall;
+export const REVIEW_ALERT_TITLE = NOTICE_TITLES.reviewAlert;
+export const SYSTEM_MESSAGE_TITLE = NOTICE_TITLES.system;
 const REVIEW_ALERT_LENGTH = 120;
 
 function nonEmpty(call: FunctionCall, name: string): string {

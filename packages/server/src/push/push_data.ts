@@ -1,39 +1,9 @@
-/**
- * The push data a message carries, keyed by channel as the app sends it with
- * olive-branch messages: common keys for every channel plus one map each for
- * iOS, OPPO, Huawei (HMS) and vivo.
- */
-export interface PushData {
-  title?: string;
-  alert?: string;
-  badge?: string | number;
-  notifyType?: number;
-  classification?: number;
-  ios?: {
-    alert?: { title?: string; body?: string } | string;
-    category?: string;
-    badge?: string | number;
-  };
-  oppo?: { title?: string; alert?: string; channel_id?: string };
-  hms?: { title?: string; alert?: string; importance?: string; channel_id?: string };
-  vivo?: { title?: string; content?: string; notifyType?: number; classification?: number };
-  [key: string]: unknown;
-}
+import { buildPushData, type PushData } from "@quillora/protocol";
+
+export type { PushData };
 
 /** Push data for a notice of the service, in the same per-channel shape as the app's own. */
-export function noticePushData(title: string, alert: string): PushData {
-  return {
-    title,
-    alert,
-    badge: "Increment",
-    notifyType: 3,
-    classification: 1,
-    ios: { alert: { title, body: alert }, category: "消息", badge: "Increment" },
-    oppo: { title, alert, channel_id: "msg" },
-    hms: { title, alert, importance: "HIGH", channel_id: "msg" },
-    vivo: { title, content: alert, notifyType: 3, classification: 1 },
-  };
-}
+export const noticePushData = buildPushData;
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;

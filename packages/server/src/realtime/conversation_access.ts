@@ -2,6 +2,7 @@ import {
   attrHasValue,
   ConversationKind,
   ErrorCode,
+  type GlzAttr,
   glzConversationName,
   isReviewer,
   PERSONA_CLIENT_ID,
@@ -84,21 +85,11 @@ function refuse(message: string): never {
   throw new ServiceError(ErrorCode.forbidden, message);
 }
 
-/** The attributes a new olive branch keeps: its documented six, nothing a client added. */
-export type OliveBranchAttr = {
-  type: "glz";
-  postObjectId: string;
-  postId: number;
-  postOwner: string;
-  postVisitor: string;
-  isPosterInfoOpen: boolean;
-};
-
 /**
  * Clients create olive branches only, and only as the app builds them: the
  * visitor (who has a QQ number) and the owner of an online post, named and
  * attributed after that post. Anything else is refused. Answers the
- * attributes to store.
+ * attributes to store: the documented six, nothing a client added.
  */
 export async function checkNewOliveBranch(
   db: Kysely<Database>,
@@ -106,7 +97,7 @@ export async function checkNewOliveBranch(
   members: string[],
   name: string,
   attr: Record<string, unknown>,
-): Promise<OliveBranchAttr> {
+): Promise<GlzAttr> {
   if (conversationKind(attr) !== "glz" || attr.type !== ConversationKind.glz) {
     refuse("Only olive-branch conversations can be created.");
   }

@@ -157,11 +157,6 @@ export const ConversationStore = {
     return db.selectFrom("conversations").selectAll().where("personaOf", "=", userObjectId).executeTakeFirst();
   },
 
-  async memberIds(db: Executor, conversationId: string): Promise<string[]> {
-    const rows = await ConversationStore.members(db, conversationId);
-    return rows.map((row) => row.userObjectId);
-  },
-
   async members(db: Executor, conversationId: string): Promise<MemberRow[]> {
     return ConversationStore.membersOf(db, [conversationId]);
   },

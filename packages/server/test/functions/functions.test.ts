@@ -129,7 +129,7 @@ describe("refusals for the wrong caller", () => {
     const empty = await createOliveBranch(client, other, visitor);
     expect(await ConversationStore.removeIfEmpty(db, empty.id)).toBe(true);
     expect(await ConversationStore.get(db, empty.id)).toBeUndefined();
-    expect(await ConversationStore.memberIds(db, empty.id)).toEqual([]);
+    expect(await ConversationStore.members(db, empty.id)).toEqual([]);
   });
 
   it("limits review alerts per user and minute", async () => {

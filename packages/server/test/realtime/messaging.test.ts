@@ -179,11 +179,11 @@ describe("walls", () => {
       ),
     );
     expect(outcomes.every((o) => o === "joined" || o === ErrorCode.conversationFull)).toBe(true);
-    const members = await ConversationStore.memberIds(ctx.db.kysely, wall.objectId);
+    const members = (await ConversationStore.members(ctx.db.kysely, wall.objectId)).map((m) => m.userObjectId);
     expect(users.filter((user) => members.includes(user.objectId))).toHaveLength(3);
     const row = await ConversationStore.get(ctx.db.kysely, wall.objectId);
     expect(row?.memberCount).toBe(500);
-    expect(await ConversationStore.memberIds(ctx.db.kysely, wall.objectId)).toHaveLength(500);
+    expect(await ConversationStore.members(ctx.db.kysely, wall.objectId)).toHaveLength(500);
   });
 
   it("takes messages from the persona only", async () => {

@@ -14,7 +14,7 @@ import {
   type User,
   UserUtil,
 } from "@quillora/client";
-import { ErrorCode, PostStatus, USER_POST_LOG_ACTIONS } from "@quillora/protocol";
+import { ErrorCode, isReviewer, PostStatus, USER_POST_LOG_ACTIONS } from "@quillora/protocol";
 import { errorText } from "../../state/error_text.ts";
 import { ObservableState } from "../../state/observable_state.ts";
 
@@ -78,11 +78,6 @@ export function wholeHoursSince(from: Date, now: Date): number {
   return Math.trunc((now.getTime() - from.getTime()) / 3_600_000);
 }
 
-/** A reviewer may recall: admin class 1, or 3 and above. */
-function mayRecall(adminClass: number): boolean {
-  return adminClass === 1 || adminClass >= 3;
-}
-
 /**
  * One post in full and what the viewer may do with it. The buttons are fixed
  * when the page opens; the menu and the review block follow the post as it
@@ -126,7 +121,7 @@ export class PostDetailState extends ObservableState {
     const undeletable: number[] = [PostStatus.waiting, PostStatus.deleted, PostStatus.deletedBySystem];
     if (this.isOwner && !undeletable.includes(status)) entries.push("delete");
     if (!this.isOwner) entries.push("report");
-    if (mayRecall(this.user.adminClass) && status !== PostStatus.deleted) entries.push("recall");
+    if (isReviewer(this.user.adminClass) && status !== PostStatus.deleted) entries.push("recall");
     return entries;
   }
 

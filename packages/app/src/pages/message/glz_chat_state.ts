@@ -19,7 +19,14 @@ import {
   type User,
   UserUtil,
 } from "@quillora/client";
-import { ConversationKind, FunctionName, glzConversationName } from "@quillora/protocol";
+import {
+  buildPushData,
+  ConversationKind,
+  FunctionName,
+  glzConversationName,
+  NOTICE_TITLES,
+  type PushData,
+} from "@quillora/protocol";
 import { ObservableState } from "../../state/observable_state.ts";
 
 export const HISTORY_PAGE_SIZE = 20;
@@ -30,7 +37,6 @@ export const CREATE_FAILED = "生成橄榄枝失败，请重新尝试";
 export const POSTER_ANONYMOUS = "该单主目前处于匿名状态";
 export const ANONYMOUS_NAME = "匿名";
 export const OTHER_TYPE_TEXT = "测试测试";
-const GLZ_TITLE = "【橄榄枝】";
 
 export interface GlzChatProps {
   theUser: User;
@@ -67,19 +73,8 @@ interface Entry {
 }
 
 /** The push data of an olive-branch message; `label` is "单主" for the poster, else the nickname. */
-export function glzPushData(label: string, text: string): Record<string, unknown> {
-  const alert = `${label}:${CM.stringCutTo20(text)}`;
-  return {
-    title: GLZ_TITLE,
-    alert,
-    badge: "Increment",
-    notifyType: 3,
-    classification: 1,
-    ios: { alert: { title: GLZ_TITLE, body: alert }, category: "消息", badge: "Increment" },
-    oppo: { title: GLZ_TITLE, alert, channel_id: "msg" },
-    hms: { title: GLZ_TITLE, alert, importance: "HIGH", channel_id: "msg" },
-    vivo: { title: GLZ_TITLE, content: alert, notifyType: 3, classification: 1 },
-  };
+export function glzPushData(label: string, text: string): PushData {
+  return buildPushData(NOTICE_TITLES.glz, `${label}:${CM.stringCutTo20(text)}`);
 }
 
 function errorText(err: unknown): string {

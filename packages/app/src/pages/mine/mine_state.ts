@@ -1,5 +1,5 @@
 import { Platform, type User, UserUtil } from "@quillora/client";
-import { USER_CLASS_LABELS } from "@quillora/protocol";
+import { isStaff, USER_CLASS_LABELS } from "@quillora/protocol";
 import { ObservableState } from "../../state/observable_state.ts";
 
 /** The title shows the nickname once the page is scrolled further than this. */
@@ -46,7 +46,7 @@ export function profileSections(user: User): ProfileSection[] {
     },
     { header: "详细", rows: detail },
   ];
-  if (user.adminClass >= 1) {
+  if (isStaff(user.adminClass)) {
     sections.push({ header: "管理员信息", rows: [{ label: "管理员昵称", value: user.reviewerNickName }] });
   }
   return sections;

@@ -1,4 +1,5 @@
 import { ChangeInfoEvent, Constant, Platform, type User, UserUtil } from "@quillora/client";
+import { isStaff } from "@quillora/protocol";
 import { ObservableState } from "../../state/observable_state.ts";
 import { signOut } from "../../state/sign_out.ts";
 
@@ -9,7 +10,7 @@ export interface SettingRow {
   props?: Record<string, unknown>;
 }
 
-/** The editable rows, from the stored profile; the admin row only for adminClass 1 or more. */
+/** The editable rows, from the stored profile; the admin row only for staff. */
 export function settingRows(user: User): { rows: SettingRow[]; adminRows: SettingRow[] } {
   return {
     rows: [
@@ -17,10 +18,9 @@ export function settingRows(user: User): { rows: SettingRow[]; adminRows: Settin
       { title: "QQ", value: user.qq > 0 ? String(user.qq) : "待填写", page: "ChangeQQPage" },
       { title: "个人介绍", value: user.bio, page: "ChangeBioPage", props: { bio: user.bio } },
     ],
-    adminRows:
-      user.adminClass >= 1
-        ? [{ title: "管理员昵称", value: user.reviewerNickName, page: "ChangeReviewerNickNamePage" }]
-        : [],
+    adminRows: isStaff(user.adminClass)
+      ? [{ title: "管理员昵称", value: user.reviewerNickName, page: "ChangeReviewerNickNamePage" }]
+      : [],
   };
 }
 

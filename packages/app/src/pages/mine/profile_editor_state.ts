@@ -1,4 +1,5 @@
 import { ChangeInfoEvent, CM, Constant, Platform, ToastUtil, UserUtil } from "@quillora/client";
+import { PROFILE_LIMITS } from "@quillora/protocol";
 import { errorText } from "../../state/error_text.ts";
 import { ObservableState } from "../../state/observable_state.ts";
 
@@ -29,7 +30,7 @@ export const EDITORS = {
   ChangeNickNamePage: {
     title: "修改昵称",
     hint: "请输入您的昵称",
-    maxLength: 15,
+    maxLength: PROFILE_LIMITS.nickName,
     note: "2-15个字符,支持中英文、数字",
     key: "nickName",
     emptyToast: "昵称不能为空!",
@@ -41,7 +42,7 @@ export const EDITORS = {
   ChangeReviewerNickNamePage: {
     title: "修改管理员昵称",
     hint: "请输入您的昵称",
-    maxLength: 10,
+    maxLength: PROFILE_LIMITS.reviewerNickName,
     note: "2-10个字符,支持中英文、数字",
     key: "reviewerNickName",
     emptyToast: "昵称不能为空!",
@@ -67,7 +68,7 @@ export const EDITORS = {
   ChangeBioPage: {
     title: "修改个人介绍",
     hint: "介绍一下自己，尽量与语C相关哦",
-    maxLength: 200,
+    maxLength: PROFILE_LIMITS.bio,
     note: null,
     key: "bio",
     emptyToast: "内容不能为空!",

@@ -1,4 +1,5 @@
 import { Global, type User, UserUtil } from "@quillora/client";
+import { isStaff } from "@quillora/protocol";
 import { ObservableState } from "../../state/observable_state.ts";
 
 /** "设置": the two notification switches, handed to the hub and stored locally. */
@@ -18,7 +19,7 @@ export class SettingState extends ObservableState {
 
   /** The "管理" section is for administrators only. */
   get showsReview(): boolean {
-    return this.user.adminClass >= 1;
+    return isStaff(this.user.adminClass);
   }
 
   setWallPush(value: boolean): void {

@@ -278,6 +278,24 @@ describe("modifying and resubmitting", () => {
     });
   });
 
+  it("the service's own modification cap surfaces as the limit toast with the service's bound", async () => {
+    const { env, objectId } = await device();
+    const post = await storedPost(objectId, { status: 1 });
+    const day = new Date().toISOString();
+    const edits = Array.from({ length: 20 }, () => ({
+      userObjectId: objectId,
+      postObjectId: "0".repeat(24),
+      editedAt: day,
+    }));
+    await db().insertInto("post_edits").values(edits).execute();
+    const state = new PostPublishState({ mode: 2, post });
+    state.setContent(`${text(30)}又改`);
+    await state.publishOnTap(); // no log records: the page's own count lets it through
+    await state.confirmDialog();
+    expect(env.toasts.shown.at(-1)).toBe("您今天修改过20次订单，已到达上限");
+    expect([(await postsOf(objectId))[0]?.content, state.publishEnabled]).toEqual([post.content, true]);
+  });
+
   it("a failed resubmission can be sent again unchanged", async () => {
     const { env, objectId } = await device();
     const post = await storedPost(objectId, { status: 1 });

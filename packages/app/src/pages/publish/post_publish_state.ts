@@ -11,16 +11,16 @@ import {
   typeLabel,
   UserUtil,
 } from "@quillora/client";
-import { POST_TYPE_LABELS } from "@quillora/protocol";
+import { GROUP_POST_TYPE, POST_LIMITS, POST_TYPE_LABELS, RefusalReason } from "@quillora/protocol";
 import { ObservableState } from "../../state/observable_state.ts";
-import { failureReason, isDailyLimit, MODIFICATIONS_PER_DAY, NEW_POSTS_PER_DAY } from "./publish_failure.ts";
+import { dailyLimitOf, failureReason } from "./publish_failure.ts";
 
 /** 0: a new post; 1: resubmit a post that review returned; 2: modify a post. */
 export type PublishMode = 0 | 1 | 2;
 
-export const MAX_CONTENT = 500;
-export const MIN_CONTENT = 30;
-export const GROUP_TYPE = 3;
+export const MAX_CONTENT = POST_LIMITS.maxContent;
+export const MIN_CONTENT = POST_LIMITS.minContent;
+export const GROUP_TYPE = GROUP_POST_TYPE;
 /** The chips: every post type, without the wall's "全部". */
 export const TYPE_CHIPS = POST_TYPE_LABELS.slice(1).map((label, i) => ({ typeId: i + 1, label }));
 
@@ -39,7 +39,8 @@ function contactText(post: PostModel): string {
 
 /** A contact the post may carry: 6 to 12 characters reading as a whole number of at least 1. */
 function contactValid(text: string): boolean {
-  if (text.length < 6 || text.length > 12 || !CM.isNumeric(text)) return false;
+  if (text.length < POST_LIMITS.minContactDigits || text.length > POST_LIMITS.maxContactDigits) return false;
+  if (!CM.isNumeric(text)) return false;
   const n = Number(text);
   return Number.isInteger(n) && n >= 1;
 }
@@ -185,8 +186,8 @@ export class PostPublishState extends ObservableState {
       Platform.log.log("今日次数查询失败", err);
       return this._refuse(`${WRITE_FAILED}${failureReason(err)}`);
     }
-    if (this.isNewPost && count >= NEW_POSTS_PER_DAY) return this._refuse(`您今天已发布${count}个订单，到达上限`);
-    if (!this.isNewPost && count >= MODIFICATIONS_PER_DAY) {
+    if (this.isNewPost && count >= POST_LIMITS.newPerDay) return this._refuse(`您今天已发布${count}个订单，到达上限`);
+    if (!this.isNewPost && count >= POST_LIMITS.modificationsPerDay) {
       return this._refuse(`您今天修改过${count}次订单，已到达上限`);
     }
     this.dialog = this._confirmDialog();
@@ -240,7 +241,9 @@ export class PostPublishState extends ObservableState {
       });
     } catch (err) {
       Platform.log.log("订单发布失败", err);
-      if (isDailyLimit(err)) return this._refuse(`您今天已发布${NEW_POSTS_PER_DAY}个订单，到达上限`);
+      const reached = dailyLimitOf(err);
+      if (reached?.reason === RefusalReason.newPostsPerDay)
+        return this._refuse(`您今天已发布${reached.limit}个订单，到达上限`);
       return this._refuse(`${WRITE_FAILED}${failureReason(err)}`);
     }
     if (stored === null) return this._refuse("您的代币不够哦…");
@@ -268,7 +271,10 @@ export class PostPublishState extends ObservableState {
       stored = await PublishPostDao.reSubmitPost(next, this.mode === 1);
     } catch (err) {
       Platform.log.log("订单修改失败", err);
-      if (isDailyLimit(err)) return this._refuse(`您今天修改过${MODIFICATIONS_PER_DAY}次订单，已到达上限`);
+      const reached = dailyLimitOf(err);
+      if (reached?.reason === RefusalReason.modificationsPerDay) {
+        return this._refuse(`您今天修改过${reached.limit}次订单，已到达上限`);
+      }
       return this._refuse(`${WRITE_FAILED}${failureReason(err)}`);
     }
     if (!stored) return this._refuse(WRITE_FAILED);

@@ -1,13 +1,19 @@
 import { LCException } from "@quillora/client";
-import { ErrorCode } from "@quillora/protocol";
+import { ErrorCode, RefusalReason } from "@quillora/protocol";
 
-/** The service's own daily caps, as they come back from a refused write. */
-export const NEW_POSTS_PER_DAY = 5;
-export const MODIFICATIONS_PER_DAY = 20;
+/** The day's cap a refused write reached, as the service names it: its reason and its bound. */
+export interface DailyLimit {
+  reason: typeof RefusalReason.newPostsPerDay | typeof RefusalReason.modificationsPerDay;
+  limit: number;
+}
 
-/** Whether a write was refused because the day's cap of its kind is reached. */
-export function isDailyLimit(err: unknown): boolean {
-  return err instanceof LCException && err.code === ErrorCode.tooManyRequests && /a day/.test(err.message);
+/** The daily cap a write was refused at, read from the refusal's reason (never its text); null for any other failure. */
+export function dailyLimitOf(err: unknown): DailyLimit | null {
+  if (!(err instanceof LCException) || err.code !== ErrorCode.tooManyRequests || err.limit === null) return null;
+  if (err.reason === RefusalReason.newPostsPerDay || err.reason === RefusalReason.modificationsPerDay) {
+    return { reason: err.reason, limit: err.limit };
+  }
+  return null;
 }
 
 /** What went wrong, in a few words for the end of a failure toast. */

@@ -51,11 +51,11 @@ describe("card labels", () => {
   });
 
   it("pages of later work say in Chinese what is coming", () => {
-    for (const name of ["GlzChatPage", "PostPublishPage", "AdminReviewPage", "SomethingElse"]) {
+    for (const name of ["PersonalCard", "GlzChatPage", "SomethingElse"]) {
       const { title, text } = comingSoon(name);
       expect(`${title}${text}`).not.toMatch(/[A-Za-z]/);
     }
-    expect(comingSoon("GlzChatPage").text).toContain("聊天");
+    expect(comingSoon("PersonalCard").text).toContain("名片");
   });
 });
 
