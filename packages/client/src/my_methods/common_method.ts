@@ -4,13 +4,37 @@ import { DatabaseDao } from "../dao/db_dao.ts";
 import { Platform } from "../platform/index.ts";
 import { LCUser } from "../service/index.ts";
 import { ToastUtil } from "../util/toast_util.ts";
+import { UserUtil } from "../util/user_util.ts";
 
 /**
- * Common helpers shared by many pages: blocked words, text cuts,
+ * Common helpers shared by many pages: coin payment, blocked words, text cuts,
  * number test, version comparison, QQ card links, and the action log.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: helpers are grouped as one static class by convention
 export class CM {
+  /**
+   * Pays a post's cost from the stored balance (fetched afresh, never a cached
+   * copy). False when the balance is too low, and then nothing is written; a
+   * failed fetch or write fails the payment.
+   */
+  static async payCoin(cost: number): Promise<boolean> {
+    const current = await LCUser.currentUser();
+    if (!current?.objectId) throw new Error("not signed in");
+    let coin: number;
+    try {
+      const stored = await LCUser.getQuery().get(current.objectId);
+      const value = stored.get("coin");
+      coin = typeof value === "number" ? value : 0;
+    } catch (error) {
+      Platform.log.log("读取代币失败", error);
+      throw error;
+    }
+    if (coin < cost) return false;
+    // A failed save throws; a failed re-read afterwards (null) still means the coins were paid.
+    await UserUtil.updateUserInfoList(["coin"], [coin - cost]);
+    return true;
+  }
+
   /** The first blocked word (in the configured order) that occurs in the text, or "". */
   static isContainBlockWord(text: string): string {
     for (const word of Global.blockWords ?? []) {

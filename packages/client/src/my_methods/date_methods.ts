@@ -39,6 +39,21 @@ export class DM {
     const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
     return time.getTime() > midnight.getTime();
   }
+
+  /** Reads 2021年03月04日12时30分15秒 as a local time; null unless all six units are there. */
+  static convertChineseDate(text: string): Date | null {
+    const pieces = text
+      .replace(/[年月日时分]/g, "-")
+      .replaceAll("秒", "")
+      .split("-");
+    if (pieces.length < 6) return null;
+    const numbers = pieces
+      .slice(0, 6)
+      .map((piece) => (/^\s*[+-]?\d+\s*$/.test(piece) ? Number.parseInt(piece, 10) : Number.NaN));
+    if (numbers.some((n) => Number.isNaN(n))) return null;
+    const [year, month, day, hour, minute, second] = numbers as [number, number, number, number, number, number];
+    return new Date(year, month - 1, day, hour, minute, second);
+  }
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?\s*(Z)?$/;

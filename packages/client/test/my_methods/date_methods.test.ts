@@ -95,3 +95,18 @@ describe("DM.isToday", () => {
     expect(DM.isToday(new Date("2026-07-14T06:00:00Z"))).toBe(false); // 23:00 on the 13th
   });
 });
+
+describe("DM.convertChineseDate", () => {
+  it.each([
+    ["2021年03月04日12时30分15秒", local(2021, 3, 4, 12, 30, 15)],
+    ["1999年12月31日23时59分59秒", local(1999, 12, 31, 23, 59, 59)],
+    ["2021年3月4日0时0分0秒", local(2021, 3, 4)],
+    ["2021年03月04日12时30分", null],
+    ["2021年03月04日", null],
+    ["2021年xx月04日12时30分15秒", null],
+  ])("%s", (text, expected) => {
+    const result = DM.convertChineseDate(text);
+    if (expected === null) expect(result).toBeNull();
+    else expect(result?.getTime()).toBe(expected.getTime());
+  });
+});
