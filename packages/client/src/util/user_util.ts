@@ -1,4 +1,4 @@
-import { OWNER_PROFILE_FIELDS, readDate } from "@quillora/protocol";
+import { readDate } from "@quillora/protocol";
 import { Global } from "../common/global.ts";
 import { User } from "../model/user_model.ts";
 import { UserSettings } from "../model/user_settings.ts";
@@ -8,11 +8,23 @@ import { SP_KEYS as K, SpUtil } from "./sp_util.ts";
 import { ToastUtil } from "./toast_util.ts";
 
 /**
- * The profile fields a page may change, passed on as given ("qq" is checked on its own): those the
- * service lets an owner write. Anything else would only be refused by the service, and with it the
- * whole save.
+ * The profile fields this helper passes on as given ("qq" is checked on its own). The service decides
+ * what an owner may write: classes, points and memberships in this table are refused there
+ * (`OWNER_PROFILE_FIELDS`), and the refusal reaches the caller.
  */
-const EDITABLE_KEYS: ReadonlySet<string> = new Set(OWNER_PROFILE_FIELDS.filter((key) => key !== "qq"));
+const EDITABLE_KEYS: ReadonlySet<string> = new Set([
+  "nickName",
+  "reviewerNickName",
+  "bio",
+  "wallConversationId",
+  "coin",
+  "bonusPoint",
+  "userClass",
+  "adminClass",
+  "vipDate",
+  "svipDate",
+  "signInDate",
+]);
 
 function dateText(date: Date | null): string {
   return date ? date.toISOString() : "";

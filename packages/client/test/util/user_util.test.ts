@@ -146,16 +146,18 @@ describe("UserUtil against the server", () => {
       expect(UserUtil.getUserInfo().coin).toBe(5);
     });
 
-    it("passes on the fields the service lets an owner write, and skips the operators' fields", async () => {
+    it("passes the operators' fields on to the service, which refuses the save whole; skips a key it has no rule for", async () => {
       const account = await server.createUser({ userClass: 0, adminClass: 0 });
       await signInAs(account);
+      const err = await UserUtil.updateUserInfoList(["bio", "adminClass"], ["新的介绍", 3]).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(LCException);
+      expect(await serverRow(account.objectId)).toMatchObject({ adminClass: 0 });
+      expect((await serverRow(account.objectId)).bio).not.toBe("新的介绍");
       const avatar = "https://img.example.com/a.png";
-      const keys = ["adminClass", "userClass", "bonusPoint", "vipDate", "svipDate", "bio", "headImgUrl"];
-      const later = new Date(Date.now() + 86_400_000);
-      const user = await UserUtil.updateUserInfoList(keys, [3, 2, 99, later, later, "新的介绍", avatar]);
-      expect(env.toast.texts("show")).toEqual(Array(5).fill("不支持修改该属性。"));
-      expect(user).toMatchObject({ bio: "新的介绍", headImgUrl: avatar, adminClass: 0, userClass: 0, bonusPoint: 0 });
-      expect(await serverRow(account.objectId)).toMatchObject({ bio: "新的介绍", headImgUrl: avatar, adminClass: 0 });
+      const user = await UserUtil.updateUserInfoList(["bio", "headImgUrl"], ["新的介绍", avatar]);
+      expect(env.toast.texts("show")).toEqual(["不支持修改该属性。"]);
+      expect(user).toMatchObject({ bio: "新的介绍", adminClass: 0 });
+      expect((await serverRow(account.objectId)).headImgUrl).not.toBe(avatar);
     });
 
     it("returns none for lists of different lengths without asking the service", async () => {
