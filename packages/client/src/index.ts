@@ -1,5 +1,9 @@
 // The client library's public surface: the app imports everything from here.
 export { Global } from "./common/global.ts";
+export { Inbox } from "./common/inbox.ts";
+export { NoticeSwitches } from "./common/notice_switches.ts";
+export { ServiceSettings } from "./common/service_settings.ts";
+export { Session } from "./common/session.ts";
 export type { BusEvent } from "./constant/constant.ts";
 export {
   ChangeInfoEvent,

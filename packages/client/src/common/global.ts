@@ -35,23 +35,23 @@ import { ToastUtil } from "../util/toast_util.ts";
 import { UserUtil } from "../util/user_util.ts";
 import { errorText } from "./error_text.ts";
 import { Inbox } from "./inbox.ts";
+import { NoticeSwitches } from "./notice_switches.ts";
 import { ServiceSettings } from "./service_settings.ts";
 import { Session } from "./session.ts";
 
 const settings = ServiceSettings.current;
 const inbox = Inbox.current;
+const switches = NoticeSwitches.current;
 
 /**
  * The hub of the signed-in user under the names the pages know: the start of
  * a session (`init`), the live listener, the switches and the notice senders.
  * What it names lives in the objects that own it: the `Session` (user, client,
- * conversations), the `Inbox` (unread counts, the chat on screen) and the
- * `ServiceSettings`.
+ * conversations), the `Inbox` (unread counts, the chat on screen), the
+ * `NoticeSwitches` and the `ServiceSettings`.
  */
 // biome-ignore lint/complexity/noStaticOnlyClass: hubs and helpers are one static class by convention
 export class Global {
-  private static _wallPushOn: boolean | null = null;
-  private static _reviewPushOn: boolean | null = null;
   private static _tencent: QqSdk | null = null;
 
   /** The signed-in user's session; null until the first `init`. */
@@ -143,8 +143,7 @@ export class Global {
   }
 
   static get wallPushOn(): boolean {
-    if (Global._wallPushOn === null) Global._wallPushOn = UserUtil.getUserSettings().wallPushOn;
-    return Global._wallPushOn;
+    return switches.wallPushOn;
   }
   /** Mutes or unmutes the wall broadcast and tells the user; see `setWallPushOn` to wait for it. */
   static set wallPushOn(value: boolean) {
@@ -152,15 +151,14 @@ export class Global {
   }
 
   static get reviewPushOn(): boolean {
-    if (Global._reviewPushOn === null) Global._reviewPushOn = UserUtil.getUserSettings().reviewPushOn;
-    return Global._reviewPushOn;
+    return switches.reviewPushOn;
   }
   static set reviewPushOn(value: boolean) {
     Global.setReviewPushOn(value).catch((err) => Platform.log.log("reviewPushOn:", errorText(err)));
   }
 
   static async setWallPushOn(value: boolean): Promise<void> {
-    Global._wallPushOn = value;
+    switches.wallPushOn = value;
     await Global._setPush(
       Global._conversation_tesselwall,
       value,
@@ -174,7 +172,7 @@ export class Global {
       ToastUtil.show("没有审核权限。");
       return;
     }
-    Global._reviewPushOn = value;
+    switches.reviewPushOn = value;
     await Global._setPush(
       Global._conversation_review,
       value,
@@ -201,11 +199,13 @@ export class Global {
    */
   static async init(user: User): Promise<Session> {
     // A client left by an earlier sign-in in this process is not this user's any more.
+    // The session is there from the first moment, so a page opened while the start goes on finds it.
     const previous = Session.current?.client ?? null;
-    if (previous && previous.id !== user.objectId) await previous.close().catch(() => {});
-    const client = previous && previous.id === user.objectId ? previous : new LCIMClient(user.objectId);
+    const kept = previous?.id === user.objectId ? previous : null;
+    const client = kept ?? new LCIMClient(user.objectId);
     const session = new Session(user, client);
     Session.current = session;
+    if (previous && !kept) await previous.close().catch(() => {});
 
     await Global._linkInstallation(user);
     await settings.load();
@@ -437,8 +437,7 @@ export class Global {
   /** Back to the state of a fresh process; for tests. */
   static _reset(): void {
     Session.current = null;
-    Global._wallPushOn = null;
-    Global._reviewPushOn = null;
+    switches.reset();
     inbox.reset();
     settings.reset();
     Global._tencent = null;

@@ -4,6 +4,7 @@ import {
   Constant,
   ConversationUtil,
   Global,
+  Inbox,
   LCCloud,
   type LCIMClient,
   type LCIMConversation,
@@ -15,6 +16,7 @@ import {
   OnMessageUpdated,
   Platform,
   PostModel,
+  type Session,
   ToastUtil,
   type User,
   UserUtil,
@@ -31,6 +33,14 @@ export const POSTER_ANONYMOUS = "该单主目前处于匿名状态";
 export const ANONYMOUS_NAME = "匿名";
 export const OTHER_TYPE_TEXT = "测试测试";
 const GLZ_TITLE = "【橄榄枝】";
+
+export interface GlzChatOptions {
+  close?: () => void;
+  /** The signed-in user's session, whose client carries the chat; `Global.session` by default. */
+  session?: Session | null;
+  /** Where the chat on screen is marked; the process's one by default. */
+  inbox?: Inbox;
+}
 
 export interface GlzChatProps {
   theUser: User;
@@ -127,10 +137,12 @@ export class GlzChatState extends ObservableState {
   private _closed = false;
   private _off: (() => void) | null = null;
   private readonly _close: () => void;
+  private readonly _session: Session | null;
+  private readonly _inbox: Inbox;
   private readonly _postObjectId: string | null;
   private _started = false;
 
-  constructor(props: GlzChatProps, options: { close?: () => void } = {}) {
+  constructor(props: GlzChatProps, options: GlzChatOptions = {}) {
     super();
     this.theUser = props.theUser;
     this.targetUserId = props.targetUserId;
@@ -139,6 +151,8 @@ export class GlzChatState extends ObservableState {
     this._postObjectId = props.postObjectId ?? props.thePost?.postObjectId ?? null;
     this.storedUser = UserUtil.getUserInfo();
     this._close = options.close ?? (() => Platform.navigation.pop());
+    this._session = options.session === undefined ? Global.session : options.session;
+    this._inbox = options.inbox ?? Inbox.current;
     this.me = { uid: this.theUser.objectId, name: this.theUser.nickName, avatar: null };
     this.other = { uid: this.targetUserId, name: "", avatar: null };
   }
@@ -186,7 +200,7 @@ export class GlzChatState extends ObservableState {
     this.isPoster = post.user?.objectId === this.theUser.objectId;
     this.poster = this.isPoster ? this.theUser : target;
     this.visitor = this.isPoster ? target : this.theUser;
-    this.client = Global._myClient;
+    this.client = this._session?.client ?? null;
     try {
       if (!this.client) throw new Error("no messaging client");
       await this.client.open();
@@ -210,7 +224,7 @@ export class GlzChatState extends ObservableState {
       Constant.eventBus.fire(new OnMessageUpdated());
     }
     if (this._left) return;
-    Global.currentConversationId = conversation.id;
+    this._inbox.currentConversationId = conversation.id;
     this._buildChatUsers();
     this._rebuild();
     const offIncoming = Constant.eventBus.on(OnGlzMessageEvent, (event) => this._onIncoming(event));
@@ -499,7 +513,8 @@ export class GlzChatState extends ObservableState {
   private _clearCurrent(): void {
     // Only this page's own: a chat opened right after it keeps its mark.
     const id = this.conversation?.id ?? null;
-    if (Global.currentConversationId === id || id === null) Global.currentConversationId = null;
+    const inbox = this._inbox;
+    if (inbox.currentConversationId === id || id === null) inbox.currentConversationId = null;
   }
 
   dispose(): void {
