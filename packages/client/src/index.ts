@@ -73,6 +73,8 @@ export {
   LCUser,
 } from "./service/index.ts";
 export { ConversationUtil } from "./util/conversation_util.ts";
+export type { ResourceKind, Resources } from "./util/resource_cache.ts";
+export { ResourceCache } from "./util/resource_cache.ts";
 export { SP_KEYS, SpUtil } from "./util/sp_util.ts";
 export { LOADING_TEXT, TOP_TOAST_MAX, ToastUtil } from "./util/toast_util.ts";
 export { UserUtil } from "./util/user_util.ts";

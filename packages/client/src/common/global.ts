@@ -31,6 +31,7 @@ import {
   LCIMTextMessage,
 } from "../service/index.ts";
 import { ConversationUtil } from "../util/conversation_util.ts";
+import { ResourceCache } from "../util/resource_cache.ts";
 import { ToastUtil } from "../util/toast_util.ts";
 import { UserUtil } from "../util/user_util.ts";
 import { errorText } from "./error_text.ts";
@@ -205,6 +206,7 @@ export class Global {
     const client = kept ?? new LCIMClient(user.objectId);
     const session = new Session(user, client);
     Session.current = session;
+    ResourceCache.current.clear();
     if (previous && !kept) await previous.close().catch(() => {});
 
     await Global._linkInstallation(user);
@@ -438,6 +440,7 @@ export class Global {
   static _reset(): void {
     Session.current = null;
     switches.reset();
+    ResourceCache.current.clear();
     inbox.reset();
     settings.reset();
     Global._tencent = null;
