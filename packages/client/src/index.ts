@@ -1,5 +1,9 @@
 // The client library's public surface: the app imports everything from here.
 export { Global } from "./common/global.ts";
+export { Inbox } from "./common/inbox.ts";
+export { NoticeSwitches } from "./common/notice_switches.ts";
+export { ServiceSettings } from "./common/service_settings.ts";
+export { Session } from "./common/session.ts";
 export type { BusEvent } from "./constant/constant.ts";
 export {
   ChangeInfoEvent,
@@ -69,6 +73,8 @@ export {
   LCUser,
 } from "./service/index.ts";
 export { ConversationUtil } from "./util/conversation_util.ts";
+export type { ResourceKind, Resources } from "./util/resource_cache.ts";
+export { ResourceCache } from "./util/resource_cache.ts";
 export { SP_KEYS, SpUtil } from "./util/sp_util.ts";
 export { LOADING_TEXT, TOP_TOAST_MAX, ToastUtil } from "./util/toast_util.ts";
 export { UserUtil } from "./util/user_util.ts";

@@ -9,7 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { Platform } from "@quillora/client";
+import { Global, Platform } from "@quillora/client";
 import {
   add,
   appsOutline,
@@ -42,7 +42,7 @@ function View({ which, props }: { which: "wall" | "messages"; props: HomeViewPro
 }
 
 export function MainHomePage(): ReactElement {
-  const state = useStateObject(() => new MainHomeState());
+  const state = useStateObject(() => new MainHomeState({ session: Global.session }));
   const [offerPush] = useState(() => shouldOfferPush(Platform.config.vapidPublicKey));
   useEffect(() => {
     state.start();

@@ -1,4 +1,14 @@
-import { Constant, Global, LCUser, OnMessageUpdated, SP_KEYS, SpUtil, UserUtil } from "@quillora/client";
+import {
+  Constant,
+  Global,
+  LCIMClient,
+  LCUser,
+  OnMessageUpdated,
+  Session,
+  SP_KEYS,
+  SpUtil,
+  UserUtil,
+} from "@quillora/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   eventually,
@@ -176,5 +186,23 @@ describe("home shell", () => {
       ["SettingPage", "slideRight", null],
       ["PostPublishPage", null, { mode: 0 }],
     ]);
+  });
+});
+
+describe("the foreground", () => {
+  it("coming back to the foreground reopens the client of the session the shell was handed", async () => {
+    const { env } = await signedIn();
+    const user = UserUtil.getUserInfo();
+    const session = new Session(user, new LCIMClient(user.objectId));
+    const state = new MainHomeState({ session });
+    state.start();
+    try {
+      expect(session.client.status).not.toBe("open");
+      for (const listener of env.lifecycle.listeners) listener("resumed");
+      await eventually(() => expect(session.client.status).toBe("open"));
+    } finally {
+      state.dispose();
+      await session.client.close();
+    }
   });
 });

@@ -1,4 +1,14 @@
-import { Constant, DM, Global, OnMessageUpdated, Platform, ToastUtil, type User, UserUtil } from "@quillora/client";
+import {
+  Constant,
+  DM,
+  Global,
+  OnMessageUpdated,
+  Platform,
+  type Session,
+  ToastUtil,
+  type User,
+  UserUtil,
+} from "@quillora/client";
 import { isStaff, maySignIn } from "@quillora/protocol";
 import { ObservableState } from "../state/observable_state.ts";
 import { signOut } from "../state/sign_out.ts";
@@ -31,9 +41,12 @@ export class MainHomeState extends ObservableState {
   signInResult: SignInResult | null = null;
   private _signingIn = false;
   private readonly _subscriptions: (() => void)[] = [];
+  private readonly _session: Session | null;
 
-  constructor() {
+  /** `session`: the signed-in user's, whose client the shell reopens in the foreground (`Global.session` by default). */
+  constructor(options: { session?: Session | null } = {}) {
     super();
+    this._session = options.session === undefined ? Global.session : options.session;
     this.user = UserUtil.getUserInfo();
     this.signedInToday = DM.isToday(this.user.signInDate);
     this.unReadSysMsg = Global.unReadSysMsg;
@@ -68,7 +81,7 @@ export class MainHomeState extends ObservableState {
       Platform.lifecycle.subscribe((state) => {
         if (state === "paused") Global.appPaused();
         else if (state === "resumed")
-          void Global.appActive().catch((err: unknown) => Platform.log.log("appActive", err));
+          void this._session?.appActive().catch((err: unknown) => Platform.log.log("appActive", err));
       }),
       Constant.eventBus.on(OnMessageUpdated, () => this.recount()),
     );

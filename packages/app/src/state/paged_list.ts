@@ -32,6 +32,7 @@ export abstract class PagedListState<T, C> extends ObservableState {
   protected cursor: C | null = null;
   private _generation = 0;
   private _moreInFlight = false;
+  private _refreshesInFlight = 0;
 
   /** The request behind a refresh. */
   protected abstract fetchFirst(): Promise<ListPage<T, C>>;
@@ -75,6 +76,7 @@ export abstract class PagedListState<T, C> extends ObservableState {
       this.changed();
     }
     let page: ListPage<T, C>;
+    this._refreshesInFlight += 1;
     try {
       page = await this.fetchFirst();
     } catch (err) {
@@ -85,6 +87,8 @@ export abstract class PagedListState<T, C> extends ObservableState {
       this.failed = this.rows.length === 0;
       this.changed();
       return;
+    } finally {
+      this._refreshesInFlight -= 1;
     }
     if (generation !== this._generation) return;
     this.onRefreshed(page, first);
@@ -124,6 +128,22 @@ export abstract class PagedListState<T, C> extends ObservableState {
     this.rows = [...this.rows, ...dedupe(page.rows, (r) => this.keyOf(r)).filter((r) => !known.has(this.keyOf(r)))];
     if (page.cursor !== null) this.cursor = page.cursor;
     this.more = page.full;
+    this.changed();
+  }
+
+  /**
+   * Changes the rows on the spot after a change made in this app. While a
+   * first page is on its way the list loads afresh instead, so the change is
+   * not lost under a page asked for before it; before the first load there
+   * is nothing to change.
+   */
+  protected patchRows(update: (rows: T[]) => T[]): void {
+    if (this._refreshesInFlight > 0) {
+      void this.refresh();
+      return;
+    }
+    if (this.firstLoadPending) return;
+    this.rows = dedupe(update(this.rows), (r) => this.keyOf(r));
     this.changed();
   }
 

@@ -1,6 +1,5 @@
 import {
   attrHasValue,
-  ClassName,
   ConversationKind,
   ErrorCode,
   FunctionName,
@@ -19,11 +18,12 @@ import {
   OnSystemMessageEvent,
 } from "../constant/constant.ts";
 import { MyConversation } from "../model/my_conversation_model.ts";
-import { type PostModel, stringListOrNull } from "../model/post_model.ts";
+import type { PostModel } from "../model/post_model.ts";
 import type { User } from "../model/user_model.ts";
 import { CM } from "../my_methods/common_method.ts";
 import { HOST_CHANNELS } from "../platform/android_host.ts";
 import { Platform } from "../platform/platform.ts";
+import type { QqSdk } from "../platform/qq_sdk.ts";
 import {
   LCCloud,
   LCException,
@@ -31,49 +31,122 @@ import {
   type LCIMConversation,
   type LCIMMessage,
   LCIMTextMessage,
-  LCQuery,
 } from "../service/index.ts";
 import { ConversationUtil } from "../util/conversation_util.ts";
+import { ResourceCache } from "../util/resource_cache.ts";
 import { ToastUtil } from "../util/toast_util.ts";
 import { UserUtil } from "../util/user_util.ts";
+import { errorText } from "./error_text.ts";
+import { Inbox } from "./inbox.ts";
+import { NoticeSwitches } from "./notice_switches.ts";
+import { ServiceSettings } from "./service_settings.ts";
+import { Session } from "./session.ts";
 
-function errorText(err: unknown): string {
-  if (err instanceof LCException) return `${err.message} (${err.code})`;
-  return err instanceof Error ? err.message : String(err);
-}
+const settings = ServiceSettings.current;
+const inbox = Inbox.current;
+const switches = NoticeSwitches.current;
 
-/** The process-wide hub of the signed-in user: settings, messaging client, conversations, unread counts. */
+/**
+ * The hub of the signed-in user under the names the pages know: the start of
+ * a session (`init`), the live listener, the switches and the notice senders.
+ * What it names lives in the objects that own it: the `Session` (user, client,
+ * conversations), the `Inbox` (unread counts, the chat on screen), the
+ * `NoticeSwitches` and the `ServiceSettings`.
+ */
 // biome-ignore lint/complexity/noStaticOnlyClass: hubs and helpers are one static class by convention
 export class Global {
-  static _theUser: User | null = null;
-  static _myClient: LCIMClient | null = null;
-  static _conversation_tesselwall: LCIMConversation | null = null;
-  static _conversation_review: LCIMConversation | null = null;
-  static _conversationWithPimo: LCIMConversation | null = null;
-  private static _wallPushOn: boolean | null = null;
-  private static _reviewPushOn: boolean | null = null;
-  static unReadSysMsg = 0;
-  static unReadGlzCount = 0;
-  /** The olive branch on screen; set and cleared by the chat pages. */
-  static currentConversationId: string | null = null;
-  static postRuleTitles: string[] | null = null;
-  static postRuleContents: string[] | null = null;
-  static blockWords: string[] | null = null;
-  static signInReward: number[] = [0, 0, 0];
-  private static _publishPostCoin: number | null = null;
-  static websiteUrl: string | null = null;
+  private static _tencent: QqSdk | null = null;
 
+  /** The signed-in user's session; null until the first `init`. */
+  static get session(): Session | null {
+    return Session.current;
+  }
+  static get _theUser(): User | null {
+    return Session.current?.user ?? null;
+  }
+  static get _myClient(): LCIMClient | null {
+    return Session.current?.client ?? null;
+  }
+  static get _conversation_tesselwall(): LCIMConversation | null {
+    return Session.current?.wall ?? null;
+  }
+  static get _conversation_review(): LCIMConversation | null {
+    return Session.current?.reviewGroup ?? null;
+  }
+  static get _conversationWithPimo(): LCIMConversation | null {
+    return Session.current?.persona ?? null;
+  }
+
+  static get unReadSysMsg(): number {
+    return inbox.unReadSysMsg;
+  }
+  static set unReadSysMsg(value: number) {
+    inbox.unReadSysMsg = value;
+  }
+  static get unReadGlzCount(): number {
+    return inbox.unReadGlzCount;
+  }
+  static set unReadGlzCount(value: number) {
+    inbox.unReadGlzCount = value;
+  }
+  /** The olive branch on screen; set and cleared by the chat pages. */
+  static get currentConversationId(): string | null {
+    return inbox.currentConversationId;
+  }
+  static set currentConversationId(value: string | null) {
+    inbox.currentConversationId = value;
+  }
+
+  static get postRuleTitles(): string[] | null {
+    return settings.postRuleTitles;
+  }
+  static set postRuleTitles(value: string[] | null) {
+    settings.postRuleTitles = value;
+  }
+  static get postRuleContents(): string[] | null {
+    return settings.postRuleContents;
+  }
+  static set postRuleContents(value: string[] | null) {
+    settings.postRuleContents = value;
+  }
+  static get blockWords(): string[] | null {
+    return settings.blockWords;
+  }
+  static set blockWords(value: string[] | null) {
+    settings.blockWords = value;
+  }
+  static get signInReward(): number[] {
+    return settings.signInReward;
+  }
+  static set signInReward(value: number[]) {
+    settings.signInReward = value;
+  }
+  static get websiteUrl(): string | null {
+    return settings.websiteUrl;
+  }
+  static set websiteUrl(value: string | null) {
+    settings.websiteUrl = value;
+  }
   /** The post cost: the build's value until `MainConfig` is loaded. */
   static get publishPostCoin(): number {
-    return Global._publishPostCoin ?? Platform.config.initialPostCost;
+    return settings.publishPostCoin;
   }
   static set publishPostCoin(value: number) {
-    Global._publishPostCoin = value;
+    settings.publishPostCoin = value;
+  }
+
+  /** The QQ SDK, registered with the app's QQ Connect number at first use. */
+  static get tencent(): QqSdk {
+    if (!Global._tencent) {
+      const qq = Platform.qq;
+      Global._tencent = qq;
+      qq.register(Platform.config.qqAppId).catch((err) => Platform.log.log("QQ register failed:", errorText(err)));
+    }
+    return Global._tencent;
   }
 
   static get wallPushOn(): boolean {
-    if (Global._wallPushOn === null) Global._wallPushOn = UserUtil.getUserSettings().wallPushOn;
-    return Global._wallPushOn;
+    return switches.wallPushOn;
   }
   /** Mutes or unmutes the wall broadcast and tells the user; see `setWallPushOn` to wait for it. */
   static set wallPushOn(value: boolean) {
@@ -81,15 +154,14 @@ export class Global {
   }
 
   static get reviewPushOn(): boolean {
-    if (Global._reviewPushOn === null) Global._reviewPushOn = UserUtil.getUserSettings().reviewPushOn;
-    return Global._reviewPushOn;
+    return switches.reviewPushOn;
   }
   static set reviewPushOn(value: boolean) {
     Global.setReviewPushOn(value).catch((err) => Platform.log.log("reviewPushOn:", errorText(err)));
   }
 
   static async setWallPushOn(value: boolean): Promise<void> {
-    Global._wallPushOn = value;
+    switches.wallPushOn = value;
     await Global._setPush(
       Global._conversation_tesselwall,
       value,
@@ -103,7 +175,7 @@ export class Global {
       ToastUtil.show("没有审核权限。");
       return;
     }
-    Global._reviewPushOn = value;
+    switches.reviewPushOn = value;
     await Global._setPush(
       Global._conversation_review,
       value,
@@ -128,28 +200,29 @@ export class Global {
    * of the settings are shown and passed over; a failure of the messaging steps
    * ends `init` with that error.
    */
-  static async init(user: User): Promise<void> {
-    Global._theUser = user;
-    await Global._linkInstallation(user);
-    await Global._loadSettings();
-
+  static async init(user: User): Promise<Session> {
     // A client left by an earlier sign-in in this process is not this user's any more.
-    const previous = Global._myClient;
-    if (previous && previous.id !== user.objectId) await previous.close().catch(() => {});
-    Global._conversation_tesselwall = null;
-    Global._conversation_review = null;
-    Global._conversationWithPimo = null;
+    // The session is there from the first moment, so a page opened while the start goes on finds it.
+    const previous = Session.current?.client ?? null;
+    const kept = previous?.id === user.objectId ? previous : null;
+    const client = kept ?? new LCIMClient(user.objectId);
+    const session = new Session(user, client);
+    Session.current = session;
+    ResourceCache.current.clear();
+    if (previous && !kept) await previous.close().catch(() => {});
 
-    const client = previous && previous.id === user.objectId ? previous : new LCIMClient(user.objectId);
-    Global._myClient = client;
+    await Global._linkInstallation(user);
+    await settings.load();
+
     if (!Global._isDesignated(user)) Global.startListen();
     await client.open();
 
     const persona = await client.getQuery().whereEqualTo("name", personaConversationName(user.objectId)).find();
-    if (persona[0]) Global._conversationWithPimo = persona[0];
+    if (persona[0]) session.persona = persona[0];
 
-    await Global._findWall(client, user);
-    await Global._joinReviewGroup(client, user);
+    await Global._findWall(session);
+    await Global._joinReviewGroup(session);
+    return session;
   }
 
   private static _isDesignated(user: User): boolean {
@@ -179,44 +252,27 @@ export class Global {
     }
   }
 
-  private static async _loadSettings(): Promise<void> {
-    try {
-      const config = await new LCQuery(ClassName.mainConfig).orderByDescending("createdAt").first();
-      if (!config) return;
-      Global.postRuleTitles = stringListOrNull(config.get("postRuleTitles")) ?? Global.postRuleTitles;
-      Global.postRuleContents = stringListOrNull(config.get("postRuleContents")) ?? Global.postRuleContents;
-      Global.blockWords = stringListOrNull(config.get("blockWords")) ?? Global.blockWords;
-      const reward = config.get("signInReward");
-      if (Array.isArray(reward)) Global.signInReward = reward.filter((v): v is number => typeof v === "number");
-      const coin = config.get("publishPostCoin");
-      if (typeof coin === "number") Global._publishPostCoin = coin;
-      const url = config.get("websiteUrl");
-      if (typeof url === "string") Global.websiteUrl = url;
-    } catch (err) {
-      ToastUtil.show(`链接服务器失败：${errorText(err)}`);
-    }
-  }
-
-  private static async _findWall(client: LCIMClient, user: User): Promise<void> {
+  private static async _findWall(session: Session): Promise<void> {
+    const { client, user } = session;
     if (user.wallConversationId !== "") {
       const found = await client.getQuery().whereEqualTo("objectId", user.wallConversationId).find();
-      if (found[0]) Global._conversation_tesselwall = found[0];
+      if (found[0]) session.wall = found[0];
       else ToastUtil.show("连接服务器失败，未能获取广播群");
       return;
     }
     const walls = await client.getQuery().whereEqualTo("attr.type", ConversationKind.wall).limit(100).find();
     for (const wall of walls) {
       if (!wall.members.includes(user.objectId)) continue;
-      if (!Global._conversation_tesselwall) Global._conversation_tesselwall = wall;
+      if (!session.wall) session.wall = wall;
       else await wall.quit(); // one wall per user
     }
-    if (!Global._conversation_tesselwall) {
+    if (!session.wall) {
       for (const wall of walls) {
         if (wall.members.length >= WALL_MEMBER_LIMIT) continue;
         try {
           const result = await wall.join();
           if (result.allSucceeded) {
-            Global._conversation_tesselwall = wall;
+            session.wall = wall;
             break;
           }
         } catch (err) {
@@ -229,16 +285,17 @@ export class Global {
         }
       }
     }
-    const wall = Global._conversation_tesselwall;
+    const wall = session.wall;
     if (wall) {
       await UserUtil.updateUserInfoList(["wallConversationId"], [wall.id]);
-      Global._theUser = UserUtil.getUserInfo();
+      session.user = UserUtil.getUserInfo();
     } else {
       ToastUtil.show("没有成功加入任何广播群，将无法收到订单推送，请联系管理员处理！");
     }
   }
 
-  private static async _joinReviewGroup(client: LCIMClient, user: User): Promise<void> {
+  private static async _joinReviewGroup(session: Session): Promise<void> {
+    const { client, user } = session;
     if (!isReviewer(user.adminClass)) {
       Platform.log.log("不是管理员，待处理");
       return;
@@ -248,7 +305,7 @@ export class Global {
     const found = await client.getQuery().whereEqualTo("objectId", groupId).find();
     const group = found[0];
     if (!group) return;
-    Global._conversation_review = group;
+    session.reviewGroup = group;
     await group.join();
   }
 
@@ -270,7 +327,7 @@ export class Global {
     if (Global.wallPushOn && conversation.id === Global._conversation_tesselwall?.id && sender === PERSONA_CLIENT_ID) {
       notice = `${NOTICE_TITLES.wall}${text}`;
     } else if (sender === PERSONA_CLIENT_ID && attrHasValue(attr, ConversationKind.sys)) {
-      Global._conversationWithPimo = conversation;
+      if (Session.current) Session.current.persona = conversation;
       notice = text;
     } else if (attrHasValue(attr, ConversationKind.glz)) {
       Constant.eventBus.fire(new OnGlzMessageEvent(conversation, message));
@@ -337,22 +394,12 @@ export class Global {
 
   /** The badge: the olive branches' and the persona's unread messages. */
   static get allUnreadMsgCount(): number {
-    return Global.unReadGlzCount + Global.unReadSysMsg;
+    return inbox.allUnreadMsgCount;
   }
 
   /** Back in the foreground: the client is opened again (a no-op when it is open). */
   static async appActive(): Promise<void> {
-    let client = Global._myClient;
-    if (!client) {
-      const user = Global._theUser;
-      if (!user?.objectId) return;
-      client = new LCIMClient(user.objectId);
-      Global._myClient = client;
-      if (!Global._isDesignated(user)) Global.startListen();
-    }
-    await client.open();
-    const wall = Global._conversation_tesselwall;
-    if (wall && wall.unreadMessagesCount > 0) await wall.read();
+    await Session.current?.appActive();
   }
 
   static appPaused(): void {
@@ -360,7 +407,7 @@ export class Global {
   }
 
   static async systemMessageRead(): Promise<void> {
-    await Global._conversationWithPimo?.read();
+    await Session.current?.systemMessageRead();
   }
 
   /** Broadcasts a passed post to the wall; the result is only logged. */
@@ -393,21 +440,11 @@ export class Global {
 
   /** Back to the state of a fresh process; for tests. */
   static _reset(): void {
-    Global._theUser = null;
-    Global._myClient = null;
-    Global._conversation_tesselwall = null;
-    Global._conversation_review = null;
-    Global._conversationWithPimo = null;
-    Global._wallPushOn = null;
-    Global._reviewPushOn = null;
-    Global.unReadSysMsg = 0;
-    Global.unReadGlzCount = 0;
-    Global.currentConversationId = null;
-    Global.postRuleTitles = null;
-    Global.postRuleContents = null;
-    Global.blockWords = null;
-    Global.signInReward = [0, 0, 0];
-    Global._publishPostCoin = null;
-    Global.websiteUrl = null;
+    Session.current = null;
+    switches.reset();
+    ResourceCache.current.clear();
+    inbox.reset();
+    settings.reset();
+    Global._tencent = null;
   }
 }

@@ -11,12 +11,7 @@ export const SYSTEM_MESSAGE_PAGE_SIZE = 20;
 export class SystemMessageDao {
   /** Writes a message to the receiver and returns the stored object. */
   static async writeNewSysMsg(message: SystemMessage, receiverObjectId: string): Promise<LCObject> {
-    const object = new LCObject(DataBaseClass.systemMessage);
-    if (message.title !== null) object.set("title", message.title);
-    object.set("content", message.content);
-    object.set("type", message.type);
-    object.set("receiver", LCObject.createWithoutData(DataBaseClass.users, receiverObjectId));
-    if (message.postObjectId !== null) object.set("postObjectId", message.postObjectId);
+    const object = message.toLCObject(receiverObjectId);
     await object.save();
     return object;
   }

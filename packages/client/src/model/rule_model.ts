@@ -1,5 +1,5 @@
 import { ClassName } from "@quillora/protocol";
-import { Global } from "../common/global.ts";
+import { ServiceSettings } from "../common/service_settings.ts";
 import { LCQuery } from "../service/index.ts";
 import { stringListOrNull } from "./post_model.ts";
 
@@ -45,7 +45,7 @@ export class PostingRuleList {
   static getRules(): PostingRuleList {
     return new PostingRuleList("下单规则", [
       copy(NOTICE),
-      ...configured(Global.postRuleTitles, Global.postRuleContents),
+      ...configured(ServiceSettings.current.postRuleTitles, ServiceSettings.current.postRuleContents),
     ]);
   }
 

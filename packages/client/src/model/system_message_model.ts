@@ -1,7 +1,7 @@
 import { SYSTEM_MESSAGE_TYPE_LABELS } from "@quillora/protocol";
-import { SystemMessageDao } from "../dao/system_message_dao.ts";
+import { DataBaseClass } from "../constant/db_leancloud.ts";
 import { Platform } from "../platform/index.ts";
-import type { LCObject } from "../service/index.ts";
+import { LCObject } from "../service/index.ts";
 import { dateOrNull, numberOr, stringOrNull } from "./post_model.ts";
 
 /** A message of the service persona to one user about one of their posts. */
@@ -34,10 +34,24 @@ export class SystemMessage {
    */
   static sendSysMsg(content: string, postObjectId: string, receiverObjectId: string, type: number): Promise<void> {
     const message = new SystemMessage(null, content, type, null, postObjectId);
-    return SystemMessageDao.writeNewSysMsg(message, receiverObjectId).then(
-      () => undefined,
-      (error: unknown) => Platform.log.log("系统消息写入失败", error),
-    );
+    return message
+      .toLCObject(receiverObjectId)
+      .save()
+      .then(
+        () => undefined,
+        (error: unknown) => Platform.log.log("系统消息写入失败", error),
+      );
+  }
+
+  /** A new `SystemMessage` object to the receiver, not yet saved. */
+  toLCObject(receiverObjectId: string): LCObject {
+    const object = new LCObject(DataBaseClass.systemMessage);
+    if (this.title !== null) object.set("title", this.title);
+    object.set("content", this.content);
+    object.set("type", this.type);
+    object.set("receiver", LCObject.createWithoutData(DataBaseClass.users, receiverObjectId));
+    if (this.postObjectId !== null) object.set("postObjectId", this.postObjectId);
+    return object;
   }
 
   toJson(): Record<string, unknown> {

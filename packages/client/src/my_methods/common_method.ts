@@ -1,4 +1,4 @@
-import { Global } from "../common/global.ts";
+import { ServiceSettings } from "../common/service_settings.ts";
 import { DataBaseClass } from "../constant/db_leancloud.ts";
 import { DatabaseDao } from "../dao/db_dao.ts";
 import { Platform } from "../platform/index.ts";
@@ -37,7 +37,7 @@ export class CM {
 
   /** The first blocked word (in the configured order) that occurs in the text, or "". */
   static isContainBlockWord(text: string): string {
-    for (const word of Global.blockWords ?? []) {
+    for (const word of ServiceSettings.current.blockWords ?? []) {
       if (word !== "" && text.includes(word)) return word;
     }
     return "";

@@ -1,4 +1,4 @@
-import { Global } from "../common/global.ts";
+import { Inbox } from "../common/inbox.ts";
 import { MyConversation } from "../model/my_conversation_model.ts";
 import { Platform } from "../platform/platform.ts";
 import { SP_KEYS, SpUtil } from "./sp_util.ts";
@@ -59,7 +59,7 @@ export class ConversationUtil {
   }
 
   static saveUnreadSystemMessage(count: number): Promise<void> {
-    Global.unReadSysMsg = count;
+    Inbox.current.unReadSysMsg = count;
     return SpUtil.putInt(SP_KEYS.unreadSysMsg, count);
   }
 }

@@ -1,5 +1,5 @@
 import { readDate } from "@quillora/protocol";
-import { Global } from "../common/global.ts";
+import { Session } from "../common/session.ts";
 import { User } from "../model/user_model.ts";
 import { UserSettings } from "../model/user_settings.ts";
 import { Platform } from "../platform/platform.ts";
@@ -155,7 +155,7 @@ export class UserUtil {
 
   static async loginout(): Promise<boolean> {
     ToastUtil.show("正在与Pimo断开连接…");
-    const client = Global._myClient;
+    const client = Session.current?.client;
     if (client) {
       try {
         await client.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { Global } from "../../src/common/global.ts";
+import { Session } from "../../src/common/session.ts";
 import { MyConversation } from "../../src/model/my_conversation_model.ts";
 import { LC, LCException, LCIMClient, LCUser } from "../../src/service/index.ts";
 import { ConversationUtil } from "../../src/util/conversation_util.ts";
@@ -189,7 +189,7 @@ describe("UserUtil against the server", () => {
       await ConversationUtil.saveConvInfo(account.objectId, MyConversation.fromJson({ id: "c1", lastMessageAt: "x" }));
       const client = new LCIMClient(account.objectId);
       await client.open();
-      Global._myClient = client;
+      Session.current = new Session(UserUtil.getUserInfo(), client);
 
       expect(await UserUtil.loginout()).toBe(true);
       expect(env.toast.texts("show")).toContain("正在与Pimo断开连接…");

@@ -1,4 +1,4 @@
-import { Constant, OnFollow, PostModel, UserUtil } from "@quillora/client";
+import { Constant, OnFollow, PostListDao, PostModel, UserUtil } from "@quillora/client";
 import { pointer } from "@quillora/protocol";
 import { insertAs } from "@quillora/server/testing/fixtures";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -103,5 +103,44 @@ describe("the followed list", () => {
     const state = new FollowedPostListPagerState(UserUtil.getUserInfo());
     await state.refresh();
     expect(state.rows.some((p) => p.content === "会被删掉的")).toBe(false);
+  });
+});
+
+describe("the followed list and the follow button", () => {
+  beforeAll(async () => {
+    await signedInDevice(server, { nickName: "刚开始关注" });
+  });
+
+  it("a follow or unfollow on a post's page changes the list in place, loading nothing again", async () => {
+    const author = await server.createUser();
+    const rows = await writePosts(server, author.objectId, 2, { content: "已在列表" });
+    for (const row of rows) {
+      const detail = new PostDetailState(await PostModel.getPostByObjectId(row.objectId));
+      await detail.start();
+      await detail.onFollowPressed();
+    }
+    const [fresh] = await writePosts(server, author.objectId, 1, { content: "新关注" });
+    const state = new FollowedPostListPagerState(UserUtil.getUserInfo());
+    state.start();
+    await eventually(() => expect(state.rows).toHaveLength(2));
+    const detail = new PostDetailState(await PostModel.getPostByObjectId(fresh?.objectId ?? ""));
+    await detail.start();
+    const realFetch = PostListDao.fetchFollowedList;
+    let loads = 0;
+    PostListDao.fetchFollowedList = (user) => {
+      loads++;
+      return realFetch.call(PostListDao, user);
+    };
+    try {
+      await detail.onFollowPressed();
+      expect(state.rows.map((p) => p.content)).toEqual(["新关注", "已在列表", "已在列表"]);
+      await detail.onFollowPressed();
+      expect(state.rows.map((p) => p.content)).toEqual(["已在列表", "已在列表"]);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(loads).toBe(0);
+    } finally {
+      PostListDao.fetchFollowedList = realFetch;
+      state.dispose();
+    }
   });
 });

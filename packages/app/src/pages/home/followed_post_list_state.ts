@@ -1,10 +1,9 @@
 import {
-  Constant,
   type FollowedPage,
-  OnFollow,
   POST_PAGE_SIZE,
   PostListDao,
   type PostModel,
+  ResourceCache,
   type User,
 } from "@quillora/client";
 import { type ListPage, PagedListState } from "../../state/paged_list.ts";
@@ -16,8 +15,8 @@ function followedRows(page: FollowedPage): ListPage<PostModel, Date> {
 
 /**
  * The posts the signed-in user follows, the latest followed first. Every
- * follow or unfollow anywhere in the app reloads it, also while its tab is
- * hidden, so it is current when the user comes back.
+ * follow or unfollow anywhere in the app puts its post on top or takes it
+ * out, also while the tab is hidden, so it is current when the user comes back.
  */
 export class FollowedPostListPagerState extends PagedListState<PostModel, Date> {
   private _offFollow: (() => void) | null = null;
@@ -28,7 +27,12 @@ export class FollowedPostListPagerState extends PagedListState<PostModel, Date> 
 
   start(): void {
     if (this.firstLoadPending) void this.refresh();
-    this._offFollow ??= Constant.eventBus.on(OnFollow, () => void this.refresh());
+    this._offFollow ??= ResourceCache.current.watch("FollowPost", (postObjectId, { followed, post }) =>
+      this.patchRows((rows) => {
+        const others = rows.filter((row) => row.postObjectId !== postObjectId);
+        return followed ? [post, ...others] : others;
+      }),
+    );
   }
 
   dispose(): void {

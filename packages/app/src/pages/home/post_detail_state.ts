@@ -10,6 +10,7 @@ import {
   Platform,
   PostingRuleList,
   PostModel,
+  ResourceCache,
   ToastUtil,
   type User,
   UserUtil,
@@ -221,7 +222,9 @@ export class PostDetailState extends ObservableState {
   async onFollowPressed(): Promise<void> {
     if (this._following || !this.post.postObjectId) return;
     this._following = true;
+    const postObjectId = this.post.postObjectId;
     const [keys, values] = this._followKeys();
+    const before = this.followed;
     try {
       if (this.followed) {
         const done = await DatabaseDao.deleteWithEquals(DataBaseClass.followPost, keys, values).catch(failed);
@@ -239,6 +242,9 @@ export class PostDetailState extends ObservableState {
     } finally {
       this._following = false;
       this.changed();
+      // The lists that show the post take the change from the cache; the event is for anyone else.
+      if (this.followed !== before)
+        ResourceCache.current.put("FollowPost", postObjectId, { followed: this.followed, post: this.post });
       Constant.eventBus.fire(new OnFollow());
     }
   }

@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { Global } from "@quillora/client";
 import { documentTextOutline, ellipsisVertical } from "ionicons/icons";
 import { type ReactElement, useCallback, useState } from "react";
 import { useBackHandler, useNav } from "../../nav/nav_host.tsx";
@@ -19,7 +20,7 @@ function dropFocus(): void {
 /** The olive-branch chat between a post's owner (anonymous) and a visitor. */
 export function GlzChatPage(props: GlzChatProps): ReactElement {
   const nav = useNav();
-  const state = useStateObject(() => new GlzChatState(props, { close: () => nav.pop() }));
+  const state = useStateObject(() => new GlzChatState(props, { close: () => nav.pop(), session: Global.session }));
   useLifetime(state);
   const [menuOpen, setMenuOpen] = useState(false);
   useBackHandler(

@@ -226,6 +226,36 @@ describe("chat set-up", () => {
   });
 });
 
+describe("chat status", () => {
+  it("moves from set-up to ready to left to disposed, and drops what does not fit the status it is in", async () => {
+    const { env, open } = await visitorSide();
+    const { state } = open();
+    expect(state.status.name).toBe("idle");
+    const started = state.start();
+    expect(state.status.name).toBe("settingUp");
+    expect(await state.onSend("太早了")).toBe(false);
+    expect(env.toasts.shown).toContain(SEND_FAILED);
+    expect(state.dispatch({ type: "onScreen" })).toBe(false);
+    await started;
+    expect(state.status).toMatchObject({ name: "ready", listening: true, history: "unloaded" });
+    expect(state.dispatch({ type: "start" })).toBe(false);
+    expect(state.dispatch({ type: "onScreen" })).toBe(false);
+    state.leave();
+    expect(state.status.name).toBe("left");
+    expect(state.dispatch({ type: "leave" })).toBe(false);
+    state.dispose();
+    expect(state.status.name).toBe("disposed");
+    expect(state.dispatch({ type: "dispose" })).toBe(false);
+  });
+
+  it("an existing branch is ready with its history loaded", async () => {
+    const { open } = await ownerSide(2);
+    const { state } = open();
+    await state.start();
+    expect(state.status).toMatchObject({ name: "ready", listening: true, history: "loaded" });
+  });
+});
+
 describe("chat history", () => {
   it.each([
     { written: 45, sizes: [20, 40, 45], more: [true, true, false] },
