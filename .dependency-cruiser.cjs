@@ -1,0 +1,155 @@
+// The import rules `npm run lint` holds every package to. Only run-time imports
+// count for the layers and for cycles: an `import type` is gone before anything
+// loads, so it neither orders start-up nor closes a loop.
+const runTime = { dependencyTypesNot: ["type-only"] };
+
+// The server's folders from the top down; a file may import its own layer or
+// any layer below it, never one above.
+const S = "^packages/server/src/";
+const serverLayers = [
+  ["roots", [`${S}(main|index|app|start_summary)\\.ts$`, `${S}cli/`, `${S}seed/`]],
+  [
+    "endpoints",
+    [
+      `${S}http/`,
+      `${S}realtime/(index|realtime_endpoint)\\.ts$`,
+      `${S}functions/`,
+      `${S}ops/`,
+      `${S}push/push_routes\\.ts$`,
+    ],
+  ],
+  // Services, themselves one way: messaging uses accounts, push and search;
+  // every one of them counts through the limits.
+  ["messaging", [`${S}realtime/`]],
+  ["services", [`${S}(accounts|push|search)/`]],
+  ["limits", [`${S}limits/`]],
+  ["rules and objects", [`${S}access/`, `${S}objects/`]],
+  ["database", [`${S}db/`]],
+  ["base", [`${S}(settings|settings_readers|data_dir|context|service_error)\\.ts$`]],
+];
+
+const layerRules = serverLayers.flatMap(([name, paths], index) => {
+  const above = serverLayers.slice(0, index).flatMap(([, p]) => p);
+  if (above.length === 0) return [];
+  return [
+    {
+      name: `server-layers: ${name}`,
+      comment: `the ${name} layer imports only its own layer and those below it`,
+      severity: "error",
+      from: { path: paths, pathNot: serverLayers.slice(0, index).flatMap(([, p]) => p) },
+      to: { path: above, ...runTime },
+    },
+  ];
+});
+
+// Cycles that are known and being taken apart elsewhere; each is listed whole,
+// so a new cycle, or a longer one through the same files, still fails.
+// The client's static hub (`Global`) closes these until the client's session
+// object replaces it.
+const C = "packages/client/src/";
+const knownCycles = [
+  [`${C}common/global.ts`, `${C}my_methods/common_method.ts`],
+  [`${C}common/global.ts`, `${C}util/user_util.ts`],
+  [`${C}common/global.ts`, `${C}util/conversation_util.ts`],
+  [`${C}my_methods/common_method.ts`, `${C}util/user_util.ts`, `${C}common/global.ts`],
+  [`${C}dao/system_message_dao.ts`, `${C}model/system_message_model.ts`],
+].map((names) => ({
+  type: "cycle",
+  from: names[0],
+  to: names[1],
+  rule: { severity: "error", name: "no-circular" },
+  cycle: names.map((name) => ({ name, dependencyTypes: [] })),
+}));
+
+// Server imports against the layers that are still to be turned around.
+const knownLayerBreaches = [
+  ["server-layers: services", "accounts/create_user.ts", "http/service_error.ts"],
+  ["server-layers: services", "accounts/auth_data.ts", "http/service_error.ts"],
+  ["server-layers: services", "accounts/auth_data.ts", "http/error_handler.ts"],
+  ["server-layers: rules and objects", "objects/query_compiler.ts", "http/json_body.ts"],
+  ["server-layers: rules and objects", "objects/object_repository.ts", "limits/abuse_limits.ts"],
+  ["server-layers: rules and objects", "objects/object_repository.ts", "accounts/session_revocation.ts"],
+  ["server-layers: rules and objects", "objects/object_repository.ts", "accounts/session_cache.ts"],
+  ["server-layers: rules and objects", "access/profile_contacts.ts", "realtime/conversation_store.ts"],
+  ["server-layers: messaging", "realtime/messaging_service.ts", "http/service_error.ts"],
+  ["server-layers: limits", "limits/abuse_limits.ts", "realtime/redis_bus.ts"],
+  ["server-layers: database", "db/read_worker.ts", "objects/query_compiler.ts"],
+  ["server-layers: database", "db/read_worker.ts", "objects/object_repository.ts"],
+  ["server-layers: database", "db/read_worker.ts", "access/caller.ts"],
+  ["server-layers: database", "db/read_pool.ts", "limits/rate_limited.ts"],
+  ["server-layers: database", "db/query_deadline.ts", "http/service_error.ts"],
+  ["server-layers: database", "db/database_outage.ts", "http/service_error.ts"],
+  ["server-layers: base", "settings.ts", "realtime/realtime_settings.ts"],
+  ["server-layers: base", "settings.ts", "limits/limit_settings.ts"],
+  ["server-layers: base", "settings.ts", "db/read_pool.ts"],
+].map(([name, from, to]) => ({
+  type: "dependency",
+  from: S.slice(1) + from,
+  to: S.slice(1) + to,
+  rule: { severity: "error", name },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      comment: "an import cycle makes load order matter and hides which part depends on which",
+      severity: "error",
+      from: {},
+      to: {
+        circular: true,
+        viaOnly: runTime,
+      },
+    },
+    {
+      name: "protocol-imports-nothing-of-ours",
+      comment: "the protocol is what every end agrees on; it depends on none of them",
+      severity: "error",
+      from: { path: "^packages/protocol/" },
+      to: { path: "^(packages/(server|client|app)|e2e)/" },
+    },
+    {
+      name: "client-has-no-ui",
+      comment: "the client is the app's logic without drawing; the app wires platforms in",
+      severity: "error",
+      from: { path: "^packages/client/" },
+      to: { path: "node_modules/(react|react-dom|@ionic|@capacitor|ionicons)/" },
+    },
+    {
+      name: "packages-by-name",
+      comment: "another package is imported by its name (@quillora/…), never by a relative path",
+      severity: "error",
+      from: { path: "^(packages/[^/]+|e2e)/" },
+      to: { dependencyTypes: ["local"], path: "^(packages/[^/]+|e2e)/", pathNot: "^$1/" },
+    },
+    {
+      name: "package-dependencies",
+      comment: "server and client build on the protocol; the app on client and protocol",
+      severity: "error",
+      from: { path: "^packages/(server|client)/src/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^(packages/(server|client|app)|e2e)/", pathNot: "^packages/$1/" },
+    },
+    {
+      name: "app-dependencies",
+      comment: "the app's own code never reaches the server; its tests may start one through @quillora/server/testing",
+      severity: "error",
+      from: { path: "^packages/app/src/", pathNot: "\\.test\\.ts$" },
+      to: { path: "^(packages/server|e2e)/" },
+    },
+    ...layerRules,
+  ],
+  options: {
+    knownViolations: [...knownCycles, ...knownLayerBreaches],
+    // TypeScript 7 has no compiler API to parse with; swc reads the sources.
+    parser: "swc",
+    tsPreCompilationDeps: true,
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: ["node_modules", "/dist/", "/data/"] },
+    enhancedResolveOptions: {
+      extensions: [".ts", ".tsx", ".mjs", ".js", ".d.ts"],
+      conditionNames: ["import", "node", "default", "types"],
+      exportsFields: ["exports"],
+      mainFields: ["module", "main", "types"],
+    },
+  },
+};
