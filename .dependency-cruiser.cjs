@@ -25,20 +25,41 @@ const serverLayers = [
   ["limits", [`${S}limits/`]],
   ["rules and objects", [`${S}access/`, `${S}objects/`]],
   ["database", [`${S}db/`]],
-  ["base", [`${S}(settings|settings_readers|data_dir|context|service_error)\\.ts$`]],
+  // Settings, each part's settings reader (it reads the environment and nothing
+  // else), the context's shape and the errors every layer may raise.
+  [
+    "base",
+    [
+      `${S}(settings|settings_readers|data_dir|context)\\.ts$`,
+      `${S}(limits/limit|realtime/realtime)_settings\\.ts$`,
+      `${S}errors/`,
+    ],
+  ],
 ];
 
+// A file named on its own belongs to its layer even inside another layer's
+// folder (a settings reader, an endpoint among the services it serves).
+const isFile = (pattern) => pattern.endsWith("\\.ts$");
 const layerRules = serverLayers.flatMap(([name, paths], index) => {
   const above = serverLayers.slice(0, index).flatMap(([, p]) => p);
   if (above.length === 0) return [];
+  const filesHereAndBelow = serverLayers.slice(index).flatMap(([, p]) => p.filter(isFile));
+  const filesElsewhere = serverLayers.flatMap(([, p], i) => (i === index ? [] : p.filter(isFile)));
+  const to = { path: above, pathNot: filesHereAndBelow, ...runTime };
+  const rule = (from) => ({
+    name: `server-layers: ${name}`,
+    comment: `the ${name} layer imports only its own layer and those below it`,
+    severity: "error",
+    from,
+    to,
+  });
+  const files = paths.filter(isFile);
+  const folders = paths.filter((p) => !isFile(p));
   return [
-    {
-      name: `server-layers: ${name}`,
-      comment: `the ${name} layer imports only its own layer and those below it`,
-      severity: "error",
-      from: { path: paths, pathNot: serverLayers.slice(0, index).flatMap(([, p]) => p) },
-      to: { path: above, ...runTime },
-    },
+    ...(files.length > 0 ? [rule({ path: files })] : []),
+    ...(folders.length > 0
+      ? [rule({ path: folders, pathNot: [...filesElsewhere, ...above.filter((p) => !isFile(p))] })]
+      : []),
   ];
 });
 
@@ -63,25 +84,8 @@ const knownCycles = [
 
 // Server imports against the layers that are still to be turned around.
 const knownLayerBreaches = [
-  ["server-layers: services", "accounts/create_user.ts", "http/service_error.ts"],
-  ["server-layers: services", "accounts/auth_data.ts", "http/service_error.ts"],
-  ["server-layers: services", "accounts/auth_data.ts", "http/error_handler.ts"],
-  ["server-layers: rules and objects", "objects/query_compiler.ts", "http/json_body.ts"],
+  // The repository still finds the limits itself; the services record hands them down.
   ["server-layers: rules and objects", "objects/object_repository.ts", "limits/abuse_limits.ts"],
-  ["server-layers: rules and objects", "objects/object_repository.ts", "accounts/session_revocation.ts"],
-  ["server-layers: rules and objects", "objects/object_repository.ts", "accounts/session_cache.ts"],
-  ["server-layers: rules and objects", "access/profile_contacts.ts", "realtime/conversation_store.ts"],
-  ["server-layers: messaging", "realtime/messaging_service.ts", "http/service_error.ts"],
-  ["server-layers: limits", "limits/abuse_limits.ts", "realtime/redis_bus.ts"],
-  ["server-layers: database", "db/read_worker.ts", "objects/query_compiler.ts"],
-  ["server-layers: database", "db/read_worker.ts", "objects/object_repository.ts"],
-  ["server-layers: database", "db/read_worker.ts", "access/caller.ts"],
-  ["server-layers: database", "db/read_pool.ts", "limits/rate_limited.ts"],
-  ["server-layers: database", "db/query_deadline.ts", "http/service_error.ts"],
-  ["server-layers: database", "db/database_outage.ts", "http/service_error.ts"],
-  ["server-layers: base", "settings.ts", "realtime/realtime_settings.ts"],
-  ["server-layers: base", "settings.ts", "limits/limit_settings.ts"],
-  ["server-layers: base", "settings.ts", "db/read_pool.ts"],
 ].map(([name, from, to]) => ({
   type: "dependency",
   from: S.slice(1) + from,

@@ -1,6 +1,7 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import pinoPretty from "pino-pretty";
+import { accountWriteHooks } from "./accounts/account_writes.ts";
 import { checkQqSimulatorHost, registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { invalidateSession, invalidateUserSessions } from "./accounts/session_cache.ts";
 import { onSessionRevoked } from "./accounts/session_revocation.ts";
@@ -15,10 +16,10 @@ import { resolveAppKeys } from "./http/app_keys.ts";
 import { barredAccess, isBarred } from "./http/barred_account.ts";
 import { registerCors } from "./http/cors.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
-import { parseJsonText } from "./http/json_body.ts";
 import { resolveMasterKey } from "./http/master_key.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
+import { parseJsonText } from "./objects/json_body.ts";
 import "./http/request_user.ts";
 import { abuseLimits } from "./limits/abuse_limits.ts";
 import { rateAddress } from "./limits/rate_address.ts";
@@ -154,6 +155,8 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     metrics,
     bus,
   };
+
+  Object.assign(ctx.hooks, accountWriteHooks(ctx));
 
   // An ended session leaves the session cache at once, whichever process (or node) ended it.
   const stopForgettingEnded = onSessionRevoked(ctx, ({ userObjectId, tokenHash }) =>

@@ -16,6 +16,10 @@ export interface ServerHooks {
   postWritten(trx: Trx, post: PostRow): Promise<void>;
   /** An account was made; `user` is the row as stored. */
   userCreated(trx: Trx, user: UserRow): Promise<void>;
+  /** An account row was updated with `changes`, or deleted (`changes` null); `before` is the row as it was. */
+  userChanged(trx: Trx, before: UserRow, changes: Readonly<Record<string, unknown>> | null): Promise<void>;
+  /** A write transaction has ended, `committed` or rolled back. */
+  writeEnded(trx: Trx, committed: boolean): void;
 }
 
 export interface ServerContext {
@@ -37,5 +41,7 @@ export function noHooks(): ServerHooks {
   return {
     postWritten: async () => {},
     userCreated: async () => {},
+    userChanged: async () => {},
+    writeEnded: () => {},
   };
 }

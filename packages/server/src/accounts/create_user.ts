@@ -4,7 +4,7 @@ import { nextCounterValue } from "../db/counters.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { DUPLICATE_VALUE } from "../http/service_error.ts";
+import { DUPLICATE_VALUE } from "../errors/service_error.ts";
 import { newObjectId } from "../objects/object_id.ts";
 import { hashPassword } from "./password.ts";
 

@@ -4,7 +4,6 @@ import { type Caller, OPERATOR, userCaller } from "../access/can_access.ts";
 import type { WriteScope } from "../access/write_scope.ts";
 import type { ServerContext } from "../context.ts";
 import { sqliteFile } from "../db/connect.ts";
-import { type ReadPool, type ReadTask, readPoolOf } from "../db/read_pool.ts";
 import { rateAddress } from "../limits/rate_address.ts";
 import {
   createObject,
@@ -16,6 +15,7 @@ import {
   updateObject,
 } from "../objects/object_repository.ts";
 import { parseListParams, whereOf } from "../objects/query_compiler.ts";
+import { type ReadPool, type ReadTask, readPoolOf } from "../objects/read_pool.ts";
 
 export function classNameOf(name: string): ClassName {
   if (!isClassName(name)) throw new ServiceError(ErrorCode.invalidClassName, `Unknown class ${name}.`);

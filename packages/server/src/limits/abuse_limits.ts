@@ -3,13 +3,12 @@ import type { Kysely } from "kysely";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Database } from "../db/database.ts";
+import { RateLimitedError } from "../errors/rate_limited.ts";
 import { serviceDayOf } from "../objects/service_day.ts";
-import { RedisBus } from "../realtime/redis_bus.ts";
 import { type DailyCounts, DatabaseDailyCounts, dailyCountsIn } from "./daily_counts.ts";
 import { FairGate } from "./fair_gate.ts";
 import type { Bucket } from "./limit_settings.ts";
 import { type LimitStore, MemoryLimitStore } from "./limit_store.ts";
-import { RateLimitedError } from "./rate_limited.ts";
 import { RedisLimitStore } from "./redis_limit_store.ts";
 
 /**
@@ -128,10 +127,9 @@ export function abuseLimits(ctx: ServerContext): AbuseLimits {
   if (limits === undefined) {
     // Several nodes count their rates together in Redis, one node alone in memory. The daily quotas
     // go to Redis as well when there is one, else to the database: never to memory alone.
-    if (ctx.bus instanceof RedisBus) {
-      const store = new RedisLimitStore(ctx.bus.commands(), ctx.settings.redisPrefix, (message) =>
-        ctx.log.warn(message),
-      );
+    const shared = ctx.bus.commands?.();
+    if (shared !== undefined) {
+      const store = new RedisLimitStore(shared, ctx.settings.redisPrefix, (message) => ctx.log.warn(message));
       limits = new AbuseLimits(ctx, store, dailyCountsIn(store));
     } else {
       limits = new AbuseLimits(ctx, new MemoryLimitStore(), new DatabaseDailyCounts(() => ctx.clock()));

@@ -1,10 +1,10 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { RateLimitedError } from "../errors/rate_limited.ts";
 import { abuseLimits, requestRateKey } from "./abuse_limits.ts";
 import type { LimitStore } from "./limit_store.ts";
 import { rateAddress } from "./rate_address.ts";
-import { RateLimitedError } from "./rate_limited.ts";
 
 type Incr = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

@@ -10,8 +10,6 @@ import {
   type WriteScope,
 } from "../access/can_access.ts";
 import { withProfileContacts } from "../access/profile_contacts.ts";
-import { accountChanged, afterTransaction } from "../accounts/session_cache.ts";
-import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "../accounts/session_revocation.ts";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
 import type { PostRow, UserRow } from "../db/data_tables.ts";
@@ -271,10 +269,7 @@ export async function inWriteTransaction<T>(
     committed = true;
     return result;
   } finally {
-    if (written !== null) {
-      afterTransaction(ctx, written);
-      settleSessionVerdicts(ctx, written, committed);
-    }
+    if (written !== null) ctx.hooks.writeEnded(written, committed);
   }
 }
 
@@ -371,11 +366,7 @@ export async function updateObject(
     .set({ ...changes, updatedAt: toIsoDate(scope.now) })
     .where("objectId", "=", objectId)
     .execute();
-  if (className === "_User") {
-    accountChanged(scope.ctx, scope.trx, objectId);
-    const verdict = sessionVerdict(stored as unknown as UserRow, changes);
-    await applySessionVerdict(scope.ctx, scope.trx, objectId, verdict);
-  }
+  if (className === "_User") await scope.ctx.hooks.userChanged(scope.trx, stored as unknown as UserRow, changes);
   const row = await afterWrite(scope, className, objectId);
   return answerFor(scope.caller, className, row);
 }
@@ -389,5 +380,5 @@ export async function deleteObject(scope: WriteScope, className: ClassName, obje
   checkDelete(scope, className, stored);
   const db = scope.trx as unknown as AnyDb;
   await db.deleteFrom(tableOf(className)).where("objectId", "=", objectId).execute();
-  if (className === "_User") accountChanged(scope.ctx, scope.trx, objectId);
+  if (className === "_User") await scope.ctx.hooks.userChanged(scope.trx, stored as unknown as UserRow, null);
 }

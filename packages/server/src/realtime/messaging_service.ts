@@ -15,7 +15,7 @@ import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
 import { lockKey } from "../db/row_lock.ts";
-import { DUPLICATE_VALUE } from "../http/service_error.ts";
+import { DUPLICATE_VALUE } from "../errors/service_error.ts";
 import { abuseLimits } from "../limits/abuse_limits.ts";
 import { type PushData, shownPushNames } from "../push/push_data.ts";
 import type { PushDispatcher } from "../push/push_dispatcher.ts";

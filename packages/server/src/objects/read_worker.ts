@@ -4,11 +4,11 @@ import type { ClassName } from "@quillora/protocol";
 import { ServiceError } from "@quillora/protocol";
 import { OPERATOR, userCaller } from "../access/caller.ts";
 import { noHooks, type ServerContext } from "../context.ts";
-import { findObjects, getObject } from "../objects/object_repository.ts";
-import { parseListParams } from "../objects/query_compiler.ts";
+import { openPostgresReads, openSqliteReads } from "../db/connect.ts";
+import type { UserRow } from "../db/data_tables.ts";
 import type { Settings } from "../settings.ts";
-import { openPostgresReads, openSqliteReads } from "./connect.ts";
-import type { UserRow } from "./data_tables.ts";
+import { findObjects, getObject } from "./object_repository.ts";
+import { parseListParams } from "./query_compiler.ts";
 import type { WireTask } from "./read_pool.ts";
 
 const { file, settings } = workerData as { file: string | null; settings: Settings };
@@ -39,6 +39,8 @@ const ctx = {
   log: silent,
   hooks: noHooks(),
   publicConfig: {},
+  // A read thread raises no events and shares no counts with other nodes.
+  bus: { publish() {}, subscribe: () => () => {}, close: async () => {} },
 } as unknown as ServerContext;
 
 const encoder = new TextEncoder();

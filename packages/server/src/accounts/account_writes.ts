@@ -1,0 +1,21 @@
+import type { ServerContext, ServerHooks } from "../context.ts";
+import { accountChanged, afterTransaction } from "./session_cache.ts";
+import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "./session_revocation.ts";
+
+/**
+ * How the accounts join every data write: a changed account is forgotten by the session cache,
+ * and a bar, a new password or a new staff class ends or re-judges its sessions in the same
+ * transaction, so the change and the sessions' end commit together.
+ */
+export function accountWriteHooks(ctx: ServerContext): Pick<ServerHooks, "userChanged" | "writeEnded"> {
+  return {
+    async userChanged(trx, before, changes) {
+      accountChanged(ctx, trx, before.objectId);
+      if (changes !== null) await applySessionVerdict(ctx, trx, before.objectId, sessionVerdict(before, changes));
+    },
+    writeEnded(trx, committed) {
+      afterTransaction(ctx, trx);
+      settleSessionVerdicts(ctx, trx, committed);
+    },
+  };
+}
