@@ -7,7 +7,16 @@ const runTime = { dependencyTypesNot: ["type-only"] };
 // any layer below it, never one above.
 const S = "^packages/server/src/";
 const serverLayers = [
-  ["roots", [`${S}(main|index|app|start_summary)\\.ts$`, `${S}cli/`, `${S}seed/`]],
+  // Where the parts are put together: the service, a read thread, the CLI.
+  [
+    "roots",
+    [
+      `${S}(main|index|app|services|start_summary)\\.ts$`,
+      `${S}objects/read_worker(_entry)?\\.(ts|mjs)$`,
+      `${S}cli/`,
+      `${S}seed/`,
+    ],
+  ],
   [
     "endpoints",
     [
@@ -39,7 +48,7 @@ const serverLayers = [
 
 // A file named on its own belongs to its layer even inside another layer's
 // folder (a settings reader, an endpoint among the services it serves).
-const isFile = (pattern) => pattern.endsWith("\\.ts$");
+const isFile = (pattern) => pattern.endsWith("$");
 const layerRules = serverLayers.flatMap(([name, paths], index) => {
   const above = serverLayers.slice(0, index).flatMap(([, p]) => p);
   if (above.length === 0) return [];
@@ -83,10 +92,7 @@ const knownCycles = [
 }));
 
 // Server imports against the layers that are still to be turned around.
-const knownLayerBreaches = [
-  // The repository still finds the limits itself; the services record hands them down.
-  ["server-layers: rules and objects", "objects/object_repository.ts", "limits/abuse_limits.ts"],
-].map(([name, from, to]) => ({
+const knownLayerBreaches = [].map(([name, from, to]) => ({
   type: "dependency",
   from: S.slice(1) + from,
   to: S.slice(1) + to,

@@ -21,7 +21,6 @@ import { registerRoutes } from "./http/routes.ts";
 import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
 import { parseJsonText } from "./objects/json_body.ts";
 import "./http/request_user.ts";
-import { abuseLimits } from "./limits/abuse_limits.ts";
 import { rateAddress } from "./limits/rate_address.ts";
 import { registerRequestRates } from "./limits/request_rate.ts";
 import { registerOpsRoutes, startMetricsListener } from "./ops/ops_routes.ts";
@@ -30,6 +29,7 @@ import { type FanoutBus, InProcessBus } from "./realtime/fanout_bus.ts";
 import { registerMessaging } from "./realtime/index.ts";
 import { RedisBus } from "./realtime/redis_bus.ts";
 import { seedOnFirstStart } from "./seed/seed.ts";
+import { buildServices } from "./services.ts";
 import type { Settings } from "./settings.ts";
 
 /** Log paths that may carry secrets; their values never reach a log line. */
@@ -138,7 +138,8 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     throw error;
   }
   const metrics = new ServiceMetrics();
-  const ctx: ServerContext = {
+  // The services keep the context they serve, and the context names them once they are made.
+  const ctx = {
     settings,
     db,
     clock: () => new Date(),
@@ -154,7 +155,8 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     },
     metrics,
     bus,
-  };
+  } as ServerContext;
+  ctx.services = buildServices(ctx);
 
   Object.assign(ctx.hooks, accountWriteHooks(ctx));
 
@@ -187,7 +189,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     if (token === null) return;
     const user = await authenticate(ctx, token);
     // Answered here, before the request rate's own hook: a made-up token is counted against the address.
-    if (user === null) await abuseLimits(ctx).takeRequest(`address:${rateAddress(request.ip)}`);
+    if (user === null) await ctx.services.limits.takeRequest(`address:${rateAddress(request.ip)}`);
     if (user === null && answerUnknownSession(request, reply)) return reply;
     if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
     if (isBarred(user) && barredAccess(request, user) === "anonymous") return;

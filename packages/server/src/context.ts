@@ -4,6 +4,7 @@ import type { PostRow, UserRow } from "./db/data_tables.ts";
 import type { Db, Trx } from "./db/database.ts";
 import type { ServiceMetrics } from "./ops/service_metrics.ts";
 import type { FanoutBus } from "./realtime/fanout_bus.ts";
+import type { Services } from "./services.ts";
 import type { Settings } from "./settings.ts";
 
 /**
@@ -35,6 +36,8 @@ export interface ServerContext {
   metrics: ServiceMetrics;
   /** Carries realtime events to every node's sockets: in-process alone, Redis with several nodes. */
   bus: FanoutBus;
+  /** The services of this server, made once by `buildServer`. */
+  services: Services;
 }
 
 export function noHooks(): ServerHooks {

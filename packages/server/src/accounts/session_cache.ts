@@ -97,26 +97,19 @@ export class SessionCache {
   }
 }
 
-const caches = new WeakMap<ServerContext, SessionCache>();
-
 /** The session cache of one server (each server of a test process has its own). */
-export function sessionCache(ctx: ServerContext): SessionCache {
-  let cache = caches.get(ctx);
-  if (cache === undefined) {
-    cache = new SessionCache(ctx.settings.sessionCacheMs, () => ctx.clock().getTime());
-    caches.set(ctx, cache);
-  }
-  return cache;
+export function buildSessionCache(ctx: ServerContext): SessionCache {
+  return new SessionCache(ctx.settings.sessionCacheMs, () => ctx.clock().getTime());
 }
 
 /** Forgets one session at once: call it when the session is revoked or ends. */
 export function invalidateSession(ctx: ServerContext, tokenHash: string): void {
-  sessionCache(ctx).invalidateSession(tokenHash);
+  ctx.services.sessions.invalidateSession(tokenHash);
 }
 
 /** Forgets every session of an account at once: call it when the account changes or its sessions end. */
 export function invalidateUserSessions(ctx: ServerContext, userObjectId: string): void {
-  sessionCache(ctx).invalidateUser(userObjectId);
+  ctx.services.sessions.invalidateUser(userObjectId);
 }
 
 const changedInTransaction = new WeakMap<Trx, Set<string>>();

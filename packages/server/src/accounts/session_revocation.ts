@@ -36,7 +36,8 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-interface Watch {
+/** Who in this process hears of ended sessions, and how far it has read the records of the others. */
+export interface RevocationWatch {
   listeners: Set<RevocationListener>;
   timer: NodeJS.Timeout | null;
   /** The last record read back; null until the first poll has found where the records stand. */
@@ -47,18 +48,11 @@ interface Watch {
   lastHousekeeping: number;
 }
 
-const watches = new WeakMap<ServerContext, Watch>();
-
-function watchOf(ctx: ServerContext): Watch {
-  let watch = watches.get(ctx);
-  if (!watch) {
-    watch = { listeners: new Set(), timer: null, lastSeq: null, told: new Set(), polling: false, lastHousekeeping: 0 };
-    watches.set(ctx, watch);
-  }
-  return watch;
+export function newRevocationWatch(): RevocationWatch {
+  return { listeners: new Set(), timer: null, lastSeq: null, told: new Set(), polling: false, lastHousekeeping: 0 };
 }
 
-function tell(ctx: ServerContext, watch: Watch, revocation: SessionRevocation): void {
+function tell(ctx: ServerContext, watch: RevocationWatch, revocation: SessionRevocation): void {
   for (const listener of [...watch.listeners]) {
     try {
       listener(revocation);
@@ -78,8 +72,8 @@ async function record(trx: Trx, revocation: SessionRevocation, now: Date): Promi
 }
 
 function toldHere(ctx: ServerContext, seq: number, revocation: SessionRevocation): void {
-  const watch = watches.get(ctx);
-  if (!watch || watch.listeners.size === 0) return;
+  const watch = ctx.services.revocations;
+  if (watch.listeners.size === 0) return;
   watch.told.add(seq);
   tell(ctx, watch, revocation);
 }
@@ -174,7 +168,7 @@ export async function revokeUserSessions(ctx: ServerContext, userObjectId: strin
   return outcome.count;
 }
 
-async function poll(ctx: ServerContext, watch: Watch): Promise<void> {
+async function poll(ctx: ServerContext, watch: RevocationWatch): Promise<void> {
   const db = ctx.db.kysely;
   if (watch.lastSeq === null) {
     const top = await db
@@ -213,7 +207,7 @@ async function poll(ctx: ServerContext, watch: Watch): Promise<void> {
  * another one on the same database. Gives the function that stops it.
  */
 export function onSessionRevoked(ctx: ServerContext, listener: RevocationListener): () => void {
-  const watch = watchOf(ctx);
+  const watch = ctx.services.revocations;
   watch.listeners.add(listener);
   if (watch.timer === null) {
     const tick = () => {

@@ -1,7 +1,6 @@
 import { ErrorCode, type FunctionName, isFunctionName, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { realtimeServices } from "../realtime/realtime_services.ts";
 import { deleteConversation, findConversationById, onFetchGlzs, onFetchMoreGlzs } from "./conversation_functions.ts";
 import type { FunctionHandler } from "./function_context.ts";
 import { linkInstallationToUser } from "./installation_function.ts";
@@ -38,7 +37,7 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const result = await HANDLERS[name]({
       ctx,
-      services: realtimeServices(ctx),
+      services: ctx.services,
       user: request.user,
       params,
       reviewAlerts,

@@ -119,22 +119,14 @@ export function requestRateKey(windowMs: number, key: string): string {
   return `rate:${windowMs}:${key}`;
 }
 
-const known = new WeakMap<ServerContext, AbuseLimits>();
-
-/** The limits of one server, made on first use. */
-export function abuseLimits(ctx: ServerContext): AbuseLimits {
-  let limits = known.get(ctx);
-  if (limits === undefined) {
-    // Several nodes count their rates together in Redis, one node alone in memory. The daily quotas
-    // go to Redis as well when there is one, else to the database: never to memory alone.
-    const shared = ctx.bus.commands?.();
-    if (shared !== undefined) {
-      const store = new RedisLimitStore(shared, ctx.settings.redisPrefix, (message) => ctx.log.warn(message));
-      limits = new AbuseLimits(ctx, store, dailyCountsIn(store));
-    } else {
-      limits = new AbuseLimits(ctx, new MemoryLimitStore(), new DatabaseDailyCounts(() => ctx.clock()));
-    }
-    known.set(ctx, limits);
+/** The limits of one server; `buildServer` makes them once. */
+export function buildAbuseLimits(ctx: ServerContext): AbuseLimits {
+  // Several nodes count their rates together in Redis, one node alone in memory. The daily quotas
+  // go to Redis as well when there is one, else to the database: never to memory alone.
+  const shared = ctx.bus.commands?.();
+  if (shared !== undefined) {
+    const store = new RedisLimitStore(shared, ctx.settings.redisPrefix, (message) => ctx.log.warn(message));
+    return new AbuseLimits(ctx, store, dailyCountsIn(store));
   }
-  return limits;
+  return new AbuseLimits(ctx, new MemoryLimitStore(), new DatabaseDailyCounts(() => ctx.clock()));
 }

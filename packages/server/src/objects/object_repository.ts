@@ -17,7 +17,6 @@ import type { Trx } from "../db/database.ts";
 import { boundedRead } from "../db/query_deadline.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { abuseLimits } from "../limits/abuse_limits.ts";
 import { applyAtomicOps } from "./atomic_ops.ts";
 import { classFields, fieldType, isSystemField, tableOf } from "./class_schema.ts";
 import { type ColumnValue, decodeField, encodeField, encodeRow } from "./codec.ts";
@@ -212,7 +211,7 @@ export async function findObjects(
       return out;
     });
   // A large read holds the event loop for a while: those take turns by account, the small ones go straight.
-  return isLargeRead(params) ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
+  return isLargeRead(params) ? ctx.services.limits.largeReads.run(caller.user?.objectId ?? "", read) : read();
 }
 
 export async function getObject(
@@ -264,7 +263,7 @@ export async function inWriteTransaction<T>(
         if (fresh === undefined) throw new ServiceError(ErrorCode.invalidSession, "The session's account is gone.");
         current = { ...caller, user: fresh as UserRow };
       }
-      return work({ ctx, trx, caller: current, now: ctx.clock() });
+      return work({ ctx, trx, caller: current, now: ctx.clock(), unspentPostPayments: 0 });
     });
     committed = true;
     return result;
@@ -304,7 +303,7 @@ async function storedRow(
 
 /** Every write of a signed-in user counts against that user's daily quota for the class. */
 async function chargeWrite(scope: WriteScope, className: ClassName): Promise<void> {
-  if (scope.caller.user !== null) await abuseLimits(scope.ctx).chargeWrites(scope.trx, scope.caller.user, className);
+  if (scope.caller.user !== null) await scope.ctx.services.limits.chargeWrites(scope.trx, scope.caller.user, className);
 }
 
 async function afterWrite(scope: WriteScope, className: ClassName, objectId: string): Promise<Row> {

@@ -199,25 +199,16 @@ export class ReadPool {
   }
 }
 
-const pools = new WeakMap<object, ReadPool | null>();
-
 /**
  * The read pool of a server (null when turned off). On PostgreSQL the threads keep the loop free
  * of what a read costs beside the database: parsing rows, encoding them, writing the JSON.
  */
-export function readPoolOf(ctx: { settings: Settings; db: { dialect: string } }, file: () => string): ReadPool | null {
-  let pool = pools.get(ctx);
-  if (pool === undefined) {
-    pool =
-      ctx.settings.readWorkers > 0
-        ? new ReadPool(
-            ctx.db.dialect === "sqlite" ? file() : null,
-            ctx.settings,
-            ctx.settings.readWorkers,
-            ctx.settings.limits.largeReadsWaitingPerUser,
-          )
-        : null;
-    pools.set(ctx, pool);
-  }
-  return pool;
+export function buildReadPool(settings: Settings, dialect: string, file: () => string): ReadPool | null {
+  if (settings.readWorkers <= 0) return null;
+  return new ReadPool(
+    dialect === "sqlite" ? file() : null,
+    settings,
+    settings.readWorkers,
+    settings.limits.largeReadsWaitingPerUser,
+  );
 }

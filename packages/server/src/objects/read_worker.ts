@@ -6,6 +6,8 @@ import { OPERATOR, userCaller } from "../access/caller.ts";
 import { noHooks, type ServerContext } from "../context.ts";
 import { openPostgresReads, openSqliteReads } from "../db/connect.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { buildAbuseLimits } from "../limits/abuse_limits.ts";
+import type { Services } from "../services.ts";
 import type { Settings } from "../settings.ts";
 import { findObjects, getObject } from "./object_repository.ts";
 import { parseListParams } from "./query_compiler.ts";
@@ -42,6 +44,8 @@ const ctx = {
   // A read thread raises no events and shares no counts with other nodes.
   bus: { publish() {}, subscribe: () => () => {}, close: async () => {} },
 } as unknown as ServerContext;
+// Of the services a read needs only the large reads' turns, which are the thread's own.
+ctx.services = { limits: buildAbuseLimits(ctx) } as Services;
 
 const encoder = new TextEncoder();
 

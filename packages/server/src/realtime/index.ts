@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { registerPushRoutes } from "../push/push_routes.ts";
 import { registerRealtimeEndpoint } from "./realtime_endpoint.ts";
-import { realtimeServices } from "./realtime_services.ts";
 import { ensurePersonaConversations, ensureReviewGroup, ensureWalls } from "./seed_conversations.ts";
 
 /**
@@ -10,7 +9,7 @@ import { ensurePersonaConversations, ensureReviewGroup, ensureWalls } from "./se
  * writes, the conversations every service has, the push routes and `/ws`.
  */
 export async function registerMessaging(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const services = realtimeServices(ctx);
+  const services = ctx.services;
   const { messaging, search, push } = services;
 
   const postWritten = ctx.hooks.postWritten;

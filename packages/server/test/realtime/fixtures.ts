@@ -3,7 +3,6 @@ import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import type { Trx } from "../../src/db/database.ts";
 import { newObjectId } from "../../src/objects/object_id.ts";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import type { TestServer, TestUser } from "../helpers/test_server.ts";
 import type { WsClient } from "./ws_client.ts";
 
@@ -71,7 +70,7 @@ export async function insertManyPosts(
         .insertInto("posts")
         .values(rows.slice(i, i + 500))
         .execute();
-    await realtimeServices(ctx).search.rebuild(trx);
+    await ctx.services.search.rebuild(trx);
   });
 }
 
