@@ -1,12 +1,12 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import pinoPretty from "pino-pretty";
-import { accountWriteHooks } from "./accounts/account_writes.ts";
+import { joinAccountWrites } from "./accounts/account_writes.ts";
 import { checkQqSimulatorHost, registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { invalidateSession, invalidateUserSessions } from "./accounts/session_cache.ts";
 import { onSessionRevoked } from "./accounts/session_revocation.ts";
 import { authenticate } from "./accounts/sessions.ts";
-import { noHooks, type ServerContext } from "./context.ts";
+import type { ServerContext } from "./context.ts";
 import { ensureDataDir } from "./data_dir.ts";
 import { openDatabase } from "./db/connect.ts";
 import { migrate } from "./db/migrate.ts";
@@ -31,6 +31,7 @@ import { RedisBus } from "./realtime/redis_bus.ts";
 import { seedOnFirstStart } from "./seed/seed.ts";
 import { buildServices } from "./services.ts";
 import type { Settings } from "./settings.ts";
+import { WriteEvents } from "./write_events.ts";
 
 /** Log paths that may carry secrets; their values never reach a log line. */
 const REDACT = [
@@ -144,7 +145,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     db,
     clock: () => new Date(),
     log: app.log,
-    hooks: noHooks(),
+    events: new WriteEvents(app.log),
     publicConfig: {
       ...settings.publicConfig,
       appId: settings.appId,
@@ -158,7 +159,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   } as ServerContext;
   ctx.services = buildServices(ctx);
 
-  Object.assign(ctx.hooks, accountWriteHooks(ctx));
+  joinAccountWrites(ctx);
 
   // An ended session leaves the session cache at once, whichever process (or node) ended it.
   const stopForgettingEnded = onSessionRevoked(ctx, ({ userObjectId, tokenHash }) =>

@@ -1,4 +1,4 @@
-import type { ServerContext, ServerHooks } from "../context.ts";
+import type { ServerContext } from "../context.ts";
 import { accountChanged, afterTransaction } from "./session_cache.ts";
 import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "./session_revocation.ts";
 
@@ -7,15 +7,13 @@ import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "./se
  * and a bar, a new password or a new staff class ends or re-judges its sessions in the same
  * transaction, so the change and the sessions' end commit together.
  */
-export function accountWriteHooks(ctx: ServerContext): Pick<ServerHooks, "userChanged" | "writeEnded"> {
-  return {
-    async userChanged(trx, before, changes) {
-      accountChanged(ctx, trx, before.objectId);
-      if (changes !== null) await applySessionVerdict(ctx, trx, before.objectId, sessionVerdict(before, changes));
-    },
-    writeEnded(trx, committed) {
-      afterTransaction(ctx, trx);
-      settleSessionVerdicts(ctx, trx, committed);
-    },
-  };
+export function joinAccountWrites(ctx: ServerContext): void {
+  ctx.events.inWrite("userChanged", async (trx, { before, changes }) => {
+    accountChanged(ctx, trx, before.objectId);
+    if (changes !== null) await applySessionVerdict(ctx, trx, before.objectId, sessionVerdict(before, changes));
+  });
+  ctx.events.onEnded((trx, committed) => {
+    afterTransaction(ctx, trx);
+    settleSessionVerdicts(ctx, trx, committed);
+  });
 }

@@ -66,8 +66,20 @@ export async function createUser(ctx: ServerContext, input: NewUser, trx?: Trx):
       wallConversationId: null,
     };
     await t.insertInto("users").values(row).execute();
-    await ctx.hooks.userCreated(t, row);
+    await ctx.events.raise(t, "userCreated", row);
     return row;
   };
-  return trx ? run(trx) : ctx.db.kysely.transaction().execute(run);
+  if (trx) return run(trx);
+  let used: Trx | null = null;
+  let committed = false;
+  try {
+    const row = await ctx.db.kysely.transaction().execute((t) => {
+      used = t;
+      return run(t);
+    });
+    committed = true;
+    return row;
+  } finally {
+    if (used !== null) ctx.events.ended(used, committed);
+  }
 }

@@ -12,7 +12,7 @@ import {
 import { withProfileContacts } from "../access/profile_contacts.ts";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
-import type { PostRow, UserRow } from "../db/data_tables.ts";
+import type { FollowPostRow, PostRow, UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { boundedRead } from "../db/query_deadline.ts";
 import { forUpdate } from "../db/row_lock.ts";
@@ -268,7 +268,7 @@ export async function inWriteTransaction<T>(
     committed = true;
     return result;
   } finally {
-    if (written !== null) ctx.hooks.writeEnded(written, committed);
+    if (written !== null) ctx.events.ended(written, committed);
   }
 }
 
@@ -308,7 +308,7 @@ async function chargeWrite(scope: WriteScope, className: ClassName): Promise<voi
 
 async function afterWrite(scope: WriteScope, className: ClassName, objectId: string): Promise<Row> {
   const row = (await storedRow(scope, className, objectId, false)) as Row;
-  if (className === "Posts") await scope.ctx.hooks.postWritten(scope.trx, row as PostRow);
+  if (className === "Posts") await scope.ctx.events.raise(scope.trx, "postWritten", row as PostRow);
   return row;
 }
 
@@ -322,6 +322,7 @@ export async function createObject(scope: WriteScope, className: ClassName, body
   const db = scope.trx as unknown as AnyDb;
   await db.insertInto(tableOf(className)).values(row).execute();
   const stored = await afterWrite(scope, className, row.objectId as string);
+  if (className === "FollowPost") await scope.ctx.events.raise(scope.trx, "followCreated", stored as FollowPostRow);
   return answerFor(scope.caller, className, stored);
 }
 
@@ -365,7 +366,8 @@ export async function updateObject(
     .set({ ...changes, updatedAt: toIsoDate(scope.now) })
     .where("objectId", "=", objectId)
     .execute();
-  if (className === "_User") await scope.ctx.hooks.userChanged(scope.trx, stored as unknown as UserRow, changes);
+  if (className === "_User")
+    await scope.ctx.events.raise(scope.trx, "userChanged", { before: stored as unknown as UserRow, changes });
   const row = await afterWrite(scope, className, objectId);
   return answerFor(scope.caller, className, row);
 }
@@ -379,5 +381,6 @@ export async function deleteObject(scope: WriteScope, className: ClassName, obje
   checkDelete(scope, className, stored);
   const db = scope.trx as unknown as AnyDb;
   await db.deleteFrom(tableOf(className)).where("objectId", "=", objectId).execute();
-  if (className === "_User") await scope.ctx.hooks.userChanged(scope.trx, stored as unknown as UserRow, null);
+  if (className === "_User")
+    await scope.ctx.events.raise(scope.trx, "userChanged", { before: stored as unknown as UserRow, changes: null });
 }

@@ -12,16 +12,11 @@ export async function registerMessaging(app: FastifyInstance, ctx: ServerContext
   const services = ctx.services;
   const { messaging, search, push } = services;
 
-  const postWritten = ctx.hooks.postWritten;
-  ctx.hooks.postWritten = async (trx, post) => {
-    await postWritten(trx, post);
-    await search.write(trx, post);
-  };
-  const userCreated = ctx.hooks.userCreated;
-  ctx.hooks.userCreated = async (trx, user) => {
-    await userCreated(trx, user);
+  // In the write's transaction: the index and the persona conversations never disagree with the rows.
+  ctx.events.inWrite("postWritten", (trx, post) => search.write(trx, post));
+  ctx.events.inWrite("userCreated", async (trx, user) => {
     await messaging.ensurePersonaConversation(trx, user.objectId);
-  };
+  });
 
   await ensureWalls(ctx);
   ctx.publicConfig.reviewGroupId = await ensureReviewGroup(ctx);

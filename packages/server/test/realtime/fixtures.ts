@@ -41,7 +41,7 @@ export async function insertPostRow(
 ): Promise<PostRow> {
   const row = postRow(server, await nextCounterValue(trx, "postId"), input);
   await trx.insertInto("posts").values(row).execute();
-  await server.ctx.hooks.postWritten(trx, row);
+  await server.ctx.events.raise(trx, "postWritten", row);
   return row;
 }
 
@@ -87,7 +87,7 @@ export async function updatePost(server: TestServer, post: PostRow, change: Part
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const row = { ...post, ...change, updatedAt: ctx.clock().toISOString() };
     await trx.updateTable("posts").set(change).where("objectId", "=", post.objectId).execute();
-    await ctx.hooks.postWritten(trx, row);
+    await ctx.events.raise(trx, "postWritten", row);
     return row;
   });
 }
