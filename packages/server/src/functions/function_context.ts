@@ -2,7 +2,6 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { RealtimeServices } from "../realtime/realtime_services.ts";
-import type { RateLimiter } from "./rate_limiter.ts";
 
 /** What one function call gets: the server, the caller (null without a session) and its parameters. */
 export interface FunctionCall {
@@ -10,7 +9,6 @@ export interface FunctionCall {
   services: RealtimeServices;
   user: UserRow | null;
   params: Record<string, unknown>;
-  reviewAlerts: RateLimiter;
 }
 
 export type FunctionHandler = (call: FunctionCall) => Promise<unknown>;

@@ -6,7 +6,6 @@ import type { FunctionHandler } from "./function_context.ts";
 import { linkInstallationToUser } from "./installation_function.ts";
 import { onNewPostArrive, onSystemMessage, onWallPush } from "./notice_functions.ts";
 import { postSearch } from "./post_search_function.ts";
-import { RateLimiter } from "./rate_limiter.ts";
 
 const HANDLERS: Record<FunctionName, FunctionHandler> = {
   onWallPush,
@@ -28,7 +27,6 @@ const WHOLE_BODY = new Set<FunctionName>(["postSearch"]);
  * functions the app calls, each checking its caller itself.
  */
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const reviewAlerts = new RateLimiter(ctx.settings.realtime.reviewAlertsPerMinute, ctx.clock);
   const run = async (request: FastifyRequest) => {
     const { name } = request.params as { name: string };
     if (!isFunctionName(name)) throw new ServiceError(ErrorCode.scriptError, `Unknown function ${name}.`);
@@ -40,7 +38,6 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       services: ctx.services,
       user: request.user,
       params,
-      reviewAlerts,
     });
     return WHOLE_BODY.has(name) ? result : { result };
   };

@@ -41,9 +41,7 @@ export function reviewAlertText(typeId: number, content: string): string {
 export async function onNewPostArrive(call: FunctionCall): Promise<{ sent: number }> {
   const user = signedIn(call);
   const postObjectId = textParam(call, "postObjectId", 64);
-  if (!call.reviewAlerts.take(user.objectId)) {
-    throw new ServiceError(ErrorCode.tooManyRequests, "Too many review alerts; try again in a minute.");
-  }
+  await call.ctx.services.limits.takeReviewAlert(user.objectId);
   const db = call.ctx.db.kysely;
   const post = await db
     .selectFrom("posts")

@@ -97,6 +97,12 @@ export class AbuseLimits {
     await this.bucket(`wallpush:${userObjectId}`, this.settings.wallPushes, "Too many wall pushes in a short time.");
   }
 
+  /** Review alerts ("onNewPostArrive") of one account: as many a minute as the setting allows. */
+  async takeReviewAlert(userObjectId: string): Promise<void> {
+    const perMinute = this.ctx.settings.realtime.reviewAlertsPerMinute;
+    await this.bucket(`alertrate:${userObjectId}`, { burst: perMinute, perMinute }, "Too many review alerts.");
+  }
+
   /**
    * Whether this is the first alert of a post's spell in the queue (the spell named by when it
    * began); each repeat within a week of it answers false.
