@@ -39,7 +39,7 @@ const serverLayers = [
   [
     "base",
     [
-      `${S}(settings|settings_readers|data_dir|context)\\.ts$`,
+      `${S}(settings|settings_readers|data_dir|context|write_events)\\.ts$`,
       `${S}(limits/limit|realtime/realtime)_settings\\.ts$`,
       `${S}errors/`,
     ],
@@ -73,7 +73,9 @@ const layerRules = serverLayers.flatMap(([name, paths], index) => {
 });
 
 // Cycles that are known and being taken apart elsewhere; each is listed whole,
-// so a new cycle, or a longer one through the same files, still fails.
+// so a new cycle, or a longer one through the same files, still fails. (The
+// tool then also calls these entries "stale": that count only compares them
+// with the violations left after the known ones are set aside.)
 // The client's static hub (`Global`) closes these until the client's session
 // object replaces it.
 const C = "packages/client/src/";
@@ -147,6 +149,13 @@ module.exports = {
       to: { path: "^(packages/server|e2e)/" },
     },
     ...layerRules,
+    {
+      name: "server-layers: every file has its layer",
+      comment: "a new folder or file of the server names its layer here first",
+      severity: "error",
+      from: { path: S, pathNot: serverLayers.flatMap(([, p]) => p) },
+      to: {},
+    },
   ],
   options: {
     knownViolations: [...knownCycles, ...knownLayerBreaches],
@@ -154,7 +163,7 @@ module.exports = {
     parser: "swc",
     tsPreCompilationDeps: true,
     doNotFollow: { path: "node_modules" },
-    exclude: { path: ["node_modules", "/dist/", "/data/"] },
+    exclude: { path: "^(packages/[^/]+|e2e)/(dist|data|test-results)/" },
     enhancedResolveOptions: {
       extensions: [".ts", ".tsx", ".mjs", ".js", ".d.ts"],
       conditionNames: ["import", "node", "default", "types"],
