@@ -18,20 +18,19 @@ export type WriteEventName = keyof WriteEventMap;
 
 type InWrite<K extends WriteEventName> = (trx: Trx, event: WriteEventMap[K]) => Promise<void>;
 type OnCommit<K extends WriteEventName> = (event: WriteEventMap[K]) => void;
-type OnEnd = (trx: Trx, committed: boolean) => void;
 
 /**
  * The events of the data writes. A part that must never disagree with the rows (the search
  * index, the persona conversations, the sessions of a changed account) joins the write inside
  * its transaction (`inWrite`): its failure rolls the write back. A part that only reacts to what
  * has happened (a notice, a push) listens `afterCommit`, and hears nothing of a rolled-back write.
- * Every transaction that raises events is ended with `ended`, committed or not.
+ * Every transaction that raises events is ended with `ended`, committed or not; what a part must
+ * do once one given transaction is over it leaves with `whenEnded` or `whenCommitted`.
  */
 export class WriteEvents {
   private readonly inWriteListeners = new Map<WriteEventName, InWrite<WriteEventName>[]>();
   private readonly commitListeners = new Map<WriteEventName, OnCommit<WriteEventName>[]>();
-  private readonly endListeners: OnEnd[] = [];
-  private readonly pending = new WeakMap<Trx, Array<() => void>>();
+  private readonly pending = new WeakMap<Trx, { always: Array<() => void>; committed: Array<() => void> }>();
 
   constructor(private readonly log: Pick<FastifyBaseLogger, "error">) {}
 
@@ -43,26 +42,26 @@ export class WriteEvents {
     listFor(this.commitListeners, name).push(listener as OnCommit<WriteEventName>);
   }
 
-  /** Once any write transaction has ended, before the after-commit listeners. */
-  onEnded(listener: OnEnd): void {
-    this.endListeners.push(listener);
-  }
-
   async raise<K extends WriteEventName>(trx: Trx, name: K, event: WriteEventMap[K]): Promise<void> {
     for (const listener of this.inWriteListeners.get(name) ?? []) await listener(trx, event);
-    const later = this.commitListeners.get(name);
-    if (later === undefined) return;
-    const queued = this.pending.get(trx) ?? [];
-    for (const listener of later) queued.push(() => listener(event));
-    this.pending.set(trx, queued);
+    for (const listener of this.commitListeners.get(name) ?? []) this.whenCommitted(trx, () => listener(event));
+  }
+
+  /** Runs once `trx` has ended, committed or rolled back. */
+  whenEnded(trx: Trx, run: () => void): void {
+    this.queueOf(trx).always.push(run);
+  }
+
+  /** Runs once `trx` has committed; never if it rolls back. */
+  whenCommitted(trx: Trx, run: () => void): void {
+    this.queueOf(trx).committed.push(run);
   }
 
   ended(trx: Trx, committed: boolean): void {
-    for (const listener of this.endListeners) listener(trx, committed);
     const queued = this.pending.get(trx);
     this.pending.delete(trx);
-    if (!committed || queued === undefined) return;
-    for (const run of queued) {
+    if (queued === undefined) return;
+    for (const run of committed ? [...queued.always, ...queued.committed] : queued.always) {
       // The write stands whatever a listener does; a failing one is logged and the others still run.
       try {
         run();
@@ -70,6 +69,15 @@ export class WriteEvents {
         this.log.error({ err: error }, "after-commit listener failed");
       }
     }
+  }
+
+  private queueOf(trx: Trx) {
+    let queued = this.pending.get(trx);
+    if (queued === undefined) {
+      queued = { always: [], committed: [] };
+      this.pending.set(trx, queued);
+    }
+    return queued;
   }
 }
 

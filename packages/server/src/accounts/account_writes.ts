@@ -1,6 +1,6 @@
 import type { ServerContext } from "../context.ts";
-import { accountChanged, afterTransaction } from "./session_cache.ts";
-import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "./session_revocation.ts";
+import { accountChanged } from "./session_cache.ts";
+import { applySessionVerdict, sessionVerdict } from "./session_revocation.ts";
 
 /**
  * How the accounts join every data write: a changed account is forgotten by the session cache,
@@ -11,9 +11,5 @@ export function joinAccountWrites(ctx: ServerContext): void {
   ctx.events.inWrite("userChanged", async (trx, { before, changes }) => {
     accountChanged(ctx, trx, before.objectId);
     if (changes !== null) await applySessionVerdict(ctx, trx, before.objectId, sessionVerdict(before, changes));
-  });
-  ctx.events.onEnded((trx, committed) => {
-    afterTransaction(ctx, trx);
-    settleSessionVerdicts(ctx, trx, committed);
   });
 }

@@ -112,23 +112,11 @@ export function invalidateUserSessions(ctx: ServerContext, userObjectId: string)
   ctx.services.sessions.invalidateUser(userObjectId);
 }
 
-const changedInTransaction = new WeakMap<Trx, Set<string>>();
-
 /**
  * Notes an account written inside `trx`: it is forgotten now and again once the transaction has
- * ended (`afterTransaction`), so a lookup racing the commit cannot keep the row as it was.
+ * ended, so a lookup racing the commit cannot keep the row as it was.
  */
 export function accountChanged(ctx: ServerContext, trx: Trx, userObjectId: string): void {
   invalidateUserSessions(ctx, userObjectId);
-  let changed = changedInTransaction.get(trx);
-  if (changed === undefined) {
-    changed = new Set();
-    changedInTransaction.set(trx, changed);
-  }
-  changed.add(userObjectId);
-}
-
-export function afterTransaction(ctx: ServerContext, trx: Trx): void {
-  for (const userObjectId of changedInTransaction.get(trx) ?? []) invalidateUserSessions(ctx, userObjectId);
-  changedInTransaction.delete(trx);
+  ctx.events.whenEnded(trx, () => invalidateUserSessions(ctx, userObjectId));
 }

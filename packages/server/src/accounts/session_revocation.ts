@@ -119,12 +119,10 @@ export function sessionVerdict(
   return null;
 }
 
-const toldAfterCommit = new WeakMap<Trx, Array<{ seq: number; revocation: SessionRevocation }>>();
-
 /**
  * Acts on a verdict inside the transaction that changes the account, so the change and the end of
- * its sessions commit together; this process's listeners hear of it once `settleSessionVerdicts`
- * is called after the commit, every other process within `POLL_MS`. The number of sessions ended.
+ * its sessions commit together; this process's listeners hear of it once the transaction has
+ * committed (`ctx.events.ended`, or `settleSessionVerdicts`), every other process within `POLL_MS`. The number of sessions ended.
  */
 export async function applySessionVerdict(
   ctx: ServerContext,
@@ -142,18 +140,16 @@ export async function applySessionVerdict(
   // session then finds its account afresh at its next request.
   const revocation = { userObjectId, tokenHash: null };
   const seq = await record(trx, revocation, ctx.clock());
-  const told = toldAfterCommit.get(trx) ?? [];
-  told.push({ seq, revocation });
-  toldAfterCommit.set(trx, told);
+  ctx.events.whenCommitted(trx, () => toldHere(ctx, seq, revocation));
   return ended;
 }
 
-/** Tells this process's listeners what a committed transaction ended; a rolled-back one tells nothing. */
+/**
+ * Tells this process's listeners what a committed transaction ended; a rolled-back one tells
+ * nothing. For a transaction of its own (the CLI's); the data writes end theirs themselves.
+ */
 export function settleSessionVerdicts(ctx: ServerContext, trx: Trx, committed: boolean): void {
-  const told = toldAfterCommit.get(trx);
-  toldAfterCommit.delete(trx);
-  if (!committed || told === undefined) return;
-  for (const { seq, revocation } of told) toldHere(ctx, seq, revocation);
+  ctx.events.ended(trx, committed);
 }
 
 /** Ends every session of a user (a password change, a bar); the number ended. */
