@@ -153,7 +153,7 @@ module.exports = {
       name: "server-layers: every file has its layer",
       comment: "a new folder or file of the server names its layer here first",
       severity: "error",
-      from: { path: S, pathNot: serverLayers.flatMap(([, p]) => p) },
+      from: { path: S, pathNot: [...serverLayers.flatMap(([, p]) => p), "\\.test\\.ts$"] },
       to: {},
     },
   ],
