@@ -32,7 +32,11 @@ const serverLayers = [
   ["messaging", [`${S}realtime/`]],
   ["services", [`${S}(accounts|push|search)/`]],
   ["limits", [`${S}limits/`]],
-  ["rules and objects", [`${S}access/`, `${S}objects/`]],
+  // The repository applies the access rules; the rules see only the plain values it works in
+  // (conditions, the service day, JSON texts).
+  ["objects", [`${S}objects/`]],
+  ["access", [`${S}access/`]],
+  ["object values", [`${S}objects/(condition|service_day|json_body)\\.ts$`]],
   ["database", [`${S}db/`]],
   // Settings, each part's settings reader (it reads the environment and nothing
   // else), the context's shape and the errors every layer may raise.
