@@ -1,7 +1,6 @@
 import { sql } from "kysely";
 import type { PostRow } from "../src/db/data_tables.ts";
 import { newObjectId } from "../src/objects/object_id.ts";
-import { realtimeServices } from "../src/realtime/realtime_services.ts";
 import type { TestServer } from "../test/helpers/test_server.ts";
 
 /**
@@ -108,7 +107,7 @@ export async function loadDataSet(server: TestServer, n: number, index: boolean)
   };
   await settle("posts");
   if (index) {
-    await db.transaction().execute((trx) => realtimeServices(server.ctx).search.rebuild(trx));
+    await db.transaction().execute((trx) => server.ctx.services.search.rebuild(trx));
     await settle("post_search");
   }
 }

@@ -3,7 +3,6 @@ import { WebSocketServer } from "ws";
 import { createUser } from "../src/accounts/create_user.ts";
 import { createSession } from "../src/accounts/sessions.ts";
 import { ConversationStore } from "../src/realtime/conversation_store.ts";
-import { realtimeServices } from "../src/realtime/realtime_services.ts";
 import { addWall } from "../src/realtime/seed_conversations.ts";
 import { startTestServer } from "../test/helpers/test_server.ts";
 import { figureLine, loadAverage, Probe, ratio, wallClockMs } from "./load_tools.ts";
@@ -66,7 +65,7 @@ export async function realtimeBench(): Promise<RealtimeBenchResult> {
     });
     const row = await ConversationStore.get(ctx.db.kysely, wallId);
     if (!row) throw new Error("bench wall missing");
-    const { messaging } = realtimeServices(ctx);
+    const { messaging } = ctx.services;
     const ours = await rounds(probe, async (marker) => {
       await messaging.sendAsPersona(row, `【约戏】古风校园 ${marker}`, null);
     });

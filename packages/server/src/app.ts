@@ -1,11 +1,12 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from "fastify";
 import pinoPretty from "pino-pretty";
+import { joinAccountWrites } from "./accounts/account_writes.ts";
 import { checkQqSimulatorHost, registerQqSimulator } from "./accounts/qq_simulator.ts";
 import { invalidateSession, invalidateUserSessions } from "./accounts/session_cache.ts";
 import { onSessionRevoked } from "./accounts/session_revocation.ts";
 import { authenticate } from "./accounts/sessions.ts";
-import { noHooks, type ServerContext } from "./context.ts";
+import type { ServerContext } from "./context.ts";
 import { ensureDataDir } from "./data_dir.ts";
 import { openDatabase } from "./db/connect.ts";
 import { migrate } from "./db/migrate.ts";
@@ -15,12 +16,11 @@ import { resolveAppKeys } from "./http/app_keys.ts";
 import { barredAccess, isBarred } from "./http/barred_account.ts";
 import { registerCors } from "./http/cors.ts";
 import { installErrorHandler } from "./http/error_handler.ts";
-import { parseJsonText } from "./http/json_body.ts";
 import { resolveMasterKey } from "./http/master_key.ts";
 import { registerRoutes } from "./http/routes.ts";
 import { answerUnknownSession, ignoresSession } from "./http/session_rules.ts";
+import { parseJsonText } from "./objects/json_body.ts";
 import "./http/request_user.ts";
-import { abuseLimits } from "./limits/abuse_limits.ts";
 import { rateAddress } from "./limits/rate_address.ts";
 import { registerRequestRates } from "./limits/request_rate.ts";
 import { registerOpsRoutes, startMetricsListener } from "./ops/ops_routes.ts";
@@ -29,7 +29,9 @@ import { type FanoutBus, InProcessBus } from "./realtime/fanout_bus.ts";
 import { registerMessaging } from "./realtime/index.ts";
 import { RedisBus } from "./realtime/redis_bus.ts";
 import { seedOnFirstStart } from "./seed/seed.ts";
+import { buildServices } from "./services.ts";
 import type { Settings } from "./settings.ts";
+import { WriteEvents } from "./write_events.ts";
 
 /** Log paths that may carry secrets; their values never reach a log line. */
 const REDACT = [
@@ -137,12 +139,13 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     throw error;
   }
   const metrics = new ServiceMetrics();
-  const ctx: ServerContext = {
+  // The services keep the context they serve, and the context names them once they are made.
+  const ctx = {
     settings,
     db,
     clock: () => new Date(),
     log: app.log,
-    hooks: noHooks(),
+    events: new WriteEvents(app.log),
     publicConfig: {
       ...settings.publicConfig,
       appId: settings.appId,
@@ -153,7 +156,10 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     },
     metrics,
     bus,
-  };
+  } as ServerContext;
+  ctx.services = buildServices(ctx);
+
+  joinAccountWrites(ctx);
 
   // An ended session leaves the session cache at once, whichever process (or node) ended it.
   const stopForgettingEnded = onSessionRevoked(ctx, ({ userObjectId, tokenHash }) =>
@@ -184,7 +190,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
     if (token === null) return;
     const user = await authenticate(ctx, token);
     // Answered here, before the request rate's own hook: a made-up token is counted against the address.
-    if (user === null) await abuseLimits(ctx).takeRequest(`address:${rateAddress(request.ip)}`);
+    if (user === null) await ctx.services.limits.takeRequest(`address:${rateAddress(request.ip)}`);
     if (user === null && answerUnknownSession(request, reply)) return reply;
     if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
     if (isBarred(user) && barredAccess(request, user) === "anonymous") return;

@@ -1,8 +1,8 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppConfig } from "@quillora/protocol";
-import { defaultReadWorkers } from "./db/read_pool.ts";
 import { type LimitSettings, loadLimitSettings } from "./limits/limit_settings.ts";
 import { loadRealtimeSettings, type RealtimeSettings } from "./realtime/realtime_settings.ts";
 import { flag, integer, text } from "./settings_readers.ts";
@@ -194,4 +194,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       initialPostCost: integer(env, "QUILLORA_INITIAL_POST_COST", 5, 0, 1_000_000),
     },
   };
+}
+
+/** Threads by default: enough to take the reads off the loop, leaving cores for the loop itself and the writer. */
+export function defaultReadWorkers(): number {
+  return Math.max(1, Math.min(6, os.availableParallelism() - 2));
 }

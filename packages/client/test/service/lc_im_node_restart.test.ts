@@ -1,8 +1,8 @@
 import { glzConversationName } from "@quillora/protocol";
+import { DrillClient } from "@quillora/server/testing/drill_client";
 import { type Balancer, type Cluster, startBalancer, startCluster } from "@quillora/server/testing/nodes";
+import { redisAvailable } from "@quillora/server/testing/redis_server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DrillClient } from "../../../server/test/helpers/drill_client.ts";
-import { redisAvailable } from "../../../server/test/helpers/redis_server.ts";
 import {
   type LCIMClient as Client,
   LCIMClient,

@@ -1,7 +1,7 @@
 import { isReviewer } from "@quillora/protocol";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
-import { parseJsonMap } from "../realtime/conversation_store.ts";
+import { parseJsonMap } from "../objects/json_body.ts";
 import type { Caller } from "./caller.ts";
 
 /**

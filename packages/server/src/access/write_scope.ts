@@ -10,6 +10,8 @@ export interface WriteScope {
   trx: Trx;
   caller: Caller;
   now: Date;
+  /** Post payments made in this write and not yet spent on a new post (`post_payment.ts`). */
+  unspentPostPayments: number;
 }
 
 /** When the write's service day began, in the stored date form: daily limits and sign-ins count from it. */

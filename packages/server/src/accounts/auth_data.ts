@@ -5,8 +5,8 @@ import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { isUniqueViolation } from "../http/error_handler.ts";
-import { NO_LINKED_USER } from "../http/service_error.ts";
+import { isUniqueViolation } from "../db/unique_violation.ts";
+import { NO_LINKED_USER } from "../errors/service_error.ts";
 import { createUser } from "./create_user.ts";
 
 /** Platform names the app logs in with. */

@@ -4,7 +4,7 @@ import { nextCounterValue } from "../db/counters.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { DUPLICATE_VALUE } from "../http/service_error.ts";
+import { DUPLICATE_VALUE } from "../errors/service_error.ts";
 import { newObjectId } from "../objects/object_id.ts";
 import { hashPassword } from "./password.ts";
 
@@ -66,8 +66,20 @@ export async function createUser(ctx: ServerContext, input: NewUser, trx?: Trx):
       wallConversationId: null,
     };
     await t.insertInto("users").values(row).execute();
-    await ctx.hooks.userCreated(t, row);
+    await ctx.events.raise(t, "userCreated", row);
     return row;
   };
-  return trx ? run(trx) : ctx.db.kysely.transaction().execute(run);
+  if (trx) return run(trx);
+  let used: Trx | null = null;
+  let committed = false;
+  try {
+    const row = await ctx.db.kysely.transaction().execute((t) => {
+      used = t;
+      return run(t);
+    });
+    committed = true;
+    return row;
+  } finally {
+    if (used !== null) ctx.events.ended(used, committed);
+  }
 }

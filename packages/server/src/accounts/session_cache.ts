@@ -97,45 +97,26 @@ export class SessionCache {
   }
 }
 
-const caches = new WeakMap<ServerContext, SessionCache>();
-
 /** The session cache of one server (each server of a test process has its own). */
-export function sessionCache(ctx: ServerContext): SessionCache {
-  let cache = caches.get(ctx);
-  if (cache === undefined) {
-    cache = new SessionCache(ctx.settings.sessionCacheMs, () => ctx.clock().getTime());
-    caches.set(ctx, cache);
-  }
-  return cache;
+export function buildSessionCache(ctx: ServerContext): SessionCache {
+  return new SessionCache(ctx.settings.sessionCacheMs, () => ctx.clock().getTime());
 }
 
 /** Forgets one session at once: call it when the session is revoked or ends. */
 export function invalidateSession(ctx: ServerContext, tokenHash: string): void {
-  sessionCache(ctx).invalidateSession(tokenHash);
+  ctx.services.sessions.invalidateSession(tokenHash);
 }
 
 /** Forgets every session of an account at once: call it when the account changes or its sessions end. */
 export function invalidateUserSessions(ctx: ServerContext, userObjectId: string): void {
-  sessionCache(ctx).invalidateUser(userObjectId);
+  ctx.services.sessions.invalidateUser(userObjectId);
 }
-
-const changedInTransaction = new WeakMap<Trx, Set<string>>();
 
 /**
  * Notes an account written inside `trx`: it is forgotten now and again once the transaction has
- * ended (`afterTransaction`), so a lookup racing the commit cannot keep the row as it was.
+ * ended, so a lookup racing the commit cannot keep the row as it was.
  */
 export function accountChanged(ctx: ServerContext, trx: Trx, userObjectId: string): void {
   invalidateUserSessions(ctx, userObjectId);
-  let changed = changedInTransaction.get(trx);
-  if (changed === undefined) {
-    changed = new Set();
-    changedInTransaction.set(trx, changed);
-  }
-  changed.add(userObjectId);
-}
-
-export function afterTransaction(ctx: ServerContext, trx: Trx): void {
-  for (const userObjectId of changedInTransaction.get(trx) ?? []) invalidateUserSessions(ctx, userObjectId);
-  changedInTransaction.delete(trx);
+  ctx.events.whenEnded(trx, () => invalidateUserSessions(ctx, userObjectId));
 }

@@ -36,7 +36,8 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 
-interface Watch {
+/** Who in this process hears of ended sessions, and how far it has read the records of the others. */
+export interface RevocationWatch {
   listeners: Set<RevocationListener>;
   timer: NodeJS.Timeout | null;
   /** The last record read back; null until the first poll has found where the records stand. */
@@ -47,18 +48,11 @@ interface Watch {
   lastHousekeeping: number;
 }
 
-const watches = new WeakMap<ServerContext, Watch>();
-
-function watchOf(ctx: ServerContext): Watch {
-  let watch = watches.get(ctx);
-  if (!watch) {
-    watch = { listeners: new Set(), timer: null, lastSeq: null, told: new Set(), polling: false, lastHousekeeping: 0 };
-    watches.set(ctx, watch);
-  }
-  return watch;
+export function newRevocationWatch(): RevocationWatch {
+  return { listeners: new Set(), timer: null, lastSeq: null, told: new Set(), polling: false, lastHousekeeping: 0 };
 }
 
-function tell(ctx: ServerContext, watch: Watch, revocation: SessionRevocation): void {
+function tell(ctx: ServerContext, watch: RevocationWatch, revocation: SessionRevocation): void {
   for (const listener of [...watch.listeners]) {
     try {
       listener(revocation);
@@ -78,8 +72,8 @@ async function record(trx: Trx, revocation: SessionRevocation, now: Date): Promi
 }
 
 function toldHere(ctx: ServerContext, seq: number, revocation: SessionRevocation): void {
-  const watch = watches.get(ctx);
-  if (!watch || watch.listeners.size === 0) return;
+  const watch = ctx.services.revocations;
+  if (watch.listeners.size === 0) return;
   watch.told.add(seq);
   tell(ctx, watch, revocation);
 }
@@ -125,12 +119,10 @@ export function sessionVerdict(
   return null;
 }
 
-const toldAfterCommit = new WeakMap<Trx, Array<{ seq: number; revocation: SessionRevocation }>>();
-
 /**
  * Acts on a verdict inside the transaction that changes the account, so the change and the end of
- * its sessions commit together; this process's listeners hear of it once `settleSessionVerdicts`
- * is called after the commit, every other process within `POLL_MS`. The number of sessions ended.
+ * its sessions commit together; this process's listeners hear of it once the transaction has
+ * committed (`ctx.events.ended`, or `settleSessionVerdicts`), every other process within `POLL_MS`. The number of sessions ended.
  */
 export async function applySessionVerdict(
   ctx: ServerContext,
@@ -148,18 +140,16 @@ export async function applySessionVerdict(
   // session then finds its account afresh at its next request.
   const revocation = { userObjectId, tokenHash: null };
   const seq = await record(trx, revocation, ctx.clock());
-  const told = toldAfterCommit.get(trx) ?? [];
-  told.push({ seq, revocation });
-  toldAfterCommit.set(trx, told);
+  ctx.events.whenCommitted(trx, () => toldHere(ctx, seq, revocation));
   return ended;
 }
 
-/** Tells this process's listeners what a committed transaction ended; a rolled-back one tells nothing. */
+/**
+ * Tells this process's listeners what a committed transaction ended; a rolled-back one tells
+ * nothing. For a transaction of its own (the CLI's); the data writes end theirs themselves.
+ */
 export function settleSessionVerdicts(ctx: ServerContext, trx: Trx, committed: boolean): void {
-  const told = toldAfterCommit.get(trx);
-  toldAfterCommit.delete(trx);
-  if (!committed || told === undefined) return;
-  for (const { seq, revocation } of told) toldHere(ctx, seq, revocation);
+  ctx.events.ended(trx, committed);
 }
 
 /** Ends every session of a user (a password change, a bar); the number ended. */
@@ -174,7 +164,7 @@ export async function revokeUserSessions(ctx: ServerContext, userObjectId: strin
   return outcome.count;
 }
 
-async function poll(ctx: ServerContext, watch: Watch): Promise<void> {
+async function poll(ctx: ServerContext, watch: RevocationWatch): Promise<void> {
   const db = ctx.db.kysely;
   if (watch.lastSeq === null) {
     const top = await db
@@ -213,7 +203,7 @@ async function poll(ctx: ServerContext, watch: Watch): Promise<void> {
  * another one on the same database. Gives the function that stops it.
  */
 export function onSessionRevoked(ctx: ServerContext, listener: RevocationListener): () => void {
-  const watch = watchOf(ctx);
+  const watch = ctx.services.revocations;
   watch.listeners.add(listener);
   if (watch.timer === null) {
     const tick = () => {

@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { sessionCache } from "./session_cache.ts";
 import { hashToken, revokeSessionByHash } from "./session_revocation.ts";
 
 export { hashToken, revokeSession, revokeUserSessions } from "./session_revocation.ts";
@@ -52,7 +51,7 @@ function hashOfSeenToken(token: string): string {
 export async function authenticate(ctx: ServerContext, sessionToken: unknown): Promise<UserRow | null> {
   if (typeof sessionToken !== "string" || !TOKEN_SHAPE.test(sessionToken)) return null;
   const tokenHash = hashOfSeenToken(sessionToken);
-  const cache = sessionCache(ctx);
+  const cache = ctx.services.sessions;
   const cached = cache.get(tokenHash);
   if (cached !== undefined) return cached as UserRow;
   const mark = cache.mark();

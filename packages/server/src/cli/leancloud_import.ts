@@ -12,7 +12,6 @@ import { toIsoDate } from "../db/sql_dialect.ts";
 import { tableOf } from "../objects/class_schema.ts";
 import { createObject, inWriteTransaction } from "../objects/object_repository.ts";
 import { PushDevices } from "../push/push_devices.ts";
-import { realtimeServices } from "../realtime/realtime_services.ts";
 import { ensurePersonaConversations } from "../realtime/seed_conversations.ts";
 import { seedOnFirstStart } from "../seed/seed.ts";
 import { DEFAULT_MAIN_CONFIG } from "../seed/service_settings.ts";
@@ -534,7 +533,7 @@ export class LeanCloudImport {
       this.notes.push("the export had no MainConfig: the default settings were written");
     }
     await this.countDanglingPointers();
-    const indexed = await ctx.db.kysely.transaction().execute((trx) => realtimeServices(ctx).search.rebuild(trx));
+    const indexed = await ctx.db.kysely.transaction().execute((trx) => ctx.services.search.rebuild(trx));
     this.notes.push(`search index rebuilt: ${indexed} online posts`);
     const made = await ensurePersonaConversations(ctx);
     if (made > 0) this.notes.push(`persona conversations made for ${made} accounts that had none`);

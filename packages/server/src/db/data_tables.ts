@@ -195,3 +195,4 @@ export interface DataTables {
 
 export type PostRow = Selectable<PostsTable>;
 export type UserRow = Selectable<UsersTable>;
+export type FollowPostRow = Selectable<FollowPostTable>;

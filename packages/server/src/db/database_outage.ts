@@ -1,6 +1,6 @@
 import { ServiceError } from "@quillora/protocol";
 import type pg from "pg";
-import { QUERY_TIMEOUT } from "../http/service_error.ts";
+import { QUERY_TIMEOUT } from "../errors/service_error.ts";
 
 /** What a client waits before asking again while the database is away. */
 export const RETRY_AFTER_SECONDS = 1;

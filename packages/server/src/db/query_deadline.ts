@@ -1,7 +1,7 @@
 import { ServiceError } from "@quillora/protocol";
 import type BetterSqlite3 from "better-sqlite3";
 import { type Expression, type Kysely, type SqlBool, sql } from "kysely";
-import { QUERY_TIMEOUT } from "../http/service_error.ts";
+import { QUERY_TIMEOUT } from "../errors/service_error.ts";
 import type { Database, Db } from "./database.ts";
 
 /**

@@ -1,16 +1,15 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
-import type { RealtimeServices } from "../realtime/realtime_services.ts";
-import type { RateLimiter } from "./rate_limiter.ts";
+import type { Services } from "../services.ts";
 
 /** What one function call gets: the server, the caller (null without a session) and its parameters. */
 export interface FunctionCall {
   ctx: ServerContext;
-  services: RealtimeServices;
+  /** The server's services, as `buildServer` made them. */
+  services: Services;
   user: UserRow | null;
   params: Record<string, unknown>;
-  reviewAlerts: RateLimiter;
 }
 
 export type FunctionHandler = (call: FunctionCall) => Promise<unknown>;

@@ -1,13 +1,11 @@
 import { ErrorCode, type FunctionName, isFunctionName, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { realtimeServices } from "../realtime/realtime_services.ts";
 import { deleteConversation, findConversationById, onFetchGlzs, onFetchMoreGlzs } from "./conversation_functions.ts";
 import type { FunctionHandler } from "./function_context.ts";
 import { linkInstallationToUser } from "./installation_function.ts";
 import { onNewPostArrive, onSystemMessage, onWallPush } from "./notice_functions.ts";
 import { postSearch } from "./post_search_function.ts";
-import { RateLimiter } from "./rate_limiter.ts";
 
 const HANDLERS: Record<FunctionName, FunctionHandler> = {
   onWallPush,
@@ -29,7 +27,6 @@ const WHOLE_BODY = new Set<FunctionName>(["postSearch"]);
  * functions the app calls, each checking its caller itself.
  */
 export async function registerFunctions(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const reviewAlerts = new RateLimiter(ctx.settings.realtime.reviewAlertsPerMinute, ctx.clock);
   const run = async (request: FastifyRequest) => {
     const { name } = request.params as { name: string };
     if (!isFunctionName(name)) throw new ServiceError(ErrorCode.scriptError, `Unknown function ${name}.`);
@@ -38,10 +35,9 @@ export async function registerFunctions(app: FastifyInstance, ctx: ServerContext
       typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const result = await HANDLERS[name]({
       ctx,
-      services: realtimeServices(ctx),
+      services: ctx.services,
       user: request.user,
       params,
-      reviewAlerts,
     });
     return WHOLE_BODY.has(name) ? result : { result };
   };

@@ -1,5 +1,4 @@
 import { ErrorCode, isReviewer, NOTICE_TITLES, POST_TYPE_LABELS, PostStatus, ServiceError } from "@quillora/protocol";
-import { abuseLimits } from "../limits/abuse_limits.ts";
 import { noticePushData } from "../push/push_data.ts";
 import { ConversationStore } from "../realtime/conversation_store.ts";
 import { type FunctionCall, forbidden, signedIn, textParam } from "./function_context.ts";
@@ -20,7 +19,7 @@ export async function onWallPush(call: FunctionCall): Promise<{ sent: number }> 
   const user = signedIn(call);
   if (!isReviewer(user.adminClass)) forbidden("Only reviewers push to the wall.");
   const content = nonEmpty(call, "content");
-  await abuseLimits(call.ctx).takeWallPush(user.objectId);
+  await call.services.limits.takeWallPush(user.objectId);
   const walls = await ConversationStore.ofKind(call.ctx.db.kysely, "wall");
   const push = noticePushData(WALL_PUSH_TITLE, content);
   for (const wall of walls) await call.services.messaging.sendAsPersona(wall, content, push);
@@ -42,9 +41,7 @@ export function reviewAlertText(typeId: number, content: string): string {
 export async function onNewPostArrive(call: FunctionCall): Promise<{ sent: number }> {
   const user = signedIn(call);
   const postObjectId = textParam(call, "postObjectId", 64);
-  if (!call.reviewAlerts.take(user.objectId)) {
-    throw new ServiceError(ErrorCode.tooManyRequests, "Too many review alerts; try again in a minute.");
-  }
+  await call.services.limits.takeReviewAlert(user.objectId);
   const db = call.ctx.db.kysely;
   const post = await db
     .selectFrom("posts")
@@ -55,7 +52,7 @@ export async function onNewPostArrive(call: FunctionCall): Promise<{ sent: numbe
   if (!post) throw new ServiceError(ErrorCode.objectNotFound, "No post of yours has this objectId.");
   if (post.status !== PostStatus.waiting) forbidden("Only a post that waits for review is announced to the reviewers.");
   // Once per spell in the queue: a post written back to waiting (a resubmission) is announced anew.
-  if (!(await abuseLimits(call.ctx).firstReviewAlert(postObjectId, Date.parse(post.updatedAt)))) return { sent: 0 };
+  if (!(await call.services.limits.firstReviewAlert(postObjectId, Date.parse(post.updatedAt)))) return { sent: 0 };
   const group = await ConversationStore.get(db, call.ctx.publicConfig.reviewGroupId);
   if (!group) throw new ServiceError(ErrorCode.objectNotFound, "The reviewers' group does not exist.");
   const content = reviewAlertText(Number(post.typeId), post.content ?? "");

@@ -1,10 +1,10 @@
 import { ErrorCode, QUERY_LIMITS, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { isUniqueViolation } from "../db/unique_violation.ts";
+import { DUPLICATE_VALUE } from "../errors/service_error.ts";
 import { inWriteTransaction } from "../objects/object_repository.ts";
 import { callerOf, parseOperation, pooledGets, runRead, runWrite } from "./class_routes.ts";
-import { isUniqueViolation } from "./error_handler.ts";
-import { DUPLICATE_VALUE } from "./service_error.ts";
 
 /** Said by every other item of a batch in which one item failed: nothing of the batch was written. */
 export const BATCH_NOT_APPLIED = ErrorCode.batchNotApplied;

@@ -3,8 +3,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type Caller, OPERATOR, userCaller } from "../access/can_access.ts";
 import type { WriteScope } from "../access/write_scope.ts";
 import type { ServerContext } from "../context.ts";
-import { sqliteFile } from "../db/connect.ts";
-import { type ReadPool, type ReadTask, readPoolOf } from "../db/read_pool.ts";
 import { rateAddress } from "../limits/rate_address.ts";
 import {
   createObject,
@@ -16,6 +14,7 @@ import {
   updateObject,
 } from "../objects/object_repository.ts";
 import { parseListParams, whereOf } from "../objects/query_compiler.ts";
+import type { ReadPool, ReadTask } from "../objects/read_pool.ts";
 
 export function classNameOf(name: string): ClassName {
   if (!isClassName(name)) throw new ServiceError(ErrorCode.invalidClassName, `Unknown class ${name}.`);
@@ -111,7 +110,7 @@ const sendJson = (reply: FastifyReply, text: Buffer) => reply.type("application/
 
 /** The read threads of a server (null when reads run on the event loop); the first call starts them. */
 export function serverReadPool(ctx: ServerContext): ReadPool | null {
-  return readPoolOf(ctx, () => sqliteFile(ctx.settings));
+  return ctx.services.readPool;
 }
 
 /** `GET` of a class's objects: on a read thread when there are any, so a heavy query never holds the loop. */

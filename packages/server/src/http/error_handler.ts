@@ -1,8 +1,9 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyError, FastifyInstance } from "fastify";
 import { DatabaseUnavailableError, isDatabaseUnavailable } from "../db/database_outage.ts";
-import { RateLimitedError } from "../limits/rate_limited.ts";
-import { DUPLICATE_VALUE, httpStatusOf } from "./service_error.ts";
+import { isUniqueViolation } from "../db/unique_violation.ts";
+import { RateLimitedError } from "../errors/rate_limited.ts";
+import { DUPLICATE_VALUE, httpStatusOf } from "../errors/service_error.ts";
 
 /** Translates Fastify's own refusals into the service's `{code, error}` form. */
 function fromFastify(error: FastifyError): ServiceError | null {
@@ -22,12 +23,6 @@ function fromFastify(error: FastifyError): ServiceError | null {
     return new ServiceError(ErrorCode.invalidJson, error.message);
   }
   return null;
-}
-
-/** Two writers racing for one unique value: the loser is told so, as LeanCloud does (137). */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { NO_LINKED_USER } from "./service_error.ts";
+import { NO_LINKED_USER } from "../errors/service_error.ts";
 
 /**
  * Logins make a new session: the SDK still sends the old (perhaps revoked)

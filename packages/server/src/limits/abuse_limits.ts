@@ -3,13 +3,12 @@ import type { Kysely } from "kysely";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Database } from "../db/database.ts";
+import { RateLimitedError } from "../errors/rate_limited.ts";
 import { serviceDayOf } from "../objects/service_day.ts";
-import { RedisBus } from "../realtime/redis_bus.ts";
 import { type DailyCounts, DatabaseDailyCounts, dailyCountsIn } from "./daily_counts.ts";
 import { FairGate } from "./fair_gate.ts";
 import type { Bucket } from "./limit_settings.ts";
 import { type LimitStore, MemoryLimitStore } from "./limit_store.ts";
-import { RateLimitedError } from "./rate_limited.ts";
 import { RedisLimitStore } from "./redis_limit_store.ts";
 
 /**
@@ -98,6 +97,12 @@ export class AbuseLimits {
     await this.bucket(`wallpush:${userObjectId}`, this.settings.wallPushes, "Too many wall pushes in a short time.");
   }
 
+  /** Review alerts ("onNewPostArrive") of one account: as many a minute as the setting allows. */
+  async takeReviewAlert(userObjectId: string): Promise<void> {
+    const perMinute = this.ctx.settings.realtime.reviewAlertsPerMinute;
+    await this.bucket(`alertrate:${userObjectId}`, { burst: perMinute, perMinute }, "Too many review alerts.");
+  }
+
   /**
    * Whether this is the first alert of a post's spell in the queue (the spell named by when it
    * began); each repeat within a week of it answers false.
@@ -120,23 +125,14 @@ export function requestRateKey(windowMs: number, key: string): string {
   return `rate:${windowMs}:${key}`;
 }
 
-const known = new WeakMap<ServerContext, AbuseLimits>();
-
-/** The limits of one server, made on first use. */
-export function abuseLimits(ctx: ServerContext): AbuseLimits {
-  let limits = known.get(ctx);
-  if (limits === undefined) {
-    // Several nodes count their rates together in Redis, one node alone in memory. The daily quotas
-    // go to Redis as well when there is one, else to the database: never to memory alone.
-    if (ctx.bus instanceof RedisBus) {
-      const store = new RedisLimitStore(ctx.bus.commands(), ctx.settings.redisPrefix, (message) =>
-        ctx.log.warn(message),
-      );
-      limits = new AbuseLimits(ctx, store, dailyCountsIn(store));
-    } else {
-      limits = new AbuseLimits(ctx, new MemoryLimitStore(), new DatabaseDailyCounts(() => ctx.clock()));
-    }
-    known.set(ctx, limits);
+/** The limits of one server; `buildServer` makes them once. */
+export function buildAbuseLimits(ctx: ServerContext): AbuseLimits {
+  // Several nodes count their rates together in Redis, one node alone in memory. The daily quotas
+  // go to Redis as well when there is one, else to the database: never to memory alone.
+  const shared = ctx.bus.commands?.();
+  if (shared !== undefined) {
+    const store = new RedisLimitStore(shared, ctx.settings.redisPrefix, (message) => ctx.log.warn(message));
+    return new AbuseLimits(ctx, store, dailyCountsIn(store));
   }
-  return limits;
+  return new AbuseLimits(ctx, new MemoryLimitStore(), new DatabaseDailyCounts(() => ctx.clock()));
 }

@@ -1,4 +1,4 @@
-import { RateLimitedError } from "./rate_limited.ts";
+import { RateLimitedError } from "../errors/rate_limited.ts";
 
 /**
  * Work that holds the event loop for a while (a page of a thousand rows, a

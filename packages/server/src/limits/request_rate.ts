@@ -1,10 +1,10 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
-import { abuseLimits, requestRateKey } from "./abuse_limits.ts";
+import { RateLimitedError } from "../errors/rate_limited.ts";
+import { requestRateKey } from "./abuse_limits.ts";
 import type { LimitStore } from "./limit_store.ts";
 import { rateAddress } from "./rate_address.ts";
-import { RateLimitedError } from "./rate_limited.ts";
 
 type Incr = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -52,7 +52,7 @@ export async function registerRequestRates(app: FastifyInstance, ctx: ServerCont
     hook: "preHandler",
     max: limits.requestsPerWindow,
     timeWindow: limits.requestWindowMs,
-    store: storeAdapter(abuseLimits(ctx).store, ctx.clock),
+    store: storeAdapter(ctx.services.limits.store, ctx.clock),
     allowList: (request) => !isApiRequest(request),
     keyGenerator: (request) => (request.user ? `user:${request.user.objectId}` : `address:${rateAddress(request.ip)}`),
     errorResponseBuilder: (_request, context) => new RateLimitedError("Too many requests.", context.ttl),

@@ -10,16 +10,13 @@ import {
   type WriteScope,
 } from "../access/can_access.ts";
 import { withProfileContacts } from "../access/profile_contacts.ts";
-import { accountChanged, afterTransaction } from "../accounts/session_cache.ts";
-import { applySessionVerdict, sessionVerdict, settleSessionVerdicts } from "../accounts/session_revocation.ts";
 import type { ServerContext } from "../context.ts";
 import { nextCounterValue } from "../db/counters.ts";
-import type { PostRow, UserRow } from "../db/data_tables.ts";
+import type { FollowPostRow, PostRow, UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { boundedRead } from "../db/query_deadline.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { abuseLimits } from "../limits/abuse_limits.ts";
 import { applyAtomicOps } from "./atomic_ops.ts";
 import { classFields, fieldType, isSystemField, tableOf } from "./class_schema.ts";
 import { type ColumnValue, decodeField, encodeField, encodeRow } from "./codec.ts";
@@ -214,7 +211,7 @@ export async function findObjects(
       return out;
     });
   // A large read holds the event loop for a while: those take turns by account, the small ones go straight.
-  return isLargeRead(params) ? abuseLimits(ctx).largeReads.run(caller.user?.objectId ?? "", read) : read();
+  return isLargeRead(params) ? ctx.services.limits.largeReads.run(caller.user?.objectId ?? "", read) : read();
 }
 
 export async function getObject(
@@ -266,15 +263,12 @@ export async function inWriteTransaction<T>(
         if (fresh === undefined) throw new ServiceError(ErrorCode.invalidSession, "The session's account is gone.");
         current = { ...caller, user: fresh as UserRow };
       }
-      return work({ ctx, trx, caller: current, now: ctx.clock() });
+      return work({ ctx, trx, caller: current, now: ctx.clock(), unspentPostPayments: 0 });
     });
     committed = true;
     return result;
   } finally {
-    if (written !== null) {
-      afterTransaction(ctx, written);
-      settleSessionVerdicts(ctx, written, committed);
-    }
+    if (written !== null) ctx.events.ended(written, committed);
   }
 }
 
@@ -309,12 +303,12 @@ async function storedRow(
 
 /** Every write of a signed-in user counts against that user's daily quota for the class. */
 async function chargeWrite(scope: WriteScope, className: ClassName): Promise<void> {
-  if (scope.caller.user !== null) await abuseLimits(scope.ctx).chargeWrites(scope.trx, scope.caller.user, className);
+  if (scope.caller.user !== null) await scope.ctx.services.limits.chargeWrites(scope.trx, scope.caller.user, className);
 }
 
 async function afterWrite(scope: WriteScope, className: ClassName, objectId: string): Promise<Row> {
   const row = (await storedRow(scope, className, objectId, false)) as Row;
-  if (className === "Posts") await scope.ctx.hooks.postWritten(scope.trx, row as PostRow);
+  if (className === "Posts") await scope.ctx.events.raise(scope.trx, "postWritten", row as PostRow);
   return row;
 }
 
@@ -328,6 +322,7 @@ export async function createObject(scope: WriteScope, className: ClassName, body
   const db = scope.trx as unknown as AnyDb;
   await db.insertInto(tableOf(className)).values(row).execute();
   const stored = await afterWrite(scope, className, row.objectId as string);
+  if (className === "FollowPost") await scope.ctx.events.raise(scope.trx, "followCreated", stored as FollowPostRow);
   return answerFor(scope.caller, className, stored);
 }
 
@@ -371,11 +366,8 @@ export async function updateObject(
     .set({ ...changes, updatedAt: toIsoDate(scope.now) })
     .where("objectId", "=", objectId)
     .execute();
-  if (className === "_User") {
-    accountChanged(scope.ctx, scope.trx, objectId);
-    const verdict = sessionVerdict(stored as unknown as UserRow, changes);
-    await applySessionVerdict(scope.ctx, scope.trx, objectId, verdict);
-  }
+  if (className === "_User")
+    await scope.ctx.events.raise(scope.trx, "userChanged", { before: stored as unknown as UserRow, changes });
   const row = await afterWrite(scope, className, objectId);
   return answerFor(scope.caller, className, row);
 }
@@ -389,5 +381,6 @@ export async function deleteObject(scope: WriteScope, className: ClassName, obje
   checkDelete(scope, className, stored);
   const db = scope.trx as unknown as AnyDb;
   await db.deleteFrom(tableOf(className)).where("objectId", "=", objectId).execute();
-  if (className === "_User") accountChanged(scope.ctx, scope.trx, objectId);
+  if (className === "_User")
+    await scope.ctx.events.raise(scope.trx, "userChanged", { before: stored as unknown as UserRow, changes: null });
 }

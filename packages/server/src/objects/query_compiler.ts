@@ -8,10 +8,10 @@ import {
 } from "@quillora/protocol";
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
 import type { ReadPolicy } from "../access/read_policy.ts";
-import { parseJsonText } from "../http/json_body.ts";
 import { fieldType } from "./class_schema.ts";
 import { decodeField } from "./codec.ts";
 import { and, type Condition, or } from "./condition.ts";
+import { parseJsonText } from "./json_body.ts";
 
 function badQuery(message: string): never {
   throw new ServiceError(ErrorCode.invalidQuery, message);

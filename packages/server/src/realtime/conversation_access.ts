@@ -13,7 +13,7 @@ import type { Kysely } from "kysely";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Database } from "../db/database.ts";
 import type { ConversationKindName, ConversationRow } from "../db/realtime_tables.ts";
-import { parseJsonMap } from "./conversation_store.ts";
+import { parseJsonMap } from "../objects/json_body.ts";
 
 /**
  * Who may see, join and write each kind of conversation. Every realtime

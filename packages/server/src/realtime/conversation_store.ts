@@ -6,18 +6,6 @@ import { newObjectId } from "../objects/object_id.ts";
 
 type Executor = Kysely<Database>;
 
-export function parseJsonMap(text: string | null | undefined): Record<string, unknown> {
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
 export interface NewConversation {
   objectId?: string;
   name: string;

@@ -1,3 +1,5 @@
+import type { Redis } from "ioredis";
+
 /** One frame for every open client of one user, except possibly the client that caused it. */
 export interface Delivery {
   userObjectId: string;
@@ -15,6 +17,8 @@ export interface FanoutBus {
   subscribe(handler: (deliveries: Delivery[]) => void): () => void;
   /** Throws when the bus cannot carry events (its Redis does not answer). */
   health?(): Promise<void>;
+  /** Several nodes: the connection through which they share their counts. Absent on one node alone. */
+  commands?(): Redis;
   close(): Promise<void>;
 }
 

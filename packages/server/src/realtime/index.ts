@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { registerPushRoutes } from "../push/push_routes.ts";
 import { registerRealtimeEndpoint } from "./realtime_endpoint.ts";
-import { realtimeServices } from "./realtime_services.ts";
 import { ensurePersonaConversations, ensureReviewGroup, ensureWalls } from "./seed_conversations.ts";
 
 /**
@@ -10,19 +9,14 @@ import { ensurePersonaConversations, ensureReviewGroup, ensureWalls } from "./se
  * writes, the conversations every service has, the push routes and `/ws`.
  */
 export async function registerMessaging(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const services = realtimeServices(ctx);
+  const services = ctx.services;
   const { messaging, search, push } = services;
 
-  const postWritten = ctx.hooks.postWritten;
-  ctx.hooks.postWritten = async (trx, post) => {
-    await postWritten(trx, post);
-    await search.write(trx, post);
-  };
-  const userCreated = ctx.hooks.userCreated;
-  ctx.hooks.userCreated = async (trx, user) => {
-    await userCreated(trx, user);
+  // In the write's transaction: the index and the persona conversations never disagree with the rows.
+  ctx.events.inWrite("postWritten", (trx, post) => search.write(trx, post));
+  ctx.events.inWrite("userCreated", async (trx, user) => {
     await messaging.ensurePersonaConversation(trx, user.objectId);
-  };
+  });
 
   await ensureWalls(ctx);
   ctx.publicConfig.reviewGroupId = await ensureReviewGroup(ctx);

@@ -15,8 +15,7 @@ import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
 import { lockKey } from "../db/row_lock.ts";
-import { DUPLICATE_VALUE } from "../http/service_error.ts";
-import { abuseLimits } from "../limits/abuse_limits.ts";
+import { DUPLICATE_VALUE } from "../errors/service_error.ts";
 import { type PushData, shownPushNames } from "../push/push_data.ts";
 import type { PushDispatcher } from "../push/push_dispatcher.ts";
 import {
@@ -201,7 +200,7 @@ export class MessagingService {
       badRequest("members must be a list of client ids.");
     }
     if (typeof name !== "string" || name.length > 200) badRequest("name must be text of at most 200 characters.");
-    const limits = abuseLimits(this.ctx);
+    const limits = this.ctx.services.limits;
     await limits.takeConversation(user.objectId);
     const attributes = await checkNewOliveBranch(this.db, user, members, name, plainMap(attr, "attr"));
     const row = await this.db.transaction().execute(async (trx) => {
@@ -339,7 +338,7 @@ export class MessagingService {
       }
     }
     // A retry of a stored message is answered above without spending the sender's rate.
-    if (from !== PERSONA_CLIENT_ID) await abuseLimits(this.ctx).takeMessage(from);
+    if (from !== PERSONA_CLIENT_ID) await this.ctx.services.limits.takeMessage(from);
     let stored: Awaited<ReturnType<typeof ConversationStore.append>>;
     try {
       stored = await ConversationStore.append(this.db, {

@@ -8,7 +8,6 @@ import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import { DatabaseUnavailableError, isDatabaseUnavailable } from "../db/database_outage.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
-import { abuseLimits } from "../limits/abuse_limits.ts";
 import { rateAddress } from "../limits/rate_address.ts";
 import type { MessagingService } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
@@ -141,7 +140,7 @@ export async function registerRealtimeEndpoint(
     await drain.httpFinished();
   });
 
-  const limitsOf = abuseLimits(ctx);
+  const limitsOf = ctx.services.limits;
   app.get("/ws", { websocket: true }, (socket: WebSocket, request) => {
     const peer = new Peer(socket, limits.maxBufferedBytes);
     hub.add(peer);

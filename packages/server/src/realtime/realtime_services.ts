@@ -14,12 +14,8 @@ export interface RealtimeServices {
   vapidPublicKey: string;
 }
 
-const services = new WeakMap<ServerContext, RealtimeServices>();
-
-/** The messaging, push and search parts of one server, made on first use. */
-export function realtimeServices(ctx: ServerContext): RealtimeServices {
-  const known = services.get(ctx);
-  if (known) return known;
+/** The messaging, push and search parts of one server; `buildServer` makes them once. */
+export function buildRealtimeServices(ctx: ServerContext): RealtimeServices {
   const push = ctx.settings.realtime.push;
   const configured: VapidKeys | null =
     push.vapidPublicKey === "" ? null : { publicKey: push.vapidPublicKey, privateKey: push.vapidPrivateKey };
@@ -31,12 +27,10 @@ export function realtimeServices(ctx: ServerContext): RealtimeServices {
   const hub = new RealtimeHub();
   // Several nodes: each knows who is online on the others, so a member connected elsewhere gets no push.
   if (ctx.bus instanceof RedisBus) hub.cluster = new ClusterPresence(ctx.bus, () => hub.users());
-  const made: RealtimeServices = {
+  return {
     messaging: new MessagingService(ctx, hub, ctx.bus, dispatcher),
     push: dispatcher,
     search: createPostSearchIndex(ctx.db.dialect),
     vapidPublicKey: vapid.publicKey,
   };
-  services.set(ctx, made);
-  return made;
 }

@@ -1,7 +1,7 @@
 import { type ConversationMap, formatMapTime, type WireConversation, type WireMessage } from "@quillora/protocol";
 import type { ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+import { parseJsonMap } from "../objects/json_body.ts";
 import { isSystemKind } from "./conversation_access.ts";
-import { parseJsonMap } from "./conversation_store.ts";
 
 export function toWireMessage(row: MessageRow): WireMessage {
   return {

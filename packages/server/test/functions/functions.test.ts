@@ -140,6 +140,18 @@ describe("refusals for the wrong caller", () => {
       codes.push((await call("onNewPostArrive", { postObjectId: post.objectId }, user)).body.code);
     expect(codes).toEqual([undefined, undefined, undefined, ErrorCode.tooManyRequests]);
   });
+
+  it("a refused review alert says when the next one may go, as every other rate does", async () => {
+    const user = await server.createUser();
+    const post = await insertPost(server, { owner: user.objectId, content: "新订单", status: 0 });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await call("onNewPostArrive", { postObjectId: post.objectId }, user));
+    const refused = answers[3];
+    expect(refused?.status).toBe(429);
+    expect(refused?.body.code).toBe(ErrorCode.tooManyRequests);
+    expect(refused?.body.retryAfterMs).toBeGreaterThan(0);
+    expect(refused?.body.retryAfterMs).toBeLessThanOrEqual(60_000);
+  });
 });
 
 describe("persona notices", () => {

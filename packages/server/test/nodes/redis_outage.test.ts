@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import type { ServerEvent } from "@quillora/protocol";
 import { Redis } from "ioredis";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { type OwnRedis, ownRedisAvailable, startOwnRedis } from "../helpers/redis_server.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost } from "../realtime/fixtures.ts";
@@ -124,8 +123,8 @@ describe.skipIf(!ownRedisAvailable())("two nodes while their Redis is away", () 
   }, 30_000);
 
   it("tells each node again who is online on the other once it is back", async () => {
-    const hubA = realtimeServices(nodeA.ctx).messaging.hub;
-    const hubB = realtimeServices(nodeB.ctx).messaging.hub;
+    const hubA = nodeA.ctx.services.messaging.hub;
+    const hubB = nodeB.ctx.services.messaging.hub;
     for (let round = 0; round < 3; round++) {
       const late = await nodeA.createUser({ qq: 40 + round });
       await redis.stop();

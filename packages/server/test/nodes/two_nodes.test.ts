@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { ServerEvent, WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { insideOneWindow } from "../helpers/clock_window.ts";
 import { type RunningRedis, redisAvailable, startRedis } from "../helpers/redis_server.ts";
 import { rest } from "../helpers/rest.ts";
@@ -99,7 +98,7 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
         clientMessageId: text,
       });
 
-    const seenOnA = () => realtimeServices(nodeA.ctx).messaging.hub.isOnline(owner.objectId);
+    const seenOnA = () => nodeA.ctx.services.messaging.hub.isOnline(owner.objectId);
     // Online on node B: node A, which stores the message, knows it and pushes nothing.
     const ownerPhone = await clients.open(nodeB.url, owner.sessionToken);
     await expect.poll(seenOnA).toBe(true);

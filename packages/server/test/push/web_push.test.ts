@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { isLocalHost, isPublicAddress } from "../../src/push/public_address.ts";
 import { MAX_DEVICES_PER_USER } from "../../src/push/push_devices.ts";
 import { WebPushChannel } from "../../src/push/web_push_channel.ts";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { startOliveBranch } from "../realtime/fixtures.ts";
@@ -232,7 +231,7 @@ describe("native devices", () => {
       { userObjectId: user.objectId, installationId: "native-1", profile: "vivo" },
       user.sessionToken,
     );
-    const { push } = realtimeServices(server.ctx);
+    const { push } = server.ctx.services;
     expect(push.unconfigured().sort()).toEqual(["apns", "fcm", "hms", "oppo", "vivo"]);
     expect(await push.send([user.objectId], glzPushData("x"))).toEqual({ sent: 0, removed: 0, skipped: 1, failed: 0 });
     expect(await devicesOf(user)).toHaveLength(1);

@@ -3,7 +3,6 @@ import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import type { Trx } from "../../src/db/database.ts";
 import { newObjectId } from "../../src/objects/object_id.ts";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import type { TestServer, TestUser } from "../helpers/test_server.ts";
 import type { WsClient } from "./ws_client.ts";
 
@@ -42,7 +41,7 @@ export async function insertPostRow(
 ): Promise<PostRow> {
   const row = postRow(server, await nextCounterValue(trx, "postId"), input);
   await trx.insertInto("posts").values(row).execute();
-  await server.ctx.hooks.postWritten(trx, row);
+  await server.ctx.events.raise(trx, "postWritten", row);
   return row;
 }
 
@@ -71,7 +70,7 @@ export async function insertManyPosts(
         .insertInto("posts")
         .values(rows.slice(i, i + 500))
         .execute();
-    await realtimeServices(ctx).search.rebuild(trx);
+    await ctx.services.search.rebuild(trx);
   });
 }
 
@@ -88,7 +87,7 @@ export async function updatePost(server: TestServer, post: PostRow, change: Part
   return ctx.db.kysely.transaction().execute(async (trx) => {
     const row = { ...post, ...change, updatedAt: ctx.clock().toISOString() };
     await trx.updateTable("posts").set(change).where("objectId", "=", post.objectId).execute();
-    await ctx.hooks.postWritten(trx, row);
+    await ctx.events.raise(trx, "postWritten", row);
     return row;
   });
 }

@@ -2,7 +2,6 @@ import type { Socket } from "node:net";
 import { ErrorCode } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_IN_FLIGHT, MAX_WAITING } from "../../src/realtime/realtime_endpoint.ts";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { createOliveBranch, insertPost } from "./fixtures.ts";
 import { ReplyError, WsClients } from "./ws_client.ts";
@@ -88,7 +87,7 @@ describe("slow readers", () => {
       const slow = await open(owner.sessionToken);
       // Stop reading: the server's writes pile up in its buffer once the kernel's are full.
       (slow.socket as unknown as { _socket: Socket })._socket.pause();
-      const { hub } = realtimeServices(roomy.ctx).messaging;
+      const { hub } = roomy.ctx.services.messaging;
       const ownerPeers = () => [...hub.peersOf(owner.objectId)].length;
       expect(ownerPeers()).toBe(2);
       const text = "慢".repeat(2000);

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATOR } from "../../src/access/can_access.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import { inWriteTransaction, updateObject } from "../../src/objects/object_repository.ts";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { RANK_WINDOW } from "../../src/search/post_search_index.ts";
 import { parseSearchExpression } from "../../src/search/search_expression.ts";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
@@ -113,7 +112,7 @@ describe("postSearch", () => {
 
   it("leaves out a post taken offline after the index answered without its row", async () => {
     const post = await insertPost(server, { owner: user.objectId, content: "蒸汽朋克" });
-    const { search: index } = realtimeServices(server.ctx);
+    const { search: index } = server.ctx.services;
     const answer = index.find.bind(index);
     index.find = async (...args) => {
       const { postIds } = await answer(...args);
@@ -129,7 +128,7 @@ describe("postSearch", () => {
   });
 
   it("answers each post as the data API reads it, whether its row came with the ranking or not", async () => {
-    const { search: index } = realtimeServices(server.ctx);
+    const { search: index } = server.ctx.services;
     const viaClass = async (objectId: unknown) => {
       const { body } = await rest(server).get(`classes/Posts/${String(objectId)}`, user.sessionToken);
       return { __type: "Object", className: "Posts", ...body };
@@ -162,7 +161,7 @@ describe("postSearch", () => {
     const gone = newest.slice(0, 10);
     await db.updateTable("posts").set({ status: 4 }).where("postId", "in", gone).execute();
     try {
-      const { search: index } = realtimeServices(server.ctx);
+      const { search: index } = server.ctx.services;
       const ids = await index.search(db, parseSearchExpression("批量"), 50);
       expect(ids.filter((id) => gone.includes(id))).toEqual([]);
       expect([...ids].sort()).toEqual(newest.slice(10).sort());
@@ -172,7 +171,7 @@ describe("postSearch", () => {
   });
 
   it("rebuilds an index that fell out of step", async () => {
-    const { search: index } = realtimeServices(server.ctx);
+    const { search: index } = server.ctx.services;
     const db = server.ctx.db.kysely;
     await sql`DELETE FROM post_search`.execute(db);
     expect(await index.inStep(db)).toBe(false);
@@ -195,7 +194,7 @@ describe("a search that reads much of the store", () => {
       );
       // Punctuation is not indexed, so this word is looked for in every post. Whatever else is
       // waiting to run (here one callback) runs while the scan goes on, not after it.
-      const { search: index } = realtimeServices(ctx);
+      const { search: index } = ctx.services;
       const searchBesideOtherWork = async (word: string) => {
         let done = false;
         let ranDuringScan: boolean | null = null;
@@ -230,7 +229,7 @@ describe("ranking window by window", () => {
       // 60 posts alike, then one that holds the word more often: more than an answer's worth.
       const alike = Array.from({ length: 60 }, () => ({ content: "现代都市 日常" }));
       await insertManyPosts(ties, owner.objectId, [...alike, { content: "都市 都市 都市" }]);
-      const { search: index } = realtimeServices(ctx);
+      const { search: index } = ctx.services;
       const ids = await index.search(ctx.db.kysely, parseSearchExpression("都市"), 50);
       const all = await ctx.db.kysely
         .selectFrom("posts")
@@ -260,7 +259,7 @@ describe("ranking window by window", () => {
         { content: "古风校 古风校 古风校" },
         { content: "古风校 一个 很长 很长 很长 很长 很长 很长 的 订单" },
       ]);
-      const { search: index } = realtimeServices(ctx);
+      const { search: index } = ctx.services;
       const ids = await index.search(ctx.db.kysely, parseSearchExpression("古风校"), 50);
       const rows = await ctx.db.kysely
         .selectFrom("posts")

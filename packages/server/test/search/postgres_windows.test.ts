@@ -1,6 +1,5 @@
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { realtimeServices } from "../../src/realtime/realtime_services.ts";
 import { RANK_WINDOW } from "../../src/search/post_search_index.ts";
 import {
   chooseWindowPlan,
@@ -126,7 +125,7 @@ describe.runIf(process.env.DATABASE_URL)("search windows on PostgreSQL", () => {
   }, 120_000);
 
   it("answers every online match of a word in a few posts, and only posts holding every word", async () => {
-    const { search } = realtimeServices(server.ctx);
+    const { search } = server.ctx.services;
     const db = server.ctx.db.kysely;
     const online = (word: string) =>
       ids.filter((_, i) => !offline(i) && parseSearchExpression(word).every((w) => content(i).includes(w.text)));

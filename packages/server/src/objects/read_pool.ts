@@ -1,11 +1,10 @@
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { ErrorCode, ServiceError } from "@quillora/protocol";
-import { RateLimitedError } from "../limits/rate_limited.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import { RateLimitedError } from "../errors/rate_limited.ts";
 import type { Settings } from "../settings.ts";
-import type { UserRow } from "./data_tables.ts";
 
 /** A read of the data API, answered by a worker as its answer's JSON, already in UTF-8. */
 /** `master`: asked with the master key, so read as the operator. */
@@ -52,11 +51,6 @@ interface Slot {
   worker: Worker;
   /** The job the thread runs now; one at a time, so the pool decides who goes next. */
   job: Job | null;
-}
-
-/** Threads by default: enough to take the reads off the loop, leaving cores for the loop itself and the writer. */
-export function defaultReadWorkers(): number {
-  return Math.max(1, Math.min(6, os.availableParallelism() - 2));
 }
 
 /**
@@ -205,25 +199,16 @@ export class ReadPool {
   }
 }
 
-const pools = new WeakMap<object, ReadPool | null>();
-
 /**
  * The read pool of a server (null when turned off). On PostgreSQL the threads keep the loop free
  * of what a read costs beside the database: parsing rows, encoding them, writing the JSON.
  */
-export function readPoolOf(ctx: { settings: Settings; db: { dialect: string } }, file: () => string): ReadPool | null {
-  let pool = pools.get(ctx);
-  if (pool === undefined) {
-    pool =
-      ctx.settings.readWorkers > 0
-        ? new ReadPool(
-            ctx.db.dialect === "sqlite" ? file() : null,
-            ctx.settings,
-            ctx.settings.readWorkers,
-            ctx.settings.limits.largeReadsWaitingPerUser,
-          )
-        : null;
-    pools.set(ctx, pool);
-  }
-  return pool;
+export function buildReadPool(settings: Settings, dialect: string, file: () => string): ReadPool | null {
+  if (settings.readWorkers <= 0) return null;
+  return new ReadPool(
+    dialect === "sqlite" ? file() : null,
+    settings,
+    settings.readWorkers,
+    settings.limits.largeReadsWaitingPerUser,
+  );
 }

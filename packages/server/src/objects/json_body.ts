@@ -42,3 +42,16 @@ export function parseJsonText(text: string, what: string): unknown {
   checkJsonShape(value, what);
   return value;
 }
+
+/** A stored JSON object text as a map; anything else (empty, broken, not an object) as an empty one. */
+export function parseJsonMap(text: string | null | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}

@@ -3,12 +3,15 @@ import { parentPort, workerData } from "node:worker_threads";
 import type { ClassName } from "@quillora/protocol";
 import { ServiceError } from "@quillora/protocol";
 import { OPERATOR, userCaller } from "../access/caller.ts";
-import { noHooks, type ServerContext } from "../context.ts";
-import { findObjects, getObject } from "../objects/object_repository.ts";
-import { parseListParams } from "../objects/query_compiler.ts";
+import type { ServerContext } from "../context.ts";
+import { openPostgresReads, openSqliteReads } from "../db/connect.ts";
+import type { UserRow } from "../db/data_tables.ts";
+import { buildAbuseLimits } from "../limits/abuse_limits.ts";
+import type { Services } from "../services.ts";
 import type { Settings } from "../settings.ts";
-import { openPostgresReads, openSqliteReads } from "./connect.ts";
-import type { UserRow } from "./data_tables.ts";
+import { WriteEvents } from "../write_events.ts";
+import { findObjects, getObject } from "./object_repository.ts";
+import { parseListParams } from "./query_compiler.ts";
 import type { WireTask } from "./read_pool.ts";
 
 const { file, settings } = workerData as { file: string | null; settings: Settings };
@@ -37,9 +40,13 @@ const ctx = {
   db: openReads(),
   clock: () => new Date(),
   log: silent,
-  hooks: noHooks(),
+  events: new WriteEvents(silent),
   publicConfig: {},
+  // A read thread raises no events and shares no counts with other nodes.
+  bus: { publish() {}, subscribe: () => () => {}, close: async () => {} },
 } as unknown as ServerContext;
+// Of the services a read needs only the large reads' turns, which are the thread's own.
+ctx.services = { limits: buildAbuseLimits(ctx) } as Services;
 
 const encoder = new TextEncoder();
 
