@@ -105,7 +105,12 @@ export async function importBench(options: BenchOptions): Promise<ImportBenchRes
     const read = await child("read", zip, env);
     const imported = await child("import", zip, env);
     const longZip = await writeLongLineZip(root);
-    const longLine = await child("import", longZip, { ...env, QUILLORA_DATA_DIR: path.join(root, "long-data") });
+    // A service of its own: on the big one, its end of import would rebuild a million posts' index again.
+    const longLine = await child("import", longZip, {
+      ...env,
+      QUILLORA_DATA_DIR: path.join(root, "long-data"),
+      QUILLORA_DB_SCHEMA: databaseUrl === "" ? "" : `${schema}_long`,
+    });
     return {
       size,
       zipMb: fs.statSync(zip).size / 1024 / 1024,
@@ -117,7 +122,7 @@ export async function importBench(options: BenchOptions): Promise<ImportBenchRes
     };
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
-    if (databaseUrl !== "") await dropSchema(databaseUrl, schema);
+    if (databaseUrl !== "") for (const name of [schema, `${schema}_long`]) await dropSchema(databaseUrl, name);
   }
 }
 
