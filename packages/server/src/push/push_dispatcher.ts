@@ -3,8 +3,10 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
 import type { LimitSettings } from "../limits/limit_settings.ts";
 import type { RealtimeSettings } from "../realtime/realtime_settings.ts";
+import { ApnsChannel, apnsCredentials } from "./apns_channel.ts";
 import { DeliveryQueue } from "./delivery_queue.ts";
 import { NativePushChannel } from "./native_channels.ts";
+import { readCredentials } from "./native_credentials.ts";
 import type { PushChannel, PushChannelName, PushDevice, PushOutcome } from "./push_channel.ts";
 import type { PushData } from "./push_data.ts";
 import { PushDevices } from "./push_devices.ts";
@@ -27,6 +29,13 @@ interface Recent {
   timer: NodeJS.Timeout | null;
 }
 
+/** APNs when its credentials are set; they are read at start, so a bad setting stops the start. */
+function apnsChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
+  const fields = readCredentials("apns", settings.apns);
+  if (fields === null) return new NativePushChannel("apns", "", log);
+  return new ApnsChannel(apnsCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
+}
+
 /** Waits kept before those that ended are swept out. */
 const SWEEP_AT = 10_000;
 
@@ -37,7 +46,8 @@ const SWEEP_AT = 10_000;
  */
 export class PushDispatcher {
   readonly channels: Map<PushChannelName, PushChannel>;
-  private readonly queue: DeliveryQueue;
+  /** One queue per channel: a slow or failing push service holds up only its own devices. */
+  private readonly queues = new Map<PushChannelName, DeliveryQueue>();
   private readonly recent = new Map<string, Recent>();
   private dropped = 0;
 
@@ -59,15 +69,22 @@ export class PushDispatcher {
         new WebPushChannel(vapid, settings.vapidSubject, settings.timeoutMs, log, settings.allowInsecureEndpoints),
       ],
       ["fcm", new NativePushChannel("fcm", settings.fcm, log)],
-      ["apns", new NativePushChannel("apns", settings.apns, log)],
+      ["apns", apnsChannel(settings, log)],
       ["hms", new NativePushChannel("hms", settings.hms, log)],
       ["oppo", new NativePushChannel("oppo", settings.oppo, log)],
       ["vivo", new NativePushChannel("vivo", settings.vivo, log)],
     ]);
-    this.queue = new DeliveryQueue(limits.pushConcurrency, limits.pushQueueLength, () => {
-      this.dropped += 1;
-      if (this.dropped % 1000 === 1) log.warn({ dropped: this.dropped }, "push queue full, oldest deliveries dropped");
-    });
+    for (const name of this.channels.keys()) {
+      this.queues.set(
+        name,
+        new DeliveryQueue(limits.pushConcurrency, limits.pushQueueLength, () => {
+          this.dropped += 1;
+          if (this.dropped % 1000 === 1) {
+            log.warn({ dropped: this.dropped, channel: name }, "push queue full, oldest deliveries dropped");
+          }
+        }),
+      );
+    }
   }
 
   /** Names of the channels that have no credentials and are skipped. */
@@ -102,13 +119,23 @@ export class PushDispatcher {
 
   /** Deliveries queued or running. */
   get pending(): number {
-    return this.queue.size;
+    let size = 0;
+    for (const queue of this.queues.values()) size += queue.size;
+    return size;
+  }
+
+  /** Deliveries queued or running, by channel. */
+  pendingByChannel(): Record<PushChannelName, number> {
+    const sizes = {} as Record<PushChannelName, number>;
+    for (const [name, queue] of this.queues) sizes[name] = queue.size;
+    return sizes;
   }
 
   /** Ends the waits for held-back pushes (the server is closing). */
   close(): void {
     for (const recent of this.recent.values()) if (recent.timer) clearTimeout(recent.timer);
     this.recent.clear();
+    for (const channel of this.channels.values()) channel.close?.();
   }
 
   /** True when the push is held back because the device had one of this conversation within the window. */
@@ -146,9 +173,10 @@ export class PushDispatcher {
   /** One delivery through the queue; null when the queue dropped it. */
   private async deliver(device: PushDevice, data: PushData): Promise<PushOutcome | null> {
     let outcome: PushOutcome = "skipped";
-    const ran = await this.queue.add(async () => {
-      const channel = this.channels.get(device.channel);
-      if (!channel?.configured) return;
+    const channel = this.channels.get(device.channel);
+    const queue = this.queues.get(device.channel);
+    if (!channel?.configured || queue === undefined) return "skipped";
+    const ran = await queue.add(async () => {
       try {
         outcome = await channel.send(device, data);
       } catch (error) {
