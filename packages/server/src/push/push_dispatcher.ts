@@ -5,6 +5,7 @@ import type { LimitSettings } from "../limits/limit_settings.ts";
 import type { RealtimeSettings } from "../realtime/realtime_settings.ts";
 import { ApnsChannel, apnsCredentials } from "./apns_channel.ts";
 import { DeliveryQueue } from "./delivery_queue.ts";
+import { FcmChannel, fcmCredentials } from "./fcm_channel.ts";
 import { NativePushChannel } from "./native_channels.ts";
 import { readCredentials } from "./native_credentials.ts";
 import type { PushChannel, PushChannelName, PushDevice, PushOutcome } from "./push_channel.ts";
@@ -34,6 +35,12 @@ function apnsChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger)
   const fields = readCredentials("apns", settings.apns);
   if (fields === null) return new NativePushChannel("apns", "", log);
   return new ApnsChannel(apnsCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
+}
+
+function fcmChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
+  const fields = readCredentials("fcm", settings.fcm);
+  if (fields === null) return new NativePushChannel("fcm", "", log);
+  return new FcmChannel(fcmCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
 }
 
 /** Waits kept before those that ended are swept out. */
@@ -68,7 +75,7 @@ export class PushDispatcher {
         "web",
         new WebPushChannel(vapid, settings.vapidSubject, settings.timeoutMs, log, settings.allowInsecureEndpoints),
       ],
-      ["fcm", new NativePushChannel("fcm", settings.fcm, log)],
+      ["fcm", fcmChannel(settings, log)],
       ["apns", apnsChannel(settings, log)],
       ["hms", new NativePushChannel("hms", settings.hms, log)],
       ["oppo", new NativePushChannel("oppo", settings.oppo, log)],
