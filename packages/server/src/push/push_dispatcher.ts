@@ -57,6 +57,8 @@ export class PushDispatcher {
   private readonly queues = new Map<PushChannelName, DeliveryQueue>();
   private readonly recent = new Map<string, Recent>();
   private dropped = 0;
+  /** Told of every delivery's outcome, for the figures. */
+  onOutcome: (channel: PushChannelName, outcome: PushOutcome | "removed" | "combined" | "dropped") => void = () => {};
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -115,6 +117,7 @@ export class PushDispatcher {
       devices.map(async (device) => {
         if (window > 0 && this.holdBack(`${device.objectId}:${conversationId}`, device, data, now, window)) {
           report.combined = (report.combined ?? 0) + 1;
+          this.onOutcome(device.channel, "combined");
           return;
         }
         const outcome = await this.deliver(device, data);
@@ -179,10 +182,13 @@ export class PushDispatcher {
 
   /** One delivery through the queue; null when the queue dropped it. */
   private async deliver(device: PushDevice, data: PushData): Promise<PushOutcome | null> {
-    let outcome: PushOutcome = "skipped";
+    let outcome = "skipped" as PushOutcome;
     const channel = this.channels.get(device.channel);
     const queue = this.queues.get(device.channel);
-    if (!channel?.configured || queue === undefined) return "skipped";
+    if (!channel?.configured || queue === undefined) {
+      this.onOutcome(device.channel, "skipped");
+      return "skipped";
+    }
     const ran = await queue.add(async () => {
       try {
         outcome = await channel.send(device, data);
@@ -192,6 +198,7 @@ export class PushDispatcher {
       }
       if (outcome === "gone") await PushDevices.remove(this.db, device.objectId);
     });
+    this.onOutcome(device.channel, !ran ? "dropped" : outcome === "gone" ? "removed" : outcome);
     return ran ? outcome : null;
   }
 }

@@ -31,6 +31,7 @@ beforeAll(async () => {
       QUILLORA_PUSH_FCM_CREDENTIALS: fcm.credentials(),
       QUILLORA_PUSH_CONCURRENCY: "1",
       QUILLORA_PUSH_COMBINE_MS: "0",
+      QUILLORA_METRICS_TOKEN: "road-metrics",
     },
   });
 });
@@ -85,5 +86,21 @@ describe("an olive-branch message to a member who is away", () => {
     expect(apns.received).toHaveLength(1);
     expect(server.ctx.services.push.pendingByChannel().apns).toBeGreaterThan(0);
     await apns.waitFor(3, 6000);
+    await expect.poll(() => server.ctx.services.push.pending).toBe(0);
+
+    const metrics = await (
+      await fetch(`${server.url}/metrics`, { headers: { authorization: "Bearer road-metrics" } })
+    ).text();
+    const figure = (name: string) =>
+      Number(
+        metrics
+          .split("\n")
+          .find((line) => line.startsWith(name))
+          ?.split(" ")[1],
+      );
+    for (const channel of ["web", "apns", "fcm"]) {
+      expect([channel, figure(`quillora_pushes_total{channel="${channel}",outcome="sent"}`)]).toEqual([channel, 3]);
+      expect([channel, figure(`quillora_push_queue_length{channel="${channel}"}`)]).toEqual([channel, 0]);
+    }
   });
 });
