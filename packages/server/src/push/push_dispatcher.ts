@@ -127,6 +127,11 @@ export class PushDispatcher {
     return report;
   }
 
+  /** One push to one device now, through its channel's queue, without combining. */
+  async sendToDevice(device: PushDevice, data: PushData): Promise<PushOutcome | "dropped"> {
+    return (await this.deliver(device, data)) ?? "dropped";
+  }
+
   /** Deliveries queued or running. */
   get pending(): number {
     let size = 0;

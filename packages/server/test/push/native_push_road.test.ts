@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseCommand } from "../../src/cli/main.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { startOliveBranch } from "../realtime/fixtures.ts";
@@ -102,5 +103,37 @@ describe("an olive-branch message to a member who is away", () => {
       expect([channel, figure(`quillora_pushes_total{channel="${channel}",outcome="sent"}`)]).toEqual([channel, 3]);
       expect([channel, figure(`quillora_push_queue_length{channel="${channel}"}`)]).toEqual([channel, 0]);
     }
+  });
+});
+
+describe("npm run admin -- push test NAME", () => {
+  it("sends a test notification to every device of the user and prints each channel's answer", async () => {
+    const user = await server.createUser();
+    const api = rest(server);
+    apns.delayMs = 0;
+    const gone = crypto.randomBytes(32).toString("hex");
+    apns.unregistered.add(gone);
+    await api.post("installations", { deviceType: "ios", deviceToken: gone }, user.sessionToken);
+    const android = { deviceType: "android", vendor: "fcm", registrationId: "fcm-admin-1" };
+    await api.post("installations", android, user.sessionToken);
+    await api.post(
+      "installations",
+      { deviceType: "android", vendor: "vivo", registrationId: "vivo-1" },
+      user.sessionToken,
+    );
+    const before = fcm.received.length;
+    const command = parseCommand(["push", "test", user.username]);
+    if (command === "help") throw new Error("parsed as help");
+    const output = String(await command(server.ctx));
+    expect(output).toMatch(/^3 devices of /);
+    expect(output).toMatch(/apns .*removed/);
+    expect(output).toMatch(/fcm .*sent/);
+    expect(output).toMatch(/vivo .*skipped \(not configured\)/);
+    expect(fcm.received.slice(before).map((push) => push.message.notification)).toEqual([
+      { title: "【测试】", body: "这是一条测试推送" },
+    ]);
+    const nobody = parseCommand(["push", "test", "no-such-user"]);
+    if (nobody === "help") throw new Error("parsed as help");
+    await expect(nobody(server.ctx)).rejects.toThrow(/no user named/);
   });
 });
