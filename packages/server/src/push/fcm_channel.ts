@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import { importPKCS8, SignJWT } from "jose";
+import { CachedAccessToken, grantToken } from "./access_token.ts";
 import { fcmPayload } from "./native_channels.ts";
-import { credential } from "./native_credentials.ts";
+import { credential, serviceUrl } from "./native_credentials.ts";
 import type { PushChannel, PushDevice, PushOutcome } from "./push_channel.ts";
 import type { PushData } from "./push_data.ts";
 import { type Attempt, DEFAULT_RETRY, deliverWithRetries, type RetryPolicy, retryAfterMs } from "./sender_retry.ts";
@@ -19,14 +20,6 @@ export interface FcmCredentials {
   host: string;
 }
 
-function checkedUrl(value: string, allowLocal: boolean, what: string): string {
-  const url = new URL(value);
-  if (url.protocol !== "https:" && !(allowLocal && url.protocol === "http:")) {
-    throw new Error(`the fcm push ${what} must be https`);
-  }
-  return url.toString().replace(/\/$/, "");
-}
-
 /** A Google service account's key file (`project_id`, `client_email`, `private_key`, `token_uri`); `host` is for tests. */
 export function fcmCredentials(fields: Record<string, unknown>, allowLocal: boolean): FcmCredentials {
   return {
@@ -34,12 +27,13 @@ export function fcmCredentials(fields: Record<string, unknown>, allowLocal: bool
     clientEmail: credential(fields, "fcm", "client_email"),
     privateKey: credential(fields, "fcm", "private_key"),
     privateKeyId: typeof fields.private_key_id === "string" ? fields.private_key_id : null,
-    tokenUri: checkedUrl(
+    tokenUri: serviceUrl(
       typeof fields.token_uri === "string" ? fields.token_uri : GOOGLE_TOKEN_URI,
       allowLocal,
+      "fcm",
       "token_uri",
     ),
-    host: checkedUrl(typeof fields.host === "string" ? fields.host : FCM_HOST, allowLocal, "host"),
+    host: serviceUrl(typeof fields.host === "string" ? fields.host : FCM_HOST, allowLocal, "fcm", "host"),
   };
 }
 
@@ -61,8 +55,7 @@ function fcmErrorCode(text: string): string | null {
 export class FcmChannel implements PushChannel {
   readonly name = "fcm" as const;
   readonly configured = true;
-  private access: { token: string; until: number } | null = null;
-  private grant: Promise<string> | null = null;
+  private readonly access: CachedAccessToken;
   private readonly signingKey: ReturnType<typeof importPKCS8>;
 
   constructor(
@@ -74,6 +67,7 @@ export class FcmChannel implements PushChannel {
   ) {
     this.signingKey = importPKCS8(credentials.privateKey, "RS256");
     this.signingKey.catch(() => {});
+    this.access = new CachedAccessToken(() => this.requestToken(), clock);
   }
 
   async send(device: PushDevice, data: PushData): Promise<PushOutcome> {
@@ -85,17 +79,7 @@ export class FcmChannel implements PushChannel {
     return "failed";
   }
 
-  /** One grant at a time: deliveries waiting for a token share it. */
-  private accessToken(renew: boolean): Promise<string> {
-    if (!renew && this.access !== null && this.clock() < this.access.until) return Promise.resolve(this.access.token);
-    if (renew) this.access = null;
-    this.grant ??= this.requestToken().finally(() => {
-      this.grant = null;
-    });
-    return this.grant;
-  }
-
-  private async requestToken(): Promise<string> {
+  private async requestToken(): Promise<{ token: string; lifetimeSeconds: number }> {
     const now = Math.floor(this.clock() / 1000);
     const assertion = await new SignJWT({ scope: SCOPE })
       .setProtectedHeader({
@@ -108,28 +92,18 @@ export class FcmChannel implements PushChannel {
       .setIssuedAt(now)
       .setExpirationTime(now + 3600)
       .sign(await this.signingKey);
-    const response = await fetch(this.credentials.tokenUri, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion }).toString(),
-      redirect: "manual",
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
-    const answer = (await response.json().catch(() => ({}))) as { access_token?: unknown; expires_in?: unknown };
-    if (!response.ok || typeof answer.access_token !== "string") {
-      throw new Error(`the token grant was refused (${response.status})`);
-    }
-    const lifetime = typeof answer.expires_in === "number" ? answer.expires_in : 3600;
-    // A minute early, so a token never expires on its way.
-    this.access = { token: answer.access_token, until: this.clock() + Math.max(0, lifetime - 60) * 1000 };
-    return answer.access_token;
+    return grantToken(
+      this.credentials.tokenUri,
+      { grant_type: "urn:ietf:params:oauth:grant-type:jwt-bearer", assertion },
+      this.timeoutMs,
+    );
   }
 
   private async attempt(body: string, renew: boolean): Promise<Attempt> {
     let response: Response;
     let text: string;
     try {
-      const token = await this.accessToken(renew);
+      const token = await this.access.get(renew);
       response = await fetch(
         `${this.credentials.host}/v1/projects/${encodeURIComponent(this.credentials.projectId)}/messages:send`,
         {

@@ -49,3 +49,12 @@ export function credentialKey(fields: Record<string, unknown>, channel: string, 
   }
   return credential(fields, channel, name);
 }
+
+/** A service address from the credentials: https, or plain HTTP to a local double where the settings allow it. */
+export function serviceUrl(value: string, allowLocal: boolean, channel: string, what: string): string {
+  const url = new URL(value);
+  if (url.protocol !== "https:" && !(allowLocal && url.protocol === "http:")) {
+    throw new Error(`the ${channel} push ${what} must be https`);
+  }
+  return url.toString().replace(/\/$/, "");
+}

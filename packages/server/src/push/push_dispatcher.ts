@@ -6,6 +6,7 @@ import type { RealtimeSettings } from "../realtime/realtime_settings.ts";
 import { ApnsChannel, apnsCredentials } from "./apns_channel.ts";
 import { DeliveryQueue } from "./delivery_queue.ts";
 import { FcmChannel, fcmCredentials } from "./fcm_channel.ts";
+import { HmsChannel, hmsCredentials } from "./hms_channel.ts";
 import { NativePushChannel } from "./native_channels.ts";
 import { readCredentials } from "./native_credentials.ts";
 import type { PushChannel, PushChannelName, PushDevice, PushOutcome } from "./push_channel.ts";
@@ -41,6 +42,12 @@ function fcmChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger):
   const fields = readCredentials("fcm", settings.fcm);
   if (fields === null) return new NativePushChannel("fcm", "", log);
   return new FcmChannel(fcmCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
+}
+
+function hmsChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
+  const fields = readCredentials("hms", settings.hms);
+  if (fields === null) return new NativePushChannel("hms", "", log);
+  return new HmsChannel(hmsCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
 }
 
 /** Waits kept before those that ended are swept out. */
@@ -79,7 +86,7 @@ export class PushDispatcher {
       ],
       ["fcm", fcmChannel(settings, log)],
       ["apns", apnsChannel(settings, log)],
-      ["hms", new NativePushChannel("hms", settings.hms, log)],
+      ["hms", hmsChannel(settings, log)],
       ["oppo", new NativePushChannel("oppo", settings.oppo, log)],
       ["vivo", new NativePushChannel("vivo", settings.vivo, log)],
     ]);

@@ -7,11 +7,13 @@ import { startOliveBranch } from "../realtime/fixtures.ts";
 import { WsClients } from "../realtime/ws_client.ts";
 import { ApnsDouble } from "./apns_double.ts";
 import { FcmDouble } from "./fcm_double.ts";
+import { HmsDouble } from "./hms_double.ts";
 import { PushServiceDouble } from "./push_service_double.ts";
 
 let server: TestServer;
 const apns = new ApnsDouble();
 const fcm = new FcmDouble();
+const hms = new HmsDouble();
 const web = new PushServiceDouble();
 const clients = new WsClients();
 
@@ -24,12 +26,13 @@ const glz = (alert: string) => ({
 });
 
 beforeAll(async () => {
-  await Promise.all([apns.start(), fcm.start(), web.start()]);
+  await Promise.all([apns.start(), fcm.start(), hms.start(), web.start()]);
   server = await startTestServer({
     env: {
       QUILLORA_PUSH_ALLOW_HTTP: "1",
       QUILLORA_PUSH_APNS_CREDENTIALS: apns.credentials(),
       QUILLORA_PUSH_FCM_CREDENTIALS: fcm.credentials(),
+      QUILLORA_PUSH_HMS_CREDENTIALS: hms.credentials(),
       QUILLORA_PUSH_CONCURRENCY: "1",
       QUILLORA_PUSH_COMBINE_MS: "0",
       QUILLORA_METRICS_TOKEN: "road-metrics",
@@ -39,7 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   clients.closeAll();
   await server.close();
-  await Promise.all([apns.stop(), fcm.stop(), web.stop()]);
+  await Promise.all([apns.stop(), fcm.stop(), hms.stop(), web.stop()]);
 });
 
 describe("an olive-branch message to a member who is away", () => {
@@ -55,6 +58,8 @@ describe("an olive-branch message to a member who is away", () => {
     expect((await api.post("installations", { deviceType: "ios", deviceToken }, owner.sessionToken)).status).toBe(201);
     const android = { deviceType: "android", vendor: "fcm", registrationId: "fcm-road-1", installationId: "road-1" };
     expect((await api.post("installations", android, owner.sessionToken)).status).toBe(201);
+    const huawei = { deviceType: "android", vendor: "HMS", registrationId: "hms-road-1", installationId: "road-2" };
+    expect((await api.post("installations", huawei, owner.sessionToken)).status).toBe(201);
     const send = (text: string, id: string) =>
       client.request("msg.send", {
         cid: conversation.id,
@@ -68,6 +73,9 @@ describe("an olive-branch message to a member who is away", () => {
     const [atWeb] = await web.waitFor(1);
     const [atApns] = await apns.waitFor(1);
     const [atFcm] = await fcm.waitFor(1);
+    const [atHms] = await hms.waitFor(1);
+    expect(atHms?.message.token).toEqual(["hms-road-1"]);
+    expect(atHms?.message.android.notification).toMatchObject({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atWeb?.payload).toMatchObject({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atApns?.payload.aps.alert).toEqual({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atApns?.deviceToken).toBe(deviceToken);
@@ -76,7 +84,7 @@ describe("an olive-branch message to a member who is away", () => {
       notification: { title: "【橄榄枝】", body: "小明:你好" },
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([web.received.length, apns.received.length, fcm.received.length]).toEqual([1, 1, 1]);
+    expect([web.received.length, apns.received.length, fcm.received.length, hms.received.length]).toEqual([1, 1, 1, 1]);
 
     // APNs answers slowly now; each channel works one delivery at a time.
     apns.delayMs = 1500;
@@ -84,6 +92,7 @@ describe("an olive-branch message to a member who is away", () => {
     await send("回我", "road-3");
     await fcm.waitFor(3);
     await web.waitFor(3);
+    await hms.waitFor(3);
     expect(apns.received).toHaveLength(1);
     expect(server.ctx.services.push.pendingByChannel().apns).toBeGreaterThan(0);
     await apns.waitFor(3, 6000);
@@ -99,7 +108,7 @@ describe("an olive-branch message to a member who is away", () => {
           .find((line) => line.startsWith(name))
           ?.split(" ")[1],
       );
-    for (const channel of ["web", "apns", "fcm"]) {
+    for (const channel of ["web", "apns", "fcm", "hms"]) {
       expect([channel, figure(`quillora_pushes_total{channel="${channel}",outcome="sent"}`)]).toEqual([channel, 3]);
       expect([channel, figure(`quillora_push_queue_length{channel="${channel}"}`)]).toEqual([channel, 0]);
     }
