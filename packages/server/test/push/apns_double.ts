@@ -1,7 +1,8 @@
 import crypto from "node:crypto";
 import http2 from "node:http2";
-import type { AddressInfo } from "node:net";
 import { decodeProtectedHeader, importSPKI, jwtVerify } from "jose";
+
+import { closeServer, listenLocal, waitForPushes } from "./double_server.ts";
 
 /** One notification the double accepted. */
 export interface ApnsPush {
@@ -72,22 +73,16 @@ export class ApnsDouble {
       });
       stream.on("error", () => {});
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.url = await listenLocal(server);
   }
 
-  async stop(): Promise<void> {
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  stop(): Promise<void> {
+    return closeServer(this.server);
   }
 
-  async waitFor(count: number, timeoutMs = 5000): Promise<ApnsPush[]> {
-    const until = Date.now() + timeoutMs;
-    while (this.received.length < count) {
-      if (Date.now() > until) throw new Error(`APNs double got ${this.received.length} of ${count} pushes`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return this.received;
+  waitFor(count: number, timeoutMs = 5000): Promise<ApnsPush[]> {
+    return waitForPushes(this.received, count, "APNs double", timeoutMs);
   }
 
   private async answer(stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders, body: Buffer) {

@@ -1,6 +1,5 @@
 import crypto from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { importSPKI, jwtVerify } from "jose";
 
 export interface FcmPush {
@@ -18,6 +17,8 @@ export interface ForcedFcmAnswer {
   errorCode?: string;
   retryAfter?: string;
 }
+
+import { closeServer, listenLocal, waitForPushes } from "./double_server.ts";
 
 /**
  * A local Google OAuth token endpoint and FCM HTTP v1 service. The grant
@@ -77,23 +78,16 @@ export class FcmDouble {
         void this.answer(request, response, Buffer.concat(chunks).toString("utf8"));
       });
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.url = await listenLocal(server);
   }
 
-  async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  stop(): Promise<void> {
+    return closeServer(this.server);
   }
 
-  async waitFor(count: number, timeoutMs = 5000): Promise<FcmPush[]> {
-    const until = Date.now() + timeoutMs;
-    while (this.received.length < count) {
-      if (Date.now() > until) throw new Error(`FCM double got ${this.received.length} of ${count} pushes`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return this.received;
+  waitFor(count: number, timeoutMs = 5000): Promise<FcmPush[]> {
+    return waitForPushes(this.received, count, "FCM double", timeoutMs);
   }
 
   private async answer(request: http.IncomingMessage, response: http.ServerResponse, body: string) {

@@ -1,11 +1,12 @@
 import crypto from "node:crypto";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 
 export interface HmsPush {
   appId: string;
   message: { token: string[]; android: { notification: { title: string; body: string; channel_id?: string } } };
 }
+
+import { closeServer, listenLocal, waitForPushes } from "./double_server.ts";
 
 /**
  * A local Huawei OAuth token endpoint and Push Kit `messages:send`. The
@@ -45,23 +46,16 @@ export class HmsDouble {
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => this.answer(request, response, Buffer.concat(chunks).toString("utf8")));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     this.server = server;
-    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.url = await listenLocal(server);
   }
 
-  async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  stop(): Promise<void> {
+    return closeServer(this.server);
   }
 
-  async waitFor(count: number, timeoutMs = 5000): Promise<HmsPush[]> {
-    const until = Date.now() + timeoutMs;
-    while (this.received.length < count) {
-      if (Date.now() > until) throw new Error(`HMS double got ${this.received.length} of ${count} pushes`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return this.received;
+  waitFor(count: number, timeoutMs = 5000): Promise<HmsPush[]> {
+    return waitForPushes(this.received, count, "HMS double", timeoutMs);
   }
 
   private answer(request: http.IncomingMessage, response: http.ServerResponse, body: string) {
