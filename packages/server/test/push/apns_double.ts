@@ -1,7 +1,6 @@
 import crypto from "node:crypto";
 import http2 from "node:http2";
 import { decodeProtectedHeader, importSPKI, jwtVerify } from "jose";
-
 import { closeServer, listenLocal, waitForPushes } from "./double_server.ts";
 
 /** One notification the double accepted. */
