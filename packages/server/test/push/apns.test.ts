@@ -1,4 +1,7 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ApnsChannel, apnsCredentials } from "../../src/push/apns_channel.ts";
 import type { PushDevice } from "../../src/push/push_channel.ts";
@@ -87,6 +90,43 @@ describe("APNs olive-branch pushes", () => {
       )
       .toEqual([token(1)]);
     expect(server.ctx.services.push.unconfigured()).not.toContain("apns");
+  });
+});
+
+describe("APNs credentials", () => {
+  it.each([
+    ["a file that cannot be read", () => "/no/such/apns.json", /apns push credentials file cannot be read/],
+    ["text that is not JSON", () => "{not json", /apns push credentials are not JSON/],
+    [
+      "a missing key id",
+      () => JSON.stringify({ ...JSON.parse(apns.credentials()), keyId: undefined, host: undefined }),
+      /lack keyId/,
+    ],
+    ["a plain-HTTP host", () => apns.credentials(), /host must be https/],
+  ])("stop the start on %s, naming the problem but never the key", async (_name, setting, message) => {
+    const start = startTestServer({ env: { QUILLORA_PUSH_APNS_CREDENTIALS: setting() } });
+    const error = await start.then(
+      async (started) => {
+        await started.close();
+        return new Error("started");
+      },
+      (refusal: unknown) => refusal as Error,
+    );
+    expect(error.message).toMatch(message);
+    expect(error.message).not.toContain(apns.privateKeyPem.split("\n")[1] as string);
+  });
+
+  it("are read from a file as well", async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "apns-")), "apns.json");
+    fs.writeFileSync(file, apns.credentials(), { mode: 0o600 });
+    const started = await startTestServer({
+      env: { QUILLORA_PUSH_ALLOW_HTTP: "1", QUILLORA_PUSH_APNS_CREDENTIALS: file },
+    });
+    try {
+      expect(started.ctx.services.push.unconfigured()).not.toContain("apns");
+    } finally {
+      await started.close();
+    }
   });
 });
 

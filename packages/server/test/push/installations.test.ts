@@ -153,6 +153,13 @@ describe("installation attacks", () => {
     expect(await devicesOf(user)).toEqual([]);
   });
 
+  it("a barred account saves no installation", async () => {
+    const barred = await server.createUser({ userClass: -21 });
+    const answer = await api().post("installations", { deviceType: "ios", deviceToken: hex(3) }, barred.sessionToken);
+    expect(answer.body.code).toBe(ErrorCode.forbidden);
+    expect(await devicesOf(barred)).toEqual([]);
+  });
+
   it("a flood of installations keeps only the newest devices of the user", async () => {
     const user = await server.createUser();
     for (let i = 0; i < MAX_DEVICES_PER_USER + 5; i++) {
