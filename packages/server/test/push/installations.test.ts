@@ -153,6 +153,17 @@ describe("installation attacks", () => {
     expect(await devicesOf(user)).toEqual([]);
   });
 
+  it("the same installation saved many times at once makes one device", async () => {
+    const user = await server.createUser();
+    const body = { deviceType: "android", vendor: "oppo", registrationId: "oppo-race", installationId: "race-1" };
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => api().post("installations", body, user.sessionToken)),
+    );
+    expect(answers.map((answer) => answer.status).filter((status) => status >= 300)).toEqual([]);
+    expect(new Set(answers.map((answer) => answer.body.objectId)).size).toBe(1);
+    expect(await devicesOf(user)).toEqual([{ channel: "oppo", token: "oppo-race", installationId: "race-1" }]);
+  });
+
   it("a barred account saves no installation", async () => {
     const barred = await server.createUser({ userClass: -21 });
     const answer = await api().post("installations", { deviceType: "ios", deviceToken: hex(3) }, barred.sessionToken);
