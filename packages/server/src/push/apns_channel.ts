@@ -150,18 +150,26 @@ export class ApnsChannel implements PushChannel {
   ): Promise<{ status: number; headers: http2.IncomingHttpHeaders; text: string }> {
     return new Promise((resolve, reject) => {
       const session = this.connection();
+      let stream: http2.ClientHttp2Stream;
+      try {
+        stream = session.request({
+          ":method": "POST",
+          ":path": `/3/device/${deviceToken}`,
+          authorization: `bearer ${jwt}`,
+          "apns-topic": this.credentials.topic,
+          "apns-push-type": "alert",
+          "apns-priority": "10",
+          "apns-expiration": String(Math.floor(this.clock() / 1000) + 24 * 60 * 60),
+          "content-type": "application/json",
+        });
+      } catch (error) {
+        // A connection that ended between two requests: the next attempt opens another.
+        if (this.session === session) this.session = null;
+        reject(error);
+        return;
+      }
       this.inFlight += 1;
       session.ref();
-      const stream = session.request({
-        ":method": "POST",
-        ":path": `/3/device/${deviceToken}`,
-        authorization: `bearer ${jwt}`,
-        "apns-topic": this.credentials.topic,
-        "apns-push-type": "alert",
-        "apns-priority": "10",
-        "apns-expiration": String(Math.floor(this.clock() / 1000) + 24 * 60 * 60),
-        "content-type": "application/json",
-      });
       stream.setTimeout(this.timeoutMs, () => stream.close(http2.constants.NGHTTP2_CANCEL));
       let headers: http2.IncomingHttpHeaders = {};
       const chunks: Buffer[] = [];
