@@ -24,7 +24,7 @@ const serverLayers = [
       `${S}realtime/(index|realtime_endpoint)\\.ts$`,
       `${S}functions/`,
       `${S}ops/`,
-      `${S}push/push_routes\\.ts$`,
+      `${S}push/(push|installation)_routes\\.ts$`,
     ],
   ],
   // Services, themselves one way: messaging uses accounts, push and search;

@@ -40,6 +40,7 @@ const BENCHES: BenchEntry[] = [
   { name: "loop", file: "sockets_bench.ts", run: call("loopBench", "describeLoop") },
   { name: "wall", file: "app_wall_bench.ts", run: call("appWallBench", "describeAppWall") },
   { name: "import", file: "import_bench.ts", run: call("importBench", "describeImport") },
+  { name: "push", file: "push_bench.ts", run: call("pushBench", "describePush") },
 ];
 
 /** In a child of its own: runs one benchmark and prints its figures. */

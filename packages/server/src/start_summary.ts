@@ -25,6 +25,9 @@ export function startSummary(settings: Settings, address: AddressInfo, database:
     for (const ip of networkAddresses()) lines.push(`  on this network      http://${ip}:${address.port}`);
   }
   lines.push(`  database            ${database}`);
+  const push = settings.realtime.push;
+  const native = (["apns", "fcm", "hms", "oppo", "vivo"] as const).filter((name) => push[name].trim() !== "");
+  lines.push(`  push channels       ${["web", ...native].join(", ")}`);
   const file = demoAccountsFile(settings.dataDir);
   if (fs.existsSync(file)) {
     if (terminal) {

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import crypto, { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -202,8 +202,16 @@ function startService(extraEnv: Record<string, string>): {
 }
 
 describe("npm start at the default log level", () => {
-  it("prints a short summary and no line per request", async () => {
-    const service = startService({ QUILLORA_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "quillora-quiet-")) });
+  it("prints a short summary, with the configured push channels, and no line per request nor credential", async () => {
+    const key = crypto
+      .generateKeyPairSync("ec", { namedCurve: "P-256" })
+      .privateKey.export({ type: "pkcs8", format: "pem" })
+      .toString();
+    const apns = JSON.stringify({ keyId: "KEY1234567", teamId: "TEAM123456", topic: "app.quillora.ios", key });
+    const service = startService({
+      QUILLORA_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "quillora-quiet-")),
+      QUILLORA_PUSH_APNS_CREDENTIALS: apns,
+    });
     try {
       const address = await service.ready;
       expect((await fetch(`${address}/config.json`)).status).toBe(200);
@@ -211,6 +219,8 @@ describe("npm start at the default log level", () => {
       await new Promise((r) => setTimeout(r, 200));
       const log = service.log();
       expect(log).toMatch(/database\s+(SQLite .*quillora\.db|PostgreSQL)/);
+      expect(log).toMatch(/push channels\s+web, apns\n/);
+      expect(log).not.toContain(key.split("\n")[1]);
       expect(log).not.toContain("/config.json");
       expect(log).not.toContain("incoming request");
     } finally {

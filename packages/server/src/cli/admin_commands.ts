@@ -82,7 +82,7 @@ export async function setUser(ctx: ServerContext, username: string, o: UserOptio
   return said;
 }
 
-async function userObjectIdOf(ctx: ServerContext, username: string): Promise<string> {
+export async function userObjectIdOf(ctx: ServerContext, username: string): Promise<string> {
   const row = await ctx.db.kysely
     .selectFrom("users")
     .select("objectId")

@@ -1,22 +1,9 @@
 import { isObjectId } from "@quillora/protocol";
+import { VENDOR_CHANNELS } from "../push/installations.ts";
 import type { PushChannelName } from "../push/push_channel.ts";
 import { RefusedRow } from "./leancloud_rows.ts";
 
 type Json = Record<string, unknown>;
-
-/**
- * LeanCloud's mixed push names the Android vendor service in `vendor`; its
- * device address is then `registrationId`. Vendors this service has a sender
- * for map to their channel; the others are kept and counted.
- */
-const VENDOR_CHANNELS: Record<string, PushChannelName> = {
-  hms: "hms",
-  huawei: "hms",
-  oppo: "oppo",
-  vivo: "vivo",
-  fcm: "fcm",
-  gcm: "fcm",
-};
 
 const MAX_TOKEN = 512;
 

@@ -26,6 +26,7 @@ import { exportLeanCloud } from "./leancloud_export.ts";
 import { type CommandOutcome, importLeanCloud } from "./leancloud_import.ts";
 import { verifyLeanCloud } from "./leancloud_verify.ts";
 import { nodeKeys } from "./node_keys.ts";
+import { pushTest } from "./push_test.ts";
 import { restore } from "./restore.ts";
 
 export const HELP = `Quillora admin: npm run admin -- <command> [options]
@@ -39,6 +40,7 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
   version publish --version X [--min X] [--content TEXT] [--android-url U] [--ios-url U] [--website U]
   announcement add --type N --title T --content C [--sub-title S] [--status N]
   conversation add-wall [NAME]  one more wall broadcast (500 members each)
+  push test NAME              a test notification to every device of NAME, with each channel's answer
   backup FILE                 online copy of the SQLite database
   restore FILE                put a backup in place of the SQLite database (service stopped)
   stats                       counts of accounts, posts by status and more
@@ -245,6 +247,11 @@ export function parseCommand(argv: string[]): Command | "help" {
       expectArgs(1);
       const folder = rest[0] as string;
       return (ctx) => exportLeanCloud(ctx, folder);
+    }
+    case "push test": {
+      expectArgs(1);
+      const username = rest[0] as string;
+      return (ctx) => pushTest(ctx, username);
     }
     case "conversation add-wall": {
       if (rest.length > 1) throw new UsageError(`${key} takes at most one name`);

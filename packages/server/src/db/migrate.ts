@@ -7,6 +7,7 @@ import { sessionsMigration } from "./migrations/0003_sessions.ts";
 import { limitCountsMigration } from "./migrations/0004_limit_counts.ts";
 import { conversationKindTypeMigration } from "./migrations/0005_conversation_kind_type.ts";
 import { importedFieldsMigration } from "./migrations/0006_imported_fields.ts";
+import { installationsMigration } from "./migrations/0007_installations.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
@@ -18,6 +19,7 @@ function migrations(d: SqlDialect): Record<string, Migration> {
     "0004_limit_counts": limitCountsMigration(d),
     "0005_conversation_kind_type": conversationKindTypeMigration(),
     "0006_imported_fields": importedFieldsMigration(),
+    "0007_installations": installationsMigration(),
   };
 }
 

@@ -56,6 +56,10 @@ export interface PushDevicesTable {
   profile: string | null;
   p256dh: string | null;
   auth: string | null;
+  /** Native devices registered as installations: their id, "ios" or "android", and their other fields as JSON. */
+  installationId: string | null;
+  deviceType: string | null;
+  installationFields: string | null;
   createdAt: number;
   updatedAt: number;
 }

@@ -1,4 +1,5 @@
 import { ErrorCode, ServiceError } from "@quillora/protocol";
+import { Installations } from "../push/installations.ts";
 import type { PushChannelName } from "../push/push_channel.ts";
 import { PushDevices } from "../push/push_devices.ts";
 import { type FunctionCall, selfParam, textParam } from "./function_context.ts";
@@ -16,13 +17,28 @@ export function channelOfProfile(profile: string): PushChannelName {
   return "fcm";
 }
 
-/** Records the caller's device installation for pushes. */
+/**
+ * Records the caller's device installation for pushes. An installation saved
+ * through `/1.1/installations` carries its push service's address and moves
+ * to the caller; a host that saved none names the address itself.
+ */
 export async function linkInstallationToUser(call: FunctionCall): Promise<{ channel: PushChannelName }> {
   const user = selfParam(call);
   const installationId = textParam(call, "installationId", 512);
   const profile = textParam(call, "profile", 128);
   if (installationId.trim() === "")
     throw new ServiceError(ErrorCode.validationFailed, "installationId must not be empty.");
+  const installation = await Installations.byInstallationId(call.ctx.db.kysely, installationId);
+  if (installation !== undefined) {
+    await PushDevices.register(call.ctx.db.kysely, {
+      userObjectId: user.objectId,
+      channel: installation.channel as PushChannelName,
+      token: installation.token,
+      profile: installation.profile,
+      now: call.ctx.clock().getTime(),
+    });
+    return { channel: installation.channel as PushChannelName };
+  }
   const channel = channelOfProfile(profile);
   await PushDevices.register(call.ctx.db.kysely, {
     userObjectId: user.objectId,

@@ -18,7 +18,7 @@ export class ServiceMetrics {
   readonly requestSeconds: Histogram<"method" | "route">;
   readonly messagesStored: Counter;
   readonly framesDelivered: Counter;
-  readonly pushes: Counter<"outcome">;
+  readonly pushes: Counter<"channel" | "outcome">;
   readonly wsRequests: Counter<"op" | "code">;
   private readonly loopDelay = monitorEventLoopDelay({ resolution: LOOP_STEP_MS });
   private readonly watched = new Map<string, () => number>();
@@ -50,8 +50,8 @@ export class ServiceMetrics {
     });
     this.pushes = new Counter({
       name: "quillora_pushes_total",
-      help: "Pushes handed to push services, by outcome (sent, failed, removed, skipped).",
-      labelNames: ["outcome"],
+      help: "Pushes to devices, by channel and outcome (sent, failed, removed, skipped, combined, dropped).",
+      labelNames: ["channel", "outcome"],
       registers,
     });
     this.wsRequests = new Counter({
@@ -144,6 +144,19 @@ export class ServiceMetrics {
       collect() {
         this.reset();
         this.inc(figures.repeats);
+      },
+    });
+  }
+
+  /** Push deliveries queued or running, by channel, read at every scrape. */
+  watchPushQueues(read: () => Record<string, number>): void {
+    new Gauge({
+      name: "quillora_push_queue_length",
+      help: "Push deliveries waiting or running, by channel.",
+      labelNames: ["channel"],
+      registers: [this.registry],
+      collect() {
+        for (const [channel, length] of Object.entries(read())) this.set({ channel }, length);
       },
     });
   }

@@ -23,4 +23,6 @@ export interface PushChannel {
   /** False when the settings hold no credentials for it; such a channel is skipped. */
   readonly configured: boolean;
   send(device: PushDevice, data: PushData): Promise<PushOutcome>;
+  /** Ends the channel's open connections (the server is closing). */
+  close?(): void;
 }

@@ -44,6 +44,8 @@ export const PushDevices = {
       profile?: string | null;
       p256dh?: string | null;
       auth?: string | null;
+      /** A native device saved as an installation. */
+      installation?: { installationId: string | null; deviceType: string; fields: string };
       now: number;
     },
   ): Promise<PushDevice> {
@@ -52,6 +54,13 @@ export const PushDevices = {
       profile: input.profile ?? null,
       p256dh: input.p256dh ?? null,
       auth: input.auth ?? null,
+      ...(input.installation === undefined
+        ? {}
+        : {
+            installationId: input.installation.installationId,
+            deviceType: input.installation.deviceType,
+            installationFields: input.installation.fields,
+          }),
       updatedAt: input.now,
     };
     const row = await db

@@ -3,8 +3,12 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/database.ts";
 import type { LimitSettings } from "../limits/limit_settings.ts";
 import type { RealtimeSettings } from "../realtime/realtime_settings.ts";
+import { ApnsChannel, apnsCredentials } from "./apns_channel.ts";
 import { DeliveryQueue } from "./delivery_queue.ts";
+import { FcmChannel, fcmCredentials } from "./fcm_channel.ts";
+import { HmsChannel, hmsCredentials } from "./hms_channel.ts";
 import { NativePushChannel } from "./native_channels.ts";
+import { readCredentials } from "./native_credentials.ts";
 import type { PushChannel, PushChannelName, PushDevice, PushOutcome } from "./push_channel.ts";
 import type { PushData } from "./push_data.ts";
 import { PushDevices } from "./push_devices.ts";
@@ -27,6 +31,25 @@ interface Recent {
   timer: NodeJS.Timeout | null;
 }
 
+/** APNs when its credentials are set; they are read at start, so a bad setting stops the start. */
+function apnsChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
+  const fields = readCredentials("apns", settings.apns);
+  if (fields === null) return new NativePushChannel("apns", "", log);
+  return new ApnsChannel(apnsCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
+}
+
+function fcmChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
+  const fields = readCredentials("fcm", settings.fcm);
+  if (fields === null) return new NativePushChannel("fcm", "", log);
+  return new FcmChannel(fcmCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
+}
+
+function hmsChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
+  const fields = readCredentials("hms", settings.hms);
+  if (fields === null) return new NativePushChannel("hms", "", log);
+  return new HmsChannel(hmsCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
+}
+
 /** Waits kept before those that ended are swept out. */
 const SWEEP_AT = 10_000;
 
@@ -37,9 +60,12 @@ const SWEEP_AT = 10_000;
  */
 export class PushDispatcher {
   readonly channels: Map<PushChannelName, PushChannel>;
-  private readonly queue: DeliveryQueue;
+  /** One queue per channel: a slow or failing push service holds up only its own devices. */
+  private readonly queues = new Map<PushChannelName, DeliveryQueue>();
   private readonly recent = new Map<string, Recent>();
   private dropped = 0;
+  /** Told of every delivery's outcome, for the figures. */
+  onOutcome: (channel: PushChannelName, outcome: PushOutcome | "removed" | "combined" | "dropped") => void = () => {};
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -58,16 +84,23 @@ export class PushDispatcher {
         "web",
         new WebPushChannel(vapid, settings.vapidSubject, settings.timeoutMs, log, settings.allowInsecureEndpoints),
       ],
-      ["fcm", new NativePushChannel("fcm", settings.fcm, log)],
-      ["apns", new NativePushChannel("apns", settings.apns, log)],
-      ["hms", new NativePushChannel("hms", settings.hms, log)],
+      ["fcm", fcmChannel(settings, log)],
+      ["apns", apnsChannel(settings, log)],
+      ["hms", hmsChannel(settings, log)],
       ["oppo", new NativePushChannel("oppo", settings.oppo, log)],
       ["vivo", new NativePushChannel("vivo", settings.vivo, log)],
     ]);
-    this.queue = new DeliveryQueue(limits.pushConcurrency, limits.pushQueueLength, () => {
-      this.dropped += 1;
-      if (this.dropped % 1000 === 1) log.warn({ dropped: this.dropped }, "push queue full, oldest deliveries dropped");
-    });
+    for (const name of this.channels.keys()) {
+      this.queues.set(
+        name,
+        new DeliveryQueue(limits.pushConcurrency, limits.pushQueueLength, () => {
+          this.dropped += 1;
+          if (this.dropped % 1000 === 1) {
+            log.warn({ dropped: this.dropped, channel: name }, "push queue full, oldest deliveries dropped");
+          }
+        }),
+      );
+    }
   }
 
   /** Names of the channels that have no credentials and are skipped. */
@@ -91,6 +124,7 @@ export class PushDispatcher {
       devices.map(async (device) => {
         if (window > 0 && this.holdBack(`${device.objectId}:${conversationId}`, device, data, now, window)) {
           report.combined = (report.combined ?? 0) + 1;
+          this.onOutcome(device.channel, "combined");
           return;
         }
         const outcome = await this.deliver(device, data);
@@ -100,15 +134,30 @@ export class PushDispatcher {
     return report;
   }
 
+  /** One push to one device now, through its channel's queue, without combining. */
+  async sendToDevice(device: PushDevice, data: PushData): Promise<PushOutcome | "dropped"> {
+    return (await this.deliver(device, data)) ?? "dropped";
+  }
+
   /** Deliveries queued or running. */
   get pending(): number {
-    return this.queue.size;
+    let size = 0;
+    for (const queue of this.queues.values()) size += queue.size;
+    return size;
+  }
+
+  /** Deliveries queued or running, by channel. */
+  pendingByChannel(): Record<PushChannelName, number> {
+    const sizes = {} as Record<PushChannelName, number>;
+    for (const [name, queue] of this.queues) sizes[name] = queue.size;
+    return sizes;
   }
 
   /** Ends the waits for held-back pushes (the server is closing). */
   close(): void {
     for (const recent of this.recent.values()) if (recent.timer) clearTimeout(recent.timer);
     this.recent.clear();
+    for (const channel of this.channels.values()) channel.close?.();
   }
 
   /** True when the push is held back because the device had one of this conversation within the window. */
@@ -145,10 +194,14 @@ export class PushDispatcher {
 
   /** One delivery through the queue; null when the queue dropped it. */
   private async deliver(device: PushDevice, data: PushData): Promise<PushOutcome | null> {
-    let outcome: PushOutcome = "skipped";
-    const ran = await this.queue.add(async () => {
-      const channel = this.channels.get(device.channel);
-      if (!channel?.configured) return;
+    let outcome = "skipped" as PushOutcome;
+    const channel = this.channels.get(device.channel);
+    const queue = this.queues.get(device.channel);
+    if (!channel?.configured || queue === undefined) {
+      this.onOutcome(device.channel, "skipped");
+      return "skipped";
+    }
+    const ran = await queue.add(async () => {
       try {
         outcome = await channel.send(device, data);
       } catch (error) {
@@ -157,6 +210,7 @@ export class PushDispatcher {
       }
       if (outcome === "gone") await PushDevices.remove(this.db, device.objectId);
     });
+    this.onOutcome(device.channel, !ran ? "dropped" : outcome === "gone" ? "removed" : outcome);
     return ran ? outcome : null;
   }
 }

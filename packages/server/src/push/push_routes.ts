@@ -2,6 +2,7 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
+import { registerInstallationRoutes } from "./installation_routes.ts";
 import { isLocalHost } from "./public_address.ts";
 import { PushDevices } from "./push_devices.ts";
 
@@ -47,6 +48,7 @@ function base64urlBytes(value: unknown, name: string, length: number): string {
  */
 export async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const allowHttp = ctx.settings.realtime.push.allowInsecureEndpoints;
+  await registerInstallationRoutes(app, ctx);
 
   app.post("/1.1/push/webSubscriptions", async (request) => {
     const user = signedIn(request);

@@ -448,9 +448,6 @@ export class MessagingService {
     if (pushData && away.length > 0) {
       void this.push
         .send(away, pushData, view.row.objectId)
-        .then((report) => {
-          for (const [outcome, count] of Object.entries(report)) this.ctx.metrics.pushes.inc({ outcome }, count);
-        })
         .catch((error: unknown) => this.ctx.log.warn({ err: (error as Error).message }, "push to away members failed"));
     }
   }

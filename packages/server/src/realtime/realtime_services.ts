@@ -24,6 +24,9 @@ export function buildRealtimeServices(ctx: ServerContext): RealtimeServices {
     ctx.clock().getTime(),
   );
   ctx.metrics.watch("push_queue_depth", () => dispatcher.pending);
+  ctx.metrics.watchPushQueues(() => dispatcher.pendingByChannel());
+  // Every delivery counts, whoever sent it (a message, a notice, the admin's test) and whenever it went.
+  dispatcher.onOutcome = (channel, outcome) => ctx.metrics.pushes.inc({ channel, outcome });
   const hub = new RealtimeHub();
   // Several nodes: each knows who is online on the others, so a member connected elsewhere gets no push.
   if (ctx.bus instanceof RedisBus) hub.cluster = new ClusterPresence(ctx.bus, () => hub.users());
