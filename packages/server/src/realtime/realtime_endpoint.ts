@@ -36,6 +36,27 @@ export const MAX_WAITING = 256;
 
 type Frame = Record<string, unknown> & { id: number; op: string };
 
+/** Our own JSON frames, for a client that names them (a client that names no subprotocol gets them too). */
+export const JSON_SUBPROTOCOL = "quillora.json.1";
+/** LeanCloud's realtime wire: protobuf in binary frames, or the same in base64 text frames. */
+export const LEANCLOUD_SUBPROTOCOLS = ["lc.protobuf2.3", "lc.proto2base64.3"] as const;
+const SPOKEN = new Set<string>([JSON_SUBPROTOCOL, ...LEANCLOUD_SUBPROTOCOLS]);
+
+/** The subprotocols a client offered, in its order of preference. */
+function offeredProtocols(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
+/** The first offered subprotocol we speak; null when the client offered some and we speak none of them. */
+export function chooseSubprotocol(offered: readonly string[]): string | null {
+  if (offered.length === 0) return JSON_SUBPROTOCOL;
+  return offered.find((name) => SPOKEN.has(name)) ?? null;
+}
+
 function errorBody(error: unknown): { code: number; error: string } {
   return error instanceof ServiceError
     ? error.toBody()
@@ -94,7 +115,15 @@ export async function registerRealtimeEndpoint(
   // Shutting down: stop listening, answer what was taken, then send every socket to another node.
   const drain = new RealtimeDrain();
   await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      // A client that offers only subprotocols we do not speak would read our frames as garbage: refused at the upgrade.
+      verifyClient: (info, done) => {
+        if (chooseSubprotocol(offeredProtocols(info.req.headers["sec-websocket-protocol"])) !== null) done(true);
+        else done(false, 400, "Unsupported WebSocket subprotocol");
+      },
+      handleProtocols: (protocols) => chooseSubprotocol([...protocols]) ?? false,
+    },
     preClose: async function (this: FastifyInstance) {
       await drain.begin(app.server, hub);
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));

@@ -1,0 +1,78 @@
+import { ErrorCode } from "@quillora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { rest } from "../helpers/rest.ts";
+import { startTestServer, type TestServer } from "../helpers/test_server.ts";
+
+// LeanCloud's realtime SDKs, unmodified, pointed at this service.
+let server: TestServer;
+let api: ReturnType<typeof rest>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  api = rest(server);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+/** The subprotocol the server agreed to, or the HTTP status that refused the upgrade. */
+function upgrade(protocols: string[]): Promise<{ protocol: string } | { status: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/ws`, protocols);
+    socket.once("open", () => {
+      resolve({ protocol: socket.protocol });
+      socket.close();
+    });
+    socket.once("unexpected-response", (_request, response) => resolve({ status: response.statusCode ?? 0 }));
+    socket.once("error", reject);
+  });
+}
+
+describe("before the socket", () => {
+  it("answers the router with this service's WebSocket address", async () => {
+    const response = await fetch(`${server.url}/v1/route?appId=${server.appId}&secure=true&_t=1`);
+    expect(response.status).toBe(200);
+    const body = (await response.json()) as Record<string, unknown>;
+    const address = `${server.url.replace(/^http/, "ws")}/ws`;
+    expect(body).toMatchObject({ server: address, secondary: address });
+    expect(body.ttl).toBeGreaterThan(0);
+  });
+
+  it("signs a data session for the socket, and refuses a bad token or a missing app key", async () => {
+    const user = await server.createUser();
+    const signed = await api.post("rtm/sign", { session_token: user.sessionToken });
+    expect(signed.status).toBe(200);
+    expect(signed.body).toMatchObject({ client_id: user.objectId });
+    expect(typeof signed.body.signature).toBe("string");
+    expect(typeof signed.body.nonce).toBe("string");
+    expect(typeof signed.body.timestamp).toBe("number");
+    // The signature seals the session: it does not show the token.
+    expect(signed.body.signature).not.toContain(user.sessionToken);
+
+    for (const session_token of ["r:madeup0000000000000000000", 42, undefined]) {
+      const refused = await api.post("rtm/sign", { session_token });
+      expect(refused.body.code).toBe(ErrorCode.invalidSession);
+    }
+    const noKey = await api.call("POST", "rtm/sign", {
+      body: { session_token: user.sessionToken },
+      headers: { "X-LC-Key": "wrong" },
+    });
+    expect(noKey.status).toBe(401);
+  });
+
+  it.each([
+    [[], ""],
+    [["quillora.json.1"], "quillora.json.1"],
+    [["lc.protobuf2.3"], "lc.protobuf2.3"],
+    [["lc.proto2base64.3"], "lc.proto2base64.3"],
+    [["lc.json.1", "lc.proto2base64.3"], "lc.proto2base64.3"],
+  ])("negotiates the subprotocol offered as %j", async (offered, agreed) => {
+    expect(await upgrade(offered)).toEqual({ protocol: agreed });
+  });
+
+  it("refuses at the upgrade a client that offers only subprotocols it does not speak", async () => {
+    expect(await upgrade(["lc.json.1"])).toEqual({ status: 400 });
+    expect(await upgrade(["mqtt", "chat"])).toEqual({ status: 400 });
+  });
+});
