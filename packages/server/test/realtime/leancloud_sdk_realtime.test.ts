@@ -2,13 +2,16 @@ import { ErrorCode, type ServerEvent, type WireConversation } from "@quillora/pr
 import { Event, type IMClient, MessageQueryDirection, messageType, Realtime, TextMessage } from "leancloud-realtime";
 import AV from "leancloud-storage";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
+import { PushServiceDouble } from "../push/push_service_double.ts";
 import { insertPost, oliveBranch } from "./fixtures.ts";
 import { WsClients } from "./ws_client.ts";
 
 // The unmodified leancloud-realtime SDK, as a LeanCloud IM app's clients run it, against this service.
 let server: TestServer;
 let realtime: Realtime;
+let pushService: PushServiceDouble;
 const opened: IMClient[] = [];
 const jsonClients = new WsClients();
 
@@ -17,7 +20,9 @@ class StickerMessage extends TextMessage {}
 messageType(7)(StickerMessage);
 
 beforeAll(async () => {
-  server = await startTestServer();
+  pushService = new PushServiceDouble();
+  await pushService.start();
+  server = await startTestServer({ env: { QUILLORA_PUSH_ALLOW_HTTP: "1" } });
   AV.init({ appId: server.appId, appKey: server.appKey, serverURL: server.url });
   realtime = new Realtime({ appId: server.appId, appKey: server.appKey, server: server.url, ssl: false });
   realtime.register(StickerMessage);
@@ -29,6 +34,7 @@ afterEach(async () => {
 afterAll(async () => {
   jsonClients.closeAll();
   await server?.close();
+  await pushService?.stop();
 });
 
 /** The SDK's client of the user; one at a time, as one socket opens one client here. */
@@ -100,6 +106,14 @@ describe("the LeanCloud realtime SDK", () => {
     const visitor = await server.createUser({ qq: 22 });
     const visitorClient = await imClient(visitor);
     const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    // Away at first, with a browser subscribed: the push data of the SDK's message reaches it.
+    await rest(server).post("push/webSubscriptions", pushService.subscribe(), owner.sessionToken);
+    const pushed = pushService.received.length;
+    await conversation.send(new TextMessage("anyone?"), {
+      pushData: { title: "Olive branch", alert: "Visitor: anyone?" },
+    });
+    const [push] = (await pushService.waitFor(pushed + 1)).slice(pushed);
+    expect(push?.payload).toMatchObject({ title: "Olive branch", body: "Visitor: anyone?" });
     const json = await jsonClients.open(server.url, owner.sessionToken);
 
     const text = new TextMessage("is it blue?");

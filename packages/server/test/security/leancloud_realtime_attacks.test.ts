@@ -14,7 +14,8 @@ let api: ReturnType<typeof rest>;
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // A rate the other cases stay under, and the flood at the end passes.
+  server = await startTestServer({ env: { QUILLORA_REQUEST_RATE: "300", QUILLORA_REQUEST_RATE_WINDOW_MS: "60000" } });
   api = rest(server);
 });
 afterAll(async () => {
@@ -199,5 +200,25 @@ describe("LeanCloud's wire: others' conversations and resends", () => {
 
     const logs = await client.ask({ cmd: "logs", logsMessage: { cid, l: 10 } });
     expect((logs.logsMessage as { logs: unknown[] }).logs).toHaveLength(1);
+  });
+});
+
+// Last in this file: the flood spends the address's whole request rate.
+describe("LeanCloud's wire: floods", () => {
+  it("counts every command against the same request rate, refused with its wait in the SDK's error form", async () => {
+    const client = await LcSocket.connect();
+    // In rounds below the queue's own bound, so what refuses is the rate.
+    const answers: LcCommand[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      answers.push(...(await Promise.all(Array.from({ length: 100 }, () => client.ask({ cmd: "echo" })))));
+    }
+    const refused = answers.filter((answer) => answer.cmd === "error");
+    expect(refused.length).toBeGreaterThan(0);
+    for (const answer of refused) {
+      expect(answer.errorMessage).toMatchObject({
+        code: ErrorCode.tooManyRequests,
+        detail: expect.stringMatching(/^retryAfterMs=\d+$/),
+      });
+    }
   });
 });
