@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
+import { insertPost, oliveBranch } from "./fixtures.ts";
+import { LcSocket } from "./lc_socket.ts";
 
 // LeanCloud's realtime SDKs, unmodified, pointed at this service.
 let server: TestServer;
@@ -13,6 +15,7 @@ beforeAll(async () => {
   api = rest(server);
 });
 afterAll(async () => {
+  LcSocket.closeAll();
   await server?.close();
 });
 
@@ -74,5 +77,51 @@ describe("before the socket", () => {
   it("refuses at the upgrade a client that offers only subprotocols it does not speak", async () => {
     expect(await upgrade(["lc.json.1"])).toEqual({ status: 400 });
     expect(await upgrade(["mqtt", "chat"])).toEqual({ status: 400 });
+  });
+});
+
+describe("logs", () => {
+  it("pages from t towards older or newer messages, up to tt, each end in or out as asked", async () => {
+    const owner = await server.createUser({ qq: 61 });
+    const visitor = await server.createUser({ qq: 62 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a scarf" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const client = await LcSocket.connect(server);
+    await client.open(server, visitor);
+    const started = await client.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const t: number[] = [];
+    for (const word of ["m0", "m1", "m2", "m3", "m4", "m5"]) {
+      const answer = await client.ask({ cmd: "direct", directMessage: { cid, msg: word, dt: word } });
+      t.push((answer.ackMessage as { t: number }).t);
+    }
+    const at = (i: number) => t[i] as number;
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ["the latest", { l: 2 }, ["m4", "m5"]],
+      ["older than t", { t: at(3), l: 2 }, ["m1", "m2"]],
+      ["older from t, t included", { t: at(3), tIncluded: true, l: 2 }, ["m2", "m3"]],
+      ["older than t, down to tt", { t: at(4), tt: at(1), l: 10 }, ["m2", "m3"]],
+      ["older than t, down to tt included", { t: at(4), tt: at(1), ttIncluded: true, l: 10 }, ["m1", "m2", "m3"]],
+      ["newer than t", { t: at(1), direction: "NEW", l: 2 }, ["m2", "m3"]],
+      [
+        "newer than t, up to tt included",
+        { t: at(1), tt: at(3), ttIncluded: true, direction: "NEW", l: 10 },
+        ["m2", "m3"],
+      ],
+      [
+        "newer from t included, up to tt",
+        { t: at(1), tIncluded: true, tt: at(3), direction: "NEW", l: 10 },
+        ["m1", "m2"],
+      ],
+    ];
+    for (const [what, page, expected] of cases) {
+      const answer = await client.ask({ cmd: "logs", logsMessage: { cid, ...page } });
+      const logs = (answer.logsMessage as { logs: Array<{ data: string }> }).logs;
+      expect([what, logs.map((log) => JSON.parse(log.data)._lctext)]).toEqual([what, expected]);
+    }
   });
 });

@@ -1,17 +1,16 @@
 import { ErrorCode, MAX_FRAME_BYTES } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { revokeSession } from "../../src/accounts/sessions.ts";
 import { LcErrorCode } from "../../src/realtime/lc_codec.ts";
-import { decodeCommand, encodeCommand, type LcCommand } from "../../src/realtime/lc_schema.ts";
+import { encodeCommand, type LcCommand } from "../../src/realtime/lc_schema.ts";
 import { rest } from "../helpers/rest.ts";
-import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
+import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { insertPost, oliveBranch } from "../realtime/fixtures.ts";
+import { LcSocket } from "../realtime/lc_socket.ts";
 
 // A hostile client on LeanCloud's realtime wire, written by hand rather than through the SDK.
 let server: TestServer;
 let api: ReturnType<typeof rest>;
-const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
   // A rate the other cases stay under, and the flood at the end passes.
@@ -19,68 +18,15 @@ beforeAll(async () => {
   api = rest(server);
 });
 afterAll(async () => {
-  for (const socket of sockets) socket.terminate();
+  LcSocket.closeAll();
   await server?.close();
 });
-
-class LcSocket {
-  readonly received: LcCommand[] = [];
-  private waiters: Array<() => void> = [];
-  private serial = 0;
-  readonly closed: Promise<number>;
-
-  constructor(readonly socket: WebSocket) {
-    this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
-    socket.on("message", (data: Buffer) => {
-      this.received.push(decodeCommand(data));
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  static async connect(): Promise<LcSocket> {
-    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/ws`, ["lc.protobuf2.3"]);
-    sockets.push(socket);
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    return new LcSocket(socket);
-  }
-
-  async next(test: (command: LcCommand) => boolean): Promise<LcCommand> {
-    const deadline = Date.now() + 3000;
-    for (;;) {
-      const found = this.received.find(test);
-      if (found) return found;
-      if (Date.now() > deadline) throw new Error("no such command arrived");
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 100);
-      });
-    }
-  }
-
-  /** Sends a command with a serial number and waits for the answer naming it. */
-  async ask(command: LcCommand): Promise<LcCommand> {
-    const i = ++this.serial;
-    this.socket.send(encodeCommand({ ...command, i }));
-    return this.next((answer) => answer.i === i);
-  }
-
-  async open(user: TestUser): Promise<LcCommand> {
-    const { body } = await api.post("rtm/sign", { session_token: user.sessionToken });
-    return this.ask({
-      cmd: "session",
-      op: "open",
-      appId: server.appId,
-      peerId: user.objectId,
-      sessionMessage: { s: body.signature, t: body.timestamp, n: body.nonce },
-    });
-  }
-}
 
 const errorCode = (answer: LcCommand) => (answer.errorMessage as { code?: number } | undefined)?.code;
 
 describe("LeanCloud's wire: frames", () => {
   it("answers a frame that is no GenericCommand with an error and stays open", async () => {
-    const client = await LcSocket.connect();
+    const client = await LcSocket.connect(server);
     client.socket.send(Buffer.from([0xff, 0xff, 0xff, 0xff, 0x0f, 0x0a]));
     const answer = await client.next((command) => command.cmd === "error");
     expect(errorCode(answer)).toBe(ErrorCode.invalidJson);
@@ -90,7 +36,7 @@ describe("LeanCloud's wire: frames", () => {
   });
 
   it("closes the connection on a frame above the bound", async () => {
-    const client = await LcSocket.connect();
+    const client = await LcSocket.connect(server);
     client.socket.send(encodeCommand({ cmd: "echo", appId: "x".repeat(MAX_FRAME_BYTES + 10) }));
     expect(await client.closed).toBe(1009);
   });
@@ -98,7 +44,7 @@ describe("LeanCloud's wire: frames", () => {
 
 describe("LeanCloud's wire: opening", () => {
   it("refuses every command but echo before a session is open", async () => {
-    const client = await LcSocket.connect();
+    const client = await LcSocket.connect(server);
     for (const command of [
       { cmd: "direct", directMessage: { cid: "x", msg: "hi", dt: "1" } },
       { cmd: "conv", op: "query", convMessage: { where: { data: '{"name":"x"}' } } },
@@ -113,7 +59,7 @@ describe("LeanCloud's wire: opening", () => {
     const other = await server.createUser();
     const { body } = await api.post("rtm/sign", { session_token: user.sessionToken });
     const open = (peerId: string, sessionMessage: Record<string, unknown>) =>
-      LcSocket.connect().then((client) =>
+      LcSocket.connect(server).then((client) =>
         client.ask({ cmd: "session", op: "open", appId: server.appId, peerId, sessionMessage }),
       );
     const signed = { s: body.signature, t: body.timestamp, n: body.nonce };
@@ -137,7 +83,7 @@ describe("LeanCloud's wire: opening", () => {
     expect(opened).toMatchObject({ cmd: "session", op: "opened", peerId: user.objectId });
     const st = (opened.sessionMessage as { st: string }).st;
     // A reconnect's st opens the same client, and a refresh gives another that does too.
-    const again = await LcSocket.connect();
+    const again = await LcSocket.connect(server);
     expect(
       await again.ask({ cmd: "session", op: "open", peerId: user.objectId, sessionMessage: { st } }),
     ).toMatchObject({
@@ -150,12 +96,12 @@ describe("LeanCloud's wire: opening", () => {
 
   it("closes the socket when its data session ends, and its st opens nothing after", async () => {
     const user = await server.createUser();
-    const client = await LcSocket.connect();
-    const opened = await client.open(user);
+    const client = await LcSocket.connect(server);
+    const opened = await client.open(server, user);
     await revokeSession(server.ctx, user.sessionToken);
     expect(await client.closed).toBe(1008);
     const st = (opened.sessionMessage as { st: string }).st;
-    const again = await LcSocket.connect();
+    const again = await LcSocket.connect(server);
     const answer = await again.ask({ cmd: "session", op: "open", peerId: user.objectId, sessionMessage: { st } });
     expect(errorCode(answer)).toBe(ErrorCode.invalidSession);
   });
@@ -168,8 +114,8 @@ describe("LeanCloud's wire: others' conversations and resends", () => {
     const stranger = await server.createUser({ qq: 53 });
     const post = await insertPost(server, { owner: owner.objectId, content: "a wallet" });
     const { members, name, attr } = oliveBranch(post, visitor);
-    const client = await LcSocket.connect();
-    await client.open(visitor);
+    const client = await LcSocket.connect(server);
+    await client.open(server, visitor);
     const started = await client.ask({
       cmd: "conv",
       op: "start",
@@ -183,8 +129,8 @@ describe("LeanCloud's wire: others' conversations and resends", () => {
     const second = await client.ask(direct);
     expect(second.ackMessage).toEqual(first.ackMessage);
 
-    const outsider = await LcSocket.connect();
-    await outsider.open(stranger);
+    const outsider = await LcSocket.connect(server);
+    await outsider.open(server, stranger);
     const refusals = [
       await outsider.ask({ cmd: "direct", directMessage: { cid, msg: "let me in", dt: "x" } }),
       await outsider.ask({ cmd: "logs", logsMessage: { cid, l: 10 } }),
@@ -206,7 +152,7 @@ describe("LeanCloud's wire: others' conversations and resends", () => {
 // Last in this file: the flood spends the address's whole request rate.
 describe("LeanCloud's wire: floods", () => {
   it("counts every command against the same request rate, refused with its wait in the SDK's error form", async () => {
-    const client = await LcSocket.connect();
+    const client = await LcSocket.connect(server);
     // In rounds below the queue's own bound, so what refuses is the rate.
     const answers: LcCommand[] = [];
     for (let round = 0; round < 4; round += 1) {
