@@ -10,10 +10,14 @@ export class LcSocket {
   private serial = 0;
   readonly closed: Promise<number>;
 
-  constructor(readonly socket: WebSocket) {
+  constructor(
+    readonly socket: WebSocket,
+    private readonly base64 = false,
+  ) {
     this.closed = new Promise((resolve) => socket.on("close", (code) => resolve(code)));
-    socket.on("message", (data: Buffer) => {
-      this.received.push(decodeCommand(data));
+    socket.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary === this.base64) throw new Error(`a ${isBinary ? "binary" : "text"} frame on this wire`);
+      this.received.push(decodeCommand(this.base64 ? Buffer.from(data.toString(), "base64") : data));
       for (const wake of this.waiters.splice(0)) wake();
     });
   }
@@ -24,11 +28,11 @@ export class LcSocket {
     for (const socket of LcSocket.opened.splice(0)) socket.terminate();
   }
 
-  static async connect(server: TestServer): Promise<LcSocket> {
-    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/ws`, ["lc.protobuf2.3"]);
+  static async connect(server: TestServer, protocol = "lc.protobuf2.3"): Promise<LcSocket> {
+    const socket = new WebSocket(`${server.url.replace(/^http/, "ws")}/ws`, [protocol]);
     LcSocket.opened.push(socket);
     await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    return new LcSocket(socket);
+    return new LcSocket(socket, protocol === "lc.proto2base64.3");
   }
 
   async next(test: (command: LcCommand) => boolean): Promise<LcCommand> {
@@ -47,7 +51,8 @@ export class LcSocket {
   /** Sends a command with a serial number and waits for the answer naming it. */
   async ask(command: LcCommand): Promise<LcCommand> {
     const i = ++this.serial;
-    this.socket.send(encodeCommand({ ...command, i }));
+    const bytes = encodeCommand({ ...command, i });
+    this.socket.send(this.base64 ? bytes.toString("base64") : bytes);
     return this.next((answer) => answer.i === i);
   }
 

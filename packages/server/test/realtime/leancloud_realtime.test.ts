@@ -125,3 +125,34 @@ describe("logs", () => {
     }
   });
 });
+
+describe("lc.proto2base64.3", () => {
+  it("carries the same commands as base64 text, events too", async () => {
+    const owner = await server.createUser({ qq: 71 });
+    const visitor = await server.createUser({ qq: 72 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a glove" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const [visitorSocket, ownerSocket] = [
+      await LcSocket.connect(server, "lc.proto2base64.3"),
+      await LcSocket.connect(server, "lc.proto2base64.3"),
+    ];
+    expect(await visitorSocket.open(server, visitor)).toMatchObject({ op: "opened", peerId: visitor.objectId });
+    await ownerSocket.open(server, owner);
+    const started = await visitorSocket.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const msg = JSON.stringify({ _lctype: -1, _lctext: "yours?", _lcattrs: { displayName: "V" } });
+    const ack = await visitorSocket.ask({ cmd: "direct", directMessage: { cid, msg, dt: "b64-1" } });
+    const direct = await ownerSocket.next((command) => command.cmd === "direct");
+    expect(direct).toMatchObject({
+      peerId: owner.objectId,
+      directMessage: { cid, fromPeerId: visitor.objectId, id: (ack.ackMessage as { uid: string }).uid },
+    });
+    expect(JSON.parse((direct.directMessage as { msg: string }).msg)).toEqual(JSON.parse(msg));
+    const unread = await ownerSocket.next((command) => command.cmd === "unread");
+    expect(unread.unreadMessage).toMatchObject({ convs: [{ cid, unread: 1 }] });
+  });
+});
