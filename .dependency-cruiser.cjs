@@ -21,7 +21,7 @@ const serverLayers = [
     "endpoints",
     [
       `${S}http/`,
-      `${S}realtime/(index|realtime_endpoint)\\.ts$`,
+      `${S}realtime/(index|realtime_endpoint|lc_routes)\\.ts$`,
       `${S}functions/`,
       `${S}ops/`,
       `${S}push/(push|installation)_routes\\.ts$`,

@@ -7,6 +7,7 @@ import { nodeKeys } from "../src/cli/node_keys.ts";
 import { loadSettings } from "../src/settings.ts";
 import { DrillClient } from "../test/helpers/drill_client.ts";
 import { freePort } from "../test/helpers/free_port.ts";
+import { LcDrillClient } from "../test/helpers/lc_drill_client.ts";
 import { ownRedisAvailable, startOwnRedis } from "../test/helpers/redis_server.ts";
 import { NO_ABUSE_LIMITS, startTestServer, type TestUser } from "../test/helpers/test_server.ts";
 import { insertPost, oliveBranch } from "../test/realtime/fixtures.ts";
@@ -77,7 +78,7 @@ export interface DeployDrillResult {
 
 interface Member {
   user: TestUser;
-  client: DrillClient;
+  client: DrillClient | LcDrillClient;
   cids: string[];
   held: Map<string, Set<string>>;
   unsure: Array<{ cid: string; clientMessageId: string }>;
@@ -166,7 +167,15 @@ export async function deployDrill(options: Partial<DeployDrillOptions> = {}): Pr
       posts.push(await insertPost(setup, { owner: user.objectId, content: `部署演练 ${i}` }));
       members.push({
         user,
-        client: new DrillClient(user.sessionToken, () => balancer.url),
+        // Every third client speaks LeanCloud's realtime wire, as an app that kept its SDK does.
+        client:
+          i % 3 === 2
+            ? new LcDrillClient(
+                user,
+                { appId: keys.QUILLORA_APP_ID as string, appKey: keys.QUILLORA_APP_KEY as string },
+                () => balancer.url,
+              )
+            : new DrillClient(user.sessionToken, () => balancer.url),
         cids: [],
         held: new Map(),
         unsure: [],

@@ -337,6 +337,30 @@ export const ConversationStore = {
     return rows.reverse();
   },
 
+  /** Up to `limit` messages from `start` towards the older (or, `newer`, the newer) ones, bounded by `end`; oldest first. */
+  async page(
+    db: Executor,
+    conversationId: string,
+    limit: number,
+    range: { newer: boolean; start: number | null; startIncluded: boolean; end: number | null; endIncluded: boolean },
+  ): Promise<MessageRow[]> {
+    const { newer, start, end } = range;
+    let query = db.selectFrom("messages").selectAll().where("conversationId", "=", conversationId);
+    if (start !== null)
+      query = query.where(
+        "timestamp",
+        newer ? (range.startIncluded ? ">=" : ">") : range.startIncluded ? "<=" : "<",
+        start,
+      );
+    if (end !== null)
+      query = query.where("timestamp", newer ? (range.endIncluded ? "<=" : "<") : range.endIncluded ? ">=" : ">", end);
+    const rows = await query
+      .orderBy("timestamp", newer ? "asc" : "desc")
+      .limit(limit)
+      .execute();
+    return newer ? rows : rows.reverse();
+  },
+
   async messageCount(db: Executor, conversationId: string): Promise<number> {
     const row = await db
       .selectFrom("messages")

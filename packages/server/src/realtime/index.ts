@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
 import { registerPushRoutes } from "../push/push_routes.ts";
+import { registerLeanCloudRealtimeRoutes } from "./lc_routes.ts";
 import { registerRealtimeEndpoint } from "./realtime_endpoint.ts";
 import { ensurePersonaConversations, ensureReviewGroup, ensureWalls } from "./seed_conversations.ts";
 
@@ -33,5 +34,6 @@ export async function registerMessaging(app: FastifyInstance, ctx: ServerContext
 
   app.addHook("onClose", async () => push.close());
   await registerPushRoutes(app, ctx);
+  await registerLeanCloudRealtimeRoutes(app, ctx);
   await registerRealtimeEndpoint(app, ctx, messaging);
 }

@@ -93,6 +93,24 @@ export interface SendInput {
   attrs?: unknown;
   pushData?: unknown;
   clientMessageId?: unknown;
+  /** A typed message's type (LeanCloud's `_lctype`); text (-1) when absent. */
+  type?: unknown;
+}
+
+/** A page of LeanCloud's `logs`: from `start` towards the older (or the newer) messages, up to `end`. */
+export interface LogsPage {
+  limit?: unknown;
+  newer?: unknown;
+  start?: unknown;
+  startIncluded?: unknown;
+  end?: unknown;
+  endIncluded?: unknown;
+}
+
+function optionalTime(value: unknown, what: string): number | null {
+  if (value === undefined || value === null || value === 0) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) badRequest(`${what} must be a number.`);
+  return value;
 }
 
 /** Conversations and messages, shared by the WebSocket endpoint and the server functions. */
@@ -287,6 +305,26 @@ export class MessagingService {
     return messages.map(toWireMessage);
   }
 
+  /**
+   * Messages from `start` (excluded unless `startIncluded`) towards the older
+   * ones, or the newer ones with `newer`, stopping at `end`; oldest first
+   * either way. Timestamps are unique within a conversation, so a time pages exactly.
+   */
+  async logs(user: UserRow, conversationId: unknown, page: LogsPage): Promise<Results["msg.history"]> {
+    const row = await this.memberRow(user, conversationId);
+    const size = Number(page.limit ?? 20);
+    if (!Number.isInteger(size) || size < 1 || size > MAX_HISTORY_LIMIT)
+      badRequest(`limit is 1 to ${MAX_HISTORY_LIMIT}.`);
+    const messages = await ConversationStore.page(this.db, row.objectId, size, {
+      newer: page.newer === true,
+      start: optionalTime(page.start, "t"),
+      startIncluded: page.startIncluded === true,
+      end: optionalTime(page.end, "tt"),
+      endIncluded: page.endIncluded === true,
+    });
+    return messages.map(toWireMessage);
+  }
+
   /** A user's send: to olive branches (and other member conversations) the user belongs to. */
   async sendAsUser(
     user: UserRow,
@@ -321,6 +359,10 @@ export class MessagingService {
     fromPeer?: string,
   ): Promise<Results["msg.send"]> {
     if (typeof input.text !== "string") badRequest("text must be text.");
+    const type = input.type ?? TEXT_MESSAGE_TYPE;
+    if (typeof type !== "number" || !Number.isSafeInteger(type) || Math.abs(type) > 2 ** 31 - 1) {
+      badRequest("type must be a whole number.");
+    }
     if (input.text.length > MAX_TEXT_LENGTH) badRequest(`A message holds at most ${MAX_TEXT_LENGTH} characters.`);
     const attrs = plainMap(input.attrs, "attrs");
     const pushData =
@@ -346,7 +388,7 @@ export class MessagingService {
         from,
         text: input.text,
         attrs,
-        type: TEXT_MESSAGE_TYPE,
+        type,
         clientMessageId,
         now: this.now(),
       });

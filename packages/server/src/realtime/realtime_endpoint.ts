@@ -1,7 +1,7 @@
 import websocket from "@fastify/websocket";
 import { ErrorCode, isErrorBody, MAX_FRAME_BYTES, PERSONA_CLIENT_ID, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
-import type { RawData, WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { onSessionRevoked } from "../accounts/session_revocation.ts";
 import { authenticate, hashToken } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
@@ -9,11 +9,13 @@ import type { UserRow } from "../db/data_tables.ts";
 import { DatabaseUnavailableError, isDatabaseUnavailable } from "../db/database_outage.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import { rateAddress } from "../limits/rate_address.ts";
-import type { MessagingService } from "./messaging_service.ts";
+import type { ErrorBody, Frame, FrameCodec } from "./frame_codec.ts";
+import { jsonCodec } from "./json_codec.ts";
+import { LeanCloudCodec } from "./lc_codec.ts";
+import type { LogsPage, MessagingService } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
-const MAX_REPLY_BYTES = 1024 * 1024;
 /** Operations counted by name; anything else a client sends is counted as "other". */
 const COUNTED_OPS = new Set([
   "open",
@@ -28,15 +30,36 @@ const COUNTED_OPS = new Set([
   "conv.read",
   "msg.send",
   "msg.history",
+  "msg.logs",
+  "session.refresh",
 ]);
 /** Requests of one connection worked on at once; the next ones wait their turn. */
 export const MAX_IN_FLIGHT = 8;
 /** Requests of one connection that may wait; beyond them a request is refused (155). */
 export const MAX_WAITING = 256;
 
-type Frame = Record<string, unknown> & { id: number; op: string };
+/** Our own JSON frames, for a client that names them (a client that names no subprotocol gets them too). */
+export const JSON_SUBPROTOCOL = "quillora.json.1";
+/** LeanCloud's realtime wire: protobuf in binary frames, or the same in base64 text frames. */
+export const LEANCLOUD_SUBPROTOCOLS = ["lc.protobuf2.3", "lc.proto2base64.3"] as const;
+const SPOKEN = new Set<string>([JSON_SUBPROTOCOL, ...LEANCLOUD_SUBPROTOCOLS]);
 
-function errorBody(error: unknown): { code: number; error: string } {
+/** The subprotocols a client offered, in its order of preference. */
+function offeredProtocols(header: string | string[] | undefined): string[] {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return text
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
+/** The first offered subprotocol we speak; null when the client offered some and we speak none of them. */
+export function chooseSubprotocol(offered: readonly string[]): string | null {
+  if (offered.length === 0) return JSON_SUBPROTOCOL;
+  return offered.find((name) => SPOKEN.has(name)) ?? null;
+}
+
+function errorBody(error: unknown): ErrorBody {
   return error instanceof ServiceError
     ? error.toBody()
     : isErrorBody(error)
@@ -44,25 +67,6 @@ function errorBody(error: unknown): { code: number; error: string } {
       : isDatabaseUnavailable(error)
         ? new DatabaseUnavailableError().toBody()
         : { code: ErrorCode.internal, error: "Internal server error." };
-}
-
-function errorReply(re: number | null, error: unknown): string {
-  // A refusal for rate carries its wait (retryAfterMs) beside the code.
-  return JSON.stringify({ re, ...errorBody(error) });
-}
-
-function readFrame(data: RawData): Frame | string {
-  let value: unknown;
-  try {
-    value = JSON.parse(Array.isArray(data) ? Buffer.concat(data).toString("utf8") : data.toString());
-  } catch {
-    return "A frame must be JSON.";
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return "A frame must be a JSON object.";
-  const frame = value as Record<string, unknown>;
-  if (typeof frame.id !== "number" || !Number.isSafeInteger(frame.id)) return "A request needs a whole-number id.";
-  if (typeof frame.op !== "string") return "A request needs an op.";
-  return frame as Frame;
 }
 
 /**
@@ -94,7 +98,15 @@ export async function registerRealtimeEndpoint(
   // Shutting down: stop listening, answer what was taken, then send every socket to another node.
   const drain = new RealtimeDrain();
   await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
+    options: {
+      maxPayload: MAX_FRAME_BYTES,
+      // A client that offers only subprotocols we do not speak would read our frames as garbage: refused at the upgrade.
+      verifyClient: (info, done) => {
+        if (chooseSubprotocol(offeredProtocols(info.req.headers["sec-websocket-protocol"])) !== null) done(true);
+        else done(false, 400, "Unsupported WebSocket subprotocol");
+      },
+      handleProtocols: (protocols) => chooseSubprotocol([...protocols]) ?? false,
+    },
     preClose: async function (this: FastifyInstance) {
       await drain.begin(app.server, hub);
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
@@ -142,7 +154,13 @@ export async function registerRealtimeEndpoint(
 
   const limitsOf = ctx.services.limits;
   app.get("/ws", { websocket: true }, (socket: WebSocket, request) => {
-    const peer = new Peer(socket, limits.maxBufferedBytes);
+    const codec: FrameCodec = LEANCLOUD_SUBPROTOCOLS.some((name) => name === socket.protocol)
+      ? new LeanCloudCodec(ctx.settings, () => ctx.clock().getTime(), socket.protocol === "lc.proto2base64.3")
+      : jsonCodec;
+    const peer = new Peer(socket, limits.maxBufferedBytes, codec === jsonCodec ? null : codec);
+    const reply = (frame: string | Buffer | null) => {
+      if (frame !== null) peer.send(frame);
+    };
     hub.add(peer);
     let user: UserRow | null = null;
     let sessionToken = "";
@@ -153,16 +171,6 @@ export async function registerRealtimeEndpoint(
     socket.on("pong", alive);
     socket.on("close", () => hub.remove(peer));
     socket.on("error", () => hub.remove(peer));
-
-    const answer = (re: number, result: unknown) => {
-      const text = JSON.stringify({ re, ok: result });
-      // Requests are held to MAX_FRAME_BYTES; answers (a page of walls with all their members) may be larger, within a bound.
-      peer.send(
-        Buffer.byteLength(text) > MAX_REPLY_BYTES
-          ? errorReply(re, new ServiceError(ErrorCode.invalidQuery, "The answer is too large; ask for fewer."))
-          : text,
-      );
-    };
 
     // One connection gets a few requests worked on at once, so a burst from one client cannot
     // crowd the database out from under everyone else's requests.
@@ -256,6 +264,7 @@ export async function registerRealtimeEndpoint(
       const me: UserRow = current;
       switch (frame.op) {
         case "close":
+        case "session.refresh":
           return {};
         case "conv.query":
           return messaging.query(me, frame.where, frame.limit);
@@ -275,54 +284,63 @@ export async function registerRealtimeEndpoint(
           return messaging.sendAsUser(
             me,
             frame.cid,
-            { text: frame.text, attrs: frame.attrs, pushData: frame.pushData, clientMessageId: frame.clientMessageId },
+            {
+              text: frame.text,
+              attrs: frame.attrs,
+              pushData: frame.pushData,
+              clientMessageId: frame.clientMessageId,
+              type: frame.type,
+            },
             peer.id,
           );
         case "msg.history":
           return messaging.history(me, frame.cid, frame.limit, frame.beforeTimestamp, frame.beforeMessageId);
+        case "msg.logs":
+          return messaging.logs(me, frame.cid, frame as LogsPage);
         default:
           throw new ServiceError(ErrorCode.invalidQuery, `Unknown op ${frame.op}.`);
       }
     };
 
+    const work = (frame: Frame) => {
+      const op = COUNTED_OPS.has(frame.op) ? frame.op : "other";
+      return (
+        limited(frame)
+          .then(
+            async (result) => {
+              ctx.metrics.wsRequests.inc({ op, code: "ok" });
+              reply(codec.answer(frame, result));
+              if (frame.op === "open" && user !== null) {
+                for (const event of await messaging.unreadFrames(user)) peer.deliver(event);
+              } else if (frame.op === "close") {
+                socket.close(CloseCode.normal, "closed by client");
+              }
+            },
+            (error: unknown) => {
+              // The database away is one warning of the pool's, not a stack per request.
+              if (!(error instanceof ServiceError) && !isDatabaseUnavailable(error))
+                ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
+              const body = errorBody(error);
+              ctx.metrics.wsRequests.inc({ op, code: String(body.code) });
+              reply(codec.refuse(frame, body));
+              if (sessionEnded) socket.close(CloseCode.policy, "session ended");
+            },
+          )
+          // What fails after the reply (the unread counts of an open) must not take the process down.
+          .catch((error: unknown) => ctx.log.error({ err: error, op: frame.op }, "realtime follow-up failed"))
+      );
+    };
+
     socket.on("message", (data, isBinary) => {
       alive();
-      if (isBinary) {
-        peer.send(errorReply(null, new ServiceError(ErrorCode.invalidJson, "Frames are JSON text.")));
-        return;
-      }
-      const frame = readFrame(data);
-      if (typeof frame === "string") {
-        peer.send(errorReply(null, new ServiceError(ErrorCode.invalidJson, frame)));
+      const incoming = codec.read(data, isBinary);
+      if ("answer" in incoming) {
+        reply(incoming.answer);
         return;
       }
       // Shutting down: left unanswered, the client sends it again to the node it reconnects to.
       if (drain.isClosing) return;
-      const op = COUNTED_OPS.has(frame.op) ? frame.op : "other";
-      const work = limited(frame)
-        .then(
-          async (result) => {
-            ctx.metrics.wsRequests.inc({ op, code: "ok" });
-            answer(frame.id, result);
-            if (frame.op === "open" && user !== null) {
-              for (const event of await messaging.unreadFrames(user)) peer.send(event);
-            } else if (frame.op === "close") {
-              socket.close(CloseCode.normal, "closed by client");
-            }
-          },
-          (error: unknown) => {
-            // The database away is one warning of the pool's, not a stack per request.
-            if (!(error instanceof ServiceError) && !isDatabaseUnavailable(error))
-              ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
-            const body = errorBody(error);
-            ctx.metrics.wsRequests.inc({ op, code: String(body.code) });
-            peer.send(JSON.stringify({ re: frame.id, ...body }));
-            if (sessionEnded) socket.close(CloseCode.policy, "session ended");
-          },
-        )
-        // What fails after the reply (the unread counts of an open) must not take the process down.
-        .catch((error: unknown) => ctx.log.error({ err: error, op: frame.op }, "realtime follow-up failed"));
-      drain.track(work);
+      for (const frame of incoming.frames) drain.track(work(frame));
     });
   });
 }

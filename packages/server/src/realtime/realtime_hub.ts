@@ -29,7 +29,15 @@ export class Peer {
   constructor(
     readonly socket: WebSocket,
     private readonly maxBuffered: number,
+    /** How this client reads the bus's events (our JSON as it stands, or another wire's form of it). */
+    private readonly wire: { binary: boolean; event(frame: string | Buffer): string | Buffer | null } | null = null,
   ) {}
+
+  /** Sends one event of the bus, in this client's wire. */
+  deliver(frame: string | Buffer): boolean {
+    const written = this.wire === null ? frame : this.wire.event(frame);
+    return written !== null && this.send(written);
+  }
 
   /**
    * Sends one frame; a client whose unsent data passes the bound is dropped,
@@ -41,8 +49,8 @@ export class Peer {
       this.socket.terminate();
       return false;
     }
-    // A Buffer is the UTF-8 of a text frame, encoded once for many sockets.
-    this.socket.send(frame, { binary: false });
+    // On our JSON wire a Buffer is the UTF-8 of a text frame, encoded once for many sockets.
+    this.socket.send(frame, { binary: this.wire?.binary === true && typeof frame !== "string" });
     return true;
   }
 }
@@ -110,7 +118,7 @@ export class RealtimeHub {
         bytes = Buffer.from(delivery.frame);
         encoded.set(delivery.frame, bytes);
       }
-      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.send(bytes)) written += 1;
+      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.deliver(bytes)) written += 1;
     }
     return written;
   }

@@ -1,0 +1,390 @@
+import { ErrorCode, type WireConversation, type WireMessage } from "@quillora/protocol";
+import type { RawData } from "ws";
+import type { Settings } from "../settings.ts";
+import type { ErrorBody, Frame, FrameCodec, Incoming, OutFrame } from "./frame_codec.ts";
+import { rawBytes, rawText } from "./frame_codec.ts";
+import { openCredential, REALTIME_TOKEN_TTL_S, sealCredential } from "./lc_credentials.ts";
+import { decodeCommand, encodeCommand, type LcCommand } from "./lc_schema.ts";
+
+/** LeanCloud's own codes the SDK acts on: an ended `st` makes it sign again, a bad signature does not. */
+export const LcErrorCode = { signatureFailed: 4102, sessionTokenExpired: 4112, commandInvalid: 4200 } as const;
+
+type Json = Record<string, unknown>;
+
+class Refused extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+function refuse(code: number, message: string): never {
+  throw new Refused(code, message);
+}
+
+function parseObject(text: unknown, what: string): Json {
+  if (text === undefined || text === null || text === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(String(text));
+  } catch {
+    refuse(ErrorCode.invalidJson, `${what} must be JSON.`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    refuse(ErrorCode.invalidJson, `${what} must be a JSON object.`);
+  return value as Json;
+}
+
+/**
+ * A message's content as the SDK writes it: a typed message is a JSON object
+ * with `_lctype` (-1 for text), `_lctext` and `_lcattrs`; anything else is the
+ * message's text as it stands.
+ */
+export function readContent(msg: unknown): { text: string; attrs: Json; type: number } {
+  if (typeof msg !== "string") refuse(ErrorCode.invalidJson, "A message needs its content.");
+  let value: unknown;
+  try {
+    value = JSON.parse(msg);
+  } catch {
+    return { text: msg, attrs: {}, type: -1 };
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value) || !("_lctype" in value)) {
+    return { text: msg, attrs: {}, type: -1 };
+  }
+  const typed = value as Json;
+  if (!Number.isSafeInteger(typed._lctype)) refuse(ErrorCode.invalidJson, "_lctype must be a whole number.");
+  const text = typed._lctext ?? "";
+  if (typeof text !== "string") refuse(ErrorCode.invalidJson, "_lctext must be text.");
+  const attrs = typed._lcattrs ?? {};
+  if (typeof attrs !== "object" || attrs === null || Array.isArray(attrs)) {
+    refuse(ErrorCode.invalidJson, "_lcattrs must be an object.");
+  }
+  return { text, attrs: attrs as Json, type: typed._lctype as number };
+}
+
+/** A stored message as the SDK parses it: always the typed form, so its type and attributes keep their meaning. */
+export function writeContent(message: Pick<WireMessage, "text" | "attrs" | "type">): string {
+  const content: Json = { _lctype: message.type, _lctext: message.text };
+  if (Object.keys(message.attrs).length > 0) content._lcattrs = message.attrs;
+  return JSON.stringify(content);
+}
+
+/** A conversation in the raw form of LeanCloud's `_Conversation` rows, which the SDK parses. */
+function lcConversation(conversation: WireConversation): Json {
+  const last = conversation.lastMessage;
+  return {
+    objectId: conversation.id,
+    name: conversation.name,
+    c: conversation.creator,
+    m: conversation.members,
+    mu: conversation.mutedMembers,
+    attr: conversation.attr,
+    sys: conversation.system,
+    tr: conversation.transient,
+    unique: true,
+    createdAt: conversation.createdAt,
+    updatedAt: conversation.updatedAt,
+    lm: conversation.lastMessageAt === null ? undefined : { __type: "Date", iso: conversation.lastMessageAt },
+    ...(last === null
+      ? {}
+      : { msg: writeContent(last), msg_from: last.from, msg_mid: last.id, msg_timestamp: last.timestamp }),
+  };
+}
+
+function unreadTuple(conversation: WireConversation): Json {
+  const last = conversation.lastMessage;
+  return {
+    cid: conversation.id,
+    unread: conversation.unreadMessagesCount,
+    ...(last === null ? {} : { mid: last.id, timestamp: last.timestamp, from: last.from, data: writeContent(last) }),
+  };
+}
+
+/** The conditions of an SDK's conversation query that ours can answer: the caller's own membership is implied. */
+function queryWhere(where: Json, me: string): Json {
+  const out: Json = {};
+  for (const [key, value] of Object.entries(where)) {
+    const condition = value as Json | null;
+    if (key === "m" && typeof condition === "object" && condition !== null) {
+      const named = (condition.$in ?? condition.$all) as unknown;
+      if (Array.isArray(named) && named.length === 1 && named[0] === me) continue;
+    }
+    if (key === "objectId" && typeof condition === "object" && condition !== null && Array.isArray(condition.$in)) {
+      if (condition.$in.length === 1) {
+        out.objectId = condition.$in[0];
+        continue;
+      }
+    }
+    out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * LeanCloud's realtime wire (`lc.protobuf2.3`: protobuf `GenericCommand` in
+ * binary frames; `lc.proto2base64.3`: the same in base64 text). Each command
+ * becomes one of our requests, answered in the SDK's form; our events are
+ * written as its `direct` and `unread` commands.
+ */
+export class LeanCloudCodec implements FrameCodec {
+  readonly binary: boolean;
+  private clientId: string | null = null;
+  private sessionToken: string | null = null;
+
+  constructor(
+    private readonly settings: Settings,
+    private readonly now: () => number,
+    private readonly base64: boolean,
+  ) {
+    this.binary = !base64;
+  }
+
+  private out(command: LcCommand): OutFrame {
+    const bytes = encodeCommand(command);
+    return this.base64 ? bytes.toString("base64") : bytes;
+  }
+
+  private error(i: number | undefined, code: number, reason: string, extra: Json = {}): OutFrame {
+    return this.out({ cmd: "error", ...(i ? { i } : {}), errorMessage: { code, reason, ...extra } });
+  }
+
+  read(data: RawData, isBinary: boolean): Incoming {
+    let command: LcCommand;
+    try {
+      if (isBinary === this.base64)
+        refuse(ErrorCode.invalidJson, this.base64 ? "Frames are base64 text." : "Frames are binary.");
+      const bytes = this.base64 ? Buffer.from(rawText(data), "base64") : rawBytes(data);
+      try {
+        command = decodeCommand(bytes);
+      } catch {
+        refuse(ErrorCode.invalidJson, "A frame must be a GenericCommand.");
+      }
+    } catch (error) {
+      const { code, message } = error as Refused;
+      return { answer: this.error(undefined, code, message) };
+    }
+    try {
+      return this.requests(command);
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error;
+      return { answer: this.error(command.i, error.code, error.message) };
+    }
+  }
+
+  private requests(command: LcCommand): Incoming {
+    const i = Number.isSafeInteger(command.i) ? (command.i as number) : 0;
+    const frame = (op: string, args: Json = {}): Incoming => ({ frames: [{ id: i, op, lc: command, ...args }] });
+    const me = this.clientId ?? "";
+    const conv = (command.convMessage ?? {}) as Json;
+    switch (`${command.cmd}:${command.op ?? ""}`) {
+      case "session:open":
+        return frame("open", { sessionToken: this.openToken(command) });
+      case "session:close":
+        return frame("close");
+      case "session:refresh":
+        return frame("session.refresh");
+      case "echo:":
+        return frame("ping");
+      case "direct:": {
+        const direct = (command.directMessage ?? {}) as Json;
+        if (direct.binaryMsg !== undefined) refuse(ErrorCode.invalidJson, "Binary messages are not kept here.");
+        if (direct.transient || direct.will)
+          refuse(ErrorCode.forbidden, "Transient and will messages are not kept here.");
+        const content = readContent(direct.msg);
+        return frame("msg.send", {
+          cid: direct.cid,
+          text: content.text,
+          attrs: content.attrs,
+          type: content.type,
+          pushData: direct.pushData === undefined ? undefined : parseObject(direct.pushData, "pushData"),
+          clientMessageId: direct.dt,
+        });
+      }
+      // The client's receipt of a delivered message: what was stored is kept whether or not it comes.
+      case "ack:":
+        return { answer: null };
+      case "conv:start": {
+        const attributes = parseObject((conv.attr as Json | undefined)?.data, "attr");
+        const members = ((conv.m as string[] | undefined) ?? []).filter((member) => member !== me);
+        return frame("conv.create", { members, name: attributes.name, attr: attributes.attr });
+      }
+      case "conv:query": {
+        const where = queryWhere(parseObject((conv.where as Json | undefined)?.data, "where"), me);
+        // LeanCloud answers 10 unless told, and at most 100 (a client asking for more gets 100).
+        const limit = typeof conv.limit === "number" && conv.limit > 0 ? Math.min(conv.limit, 100) : 10;
+        return frame("conv.query", { where, limit });
+      }
+      case "conv:add":
+      case "conv:remove": {
+        const named = (conv.m as string[] | undefined) ?? [];
+        if (named.length !== 1 || named[0] !== me)
+          refuse(ErrorCode.forbidden, "Only you may join or leave for yourself.");
+        return frame(command.op === "add" ? "conv.join" : "conv.quit", { cid: conv.cid });
+      }
+      case "conv:mute":
+        return frame("conv.mute", { cid: conv.cid });
+      case "conv:unmute":
+        return frame("conv.unmute", { cid: conv.cid });
+      case "logs:": {
+        const logs = (command.logsMessage ?? {}) as Json;
+        return frame("msg.logs", {
+          cid: logs.cid,
+          limit: logs.l ?? logs.limit ?? 20,
+          newer: logs.direction === "NEW" || logs.direction === 2,
+          start: logs.t ?? null,
+          startIncluded: logs.tIncluded === true,
+          end: logs.tt ?? null,
+          endIncluded: logs.ttIncluded === true,
+        });
+      }
+      case "read:": {
+        const read = (command.readMessage ?? {}) as Json;
+        const cids = new Set<unknown>([
+          ...(read.cid === undefined ? [] : [read.cid]),
+          ...((read.cids as unknown[] | undefined) ?? []),
+          ...((read.convs as Json[] | undefined) ?? []).map((tuple) => tuple.cid),
+        ]);
+        if (cids.size > 100) refuse(ErrorCode.invalidQuery, "Mark at most 100 conversations read at once.");
+        // The SDK does not wait for an answer to `read`.
+        return { frames: [...cids].map((cid) => ({ id: 0, op: "conv.read", cid, lc: command })) };
+      }
+      default:
+        refuse(LcErrorCode.commandInvalid, `This service does not speak ${command.cmd} ${command.op ?? ""}.`.trim());
+    }
+  }
+
+  /** The data session behind an open: a fresh signature from `/1.1/rtm/sign`, or the `st` a reconnect brings. */
+  private openToken(command: LcCommand): string {
+    const session = (command.sessionMessage ?? {}) as Json;
+    const now = this.now();
+    if (typeof session.st === "string" && session.st !== "") {
+      const found = openCredential(this.settings, session.st, "st", now);
+      if (found === null || found.clientId !== command.peerId) {
+        refuse(LcErrorCode.sessionTokenExpired, "The realtime session token has ended; sign in again.");
+      }
+      return found.sessionToken;
+    }
+    const signed = openCredential(this.settings, session.s, "sign", now);
+    if (
+      signed === null ||
+      signed.clientId !== command.peerId ||
+      signed.timestamp !== session.t ||
+      signed.nonce !== session.n
+    ) {
+      refuse(ErrorCode.invalidSession, "Open with a signature from /1.1/rtm/sign.");
+    }
+    return signed.sessionToken;
+  }
+
+  answer(frame: Frame, result: unknown): OutFrame | null {
+    const i = frame.id || undefined;
+    const r = result as Json;
+    switch (frame.op) {
+      case "open":
+      case "session.refresh": {
+        if (frame.op === "open") {
+          this.clientId = r.clientId as string;
+          this.sessionToken = frame.sessionToken as string;
+        }
+        const st = sealCredential(this.settings, {
+          kind: "st",
+          clientId: this.clientId as string,
+          sessionToken: this.sessionToken as string,
+          expiresAt: this.now() + REALTIME_TOKEN_TTL_S * 1000,
+        });
+        return this.out({
+          cmd: "session",
+          op: frame.op === "open" ? "opened" : "refreshed",
+          i,
+          peerId: this.clientId,
+          serverTs: this.now(),
+          sessionMessage: { st, stTtl: REALTIME_TOKEN_TTL_S },
+        });
+      }
+      case "close":
+        return this.out({ cmd: "session", op: "closed", i, peerId: this.clientId });
+      case "ping":
+        return this.out({ cmd: "echo", i });
+      case "msg.send":
+        return this.out({ cmd: "ack", i, ackMessage: { uid: r.id, t: r.timestamp } });
+      case "conv.create": {
+        const created = result as WireConversation;
+        return this.out({ cmd: "conv", op: "started", i, convMessage: { cid: created.id, cdate: created.createdAt } });
+      }
+      case "conv.query":
+        return this.out({
+          cmd: "conv",
+          op: "results",
+          i,
+          convMessage: { results: { data: JSON.stringify((result as WireConversation[]).map(lcConversation)) } },
+        });
+      case "conv.join":
+        return this.out({ cmd: "conv", op: "added", i, convMessage: { allowedPids: [this.clientId] } });
+      case "conv.quit":
+        return this.out({ cmd: "conv", op: "removed", i, convMessage: { allowedPids: [this.clientId] } });
+      case "conv.mute":
+      case "conv.unmute":
+        return this.out({ cmd: "conv", op: "updated", i, convMessage: {} });
+      case "msg.logs":
+        return this.out({
+          cmd: "logs",
+          i,
+          logsMessage: {
+            logs: (result as WireMessage[]).map((message) => ({
+              from: message.from,
+              data: writeContent(message),
+              timestamp: message.timestamp,
+              msgId: message.id,
+            })),
+          },
+        });
+      default:
+        return null;
+    }
+  }
+
+  refuse(frame: Frame, body: ErrorBody): OutFrame | null {
+    // `read` goes unanswered; its refusal too.
+    if (!frame.id) return null;
+    const wait = (body as { retryAfterMs?: unknown }).retryAfterMs;
+    return this.error(
+      frame.id,
+      body.code,
+      body.error,
+      typeof wait === "number" ? { detail: `retryAfterMs=${wait}` } : {},
+    );
+  }
+
+  event(frame: OutFrame): OutFrame | null {
+    return this.rewrite(typeof frame === "string" ? frame : frame.toString("utf8"));
+  }
+
+  private rewrite(text: string): OutFrame | null {
+    const event = JSON.parse(text) as Json;
+    const conversation = event.conversation as WireConversation | undefined;
+    if (conversation === undefined) return null;
+    if (event.ev === "message") {
+      const message = event.message as WireMessage;
+      return this.out({
+        cmd: "direct",
+        peerId: this.clientId,
+        directMessage: {
+          fromPeerId: message.from,
+          cid: message.cid,
+          id: message.id,
+          timestamp: message.timestamp,
+          msg: writeContent(message),
+        },
+      });
+    }
+    if (event.ev === "unread") {
+      return this.out({
+        cmd: "unread",
+        peerId: this.clientId,
+        unreadMessage: { convs: [unreadTuple(conversation)], notifTime: this.now() },
+      });
+    }
+    return null;
+  }
+}

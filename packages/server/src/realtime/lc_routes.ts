@@ -1,0 +1,47 @@
+import { randomBytes } from "node:crypto";
+import { ErrorCode, PERSONA_CLIENT_ID, ServiceError } from "@quillora/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { authenticate } from "../accounts/sessions.ts";
+import type { ServerContext } from "../context.ts";
+import { isBarred, refuseBarred } from "../http/barred_account.ts";
+import { REALTIME_TOKEN_TTL_S, SIGNATURE_LIFETIME_MS, sealCredential } from "./lc_credentials.ts";
+
+/** The WebSocket address of this service as the client reached it (behind a proxy, as `trustProxy` lets us see it). */
+export function socketAddress(request: FastifyRequest): string {
+  const scheme = request.protocol === "https" ? "wss" : "ws";
+  return `${scheme}://${request.host}/ws`;
+}
+
+/**
+ * What LeanCloud's realtime SDKs ask before they connect: the router's answer
+ * (every node serves `/ws`, so both addresses are this one) and a signature for
+ * the data API's session, which `session open` on the socket turns into the
+ * client of that session's user.
+ */
+export async function registerLeanCloudRealtimeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get("/v1/route", async (request) => {
+    const address = socketAddress(request);
+    return { groupId: "g0", groupUrl: address, server: address, secondary: address, ttl: REALTIME_TOKEN_TTL_S };
+  });
+
+  app.post("/1.1/rtm/sign", async (request) => {
+    const body = request.body as { session_token?: unknown } | null;
+    const sessionToken = body?.session_token;
+    const user = await authenticate(ctx, sessionToken);
+    if (user === null || user.objectId === PERSONA_CLIENT_ID) {
+      throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
+    }
+    if (isBarred(user)) refuseBarred();
+    const timestamp = ctx.clock().getTime();
+    const nonce = randomBytes(12).toString("base64url");
+    const signature = sealCredential(ctx.settings, {
+      kind: "sign",
+      clientId: user.objectId,
+      sessionToken: sessionToken as string,
+      expiresAt: timestamp + SIGNATURE_LIFETIME_MS,
+      timestamp,
+      nonce,
+    });
+    return { client_id: user.objectId, signature, timestamp, nonce };
+  });
+}

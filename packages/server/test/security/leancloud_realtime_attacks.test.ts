@@ -1,0 +1,170 @@
+import { ErrorCode, MAX_FRAME_BYTES } from "@quillora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { revokeSession } from "../../src/accounts/sessions.ts";
+import { LcErrorCode } from "../../src/realtime/lc_codec.ts";
+import { encodeCommand, type LcCommand } from "../../src/realtime/lc_schema.ts";
+import { rest } from "../helpers/rest.ts";
+import { startTestServer, type TestServer } from "../helpers/test_server.ts";
+import { insertPost, oliveBranch } from "../realtime/fixtures.ts";
+import { LcSocket } from "../realtime/lc_socket.ts";
+
+// A hostile client on LeanCloud's realtime wire, written by hand rather than through the SDK.
+let server: TestServer;
+let api: ReturnType<typeof rest>;
+
+beforeAll(async () => {
+  // A rate the other cases stay under, and the flood at the end passes.
+  server = await startTestServer({ env: { QUILLORA_REQUEST_RATE: "300", QUILLORA_REQUEST_RATE_WINDOW_MS: "60000" } });
+  api = rest(server);
+});
+afterAll(async () => {
+  LcSocket.closeAll();
+  await server?.close();
+});
+
+const errorCode = (answer: LcCommand) => (answer.errorMessage as { code?: number } | undefined)?.code;
+
+describe("LeanCloud's wire: frames", () => {
+  it("answers a frame that is no GenericCommand with an error and stays open", async () => {
+    const client = await LcSocket.connect(server);
+    client.socket.send(Buffer.from([0xff, 0xff, 0xff, 0xff, 0x0f, 0x0a]));
+    const answer = await client.next((command) => command.cmd === "error");
+    expect(errorCode(answer)).toBe(ErrorCode.invalidJson);
+    client.socket.send("not binary");
+    await expect.poll(() => client.received.filter((command) => command.cmd === "error").length).toBe(2);
+    expect((await client.ask({ cmd: "echo" })).cmd).toBe("echo");
+  });
+
+  it("closes the connection on a frame above the bound", async () => {
+    const client = await LcSocket.connect(server);
+    client.socket.send(encodeCommand({ cmd: "echo", appId: "x".repeat(MAX_FRAME_BYTES + 10) }));
+    expect(await client.closed).toBe(1009);
+  });
+});
+
+describe("LeanCloud's wire: opening", () => {
+  it("refuses every command but echo before a session is open", async () => {
+    const client = await LcSocket.connect(server);
+    for (const command of [
+      { cmd: "direct", directMessage: { cid: "x", msg: "hi", dt: "1" } },
+      { cmd: "conv", op: "query", convMessage: { where: { data: '{"name":"x"}' } } },
+      { cmd: "logs", logsMessage: { cid: "x" } },
+    ]) {
+      expect(errorCode(await client.ask(command))).toBe(ErrorCode.invalidSession);
+    }
+  });
+
+  it("opens only with its own fresh signature or st", async () => {
+    const user = await server.createUser();
+    const other = await server.createUser();
+    const { body } = await api.post("rtm/sign", { session_token: user.sessionToken });
+    const open = (peerId: string, sessionMessage: Record<string, unknown>) =>
+      LcSocket.connect(server).then((client) =>
+        client.ask({ cmd: "session", op: "open", appId: server.appId, peerId, sessionMessage }),
+      );
+    const signed = { s: body.signature, t: body.timestamp, n: body.nonce };
+    const cases: Array<[string, string, Record<string, unknown>, number]> = [
+      ["no signature", user.objectId, {}, ErrorCode.invalidSession],
+      ["a made-up signature", user.objectId, { ...signed, s: "AAAA".repeat(20) }, ErrorCode.invalidSession],
+      ["another's client id", other.objectId, signed, ErrorCode.invalidSession],
+      ["another nonce", user.objectId, { ...signed, n: "nonce" }, ErrorCode.invalidSession],
+      [
+        "a changed st",
+        user.objectId,
+        { st: `${String(body.signature).slice(0, -2)}AA` },
+        LcErrorCode.sessionTokenExpired,
+      ],
+      ["a signature passed as st", user.objectId, { st: body.signature }, LcErrorCode.sessionTokenExpired],
+    ];
+    for (const [what, peerId, sessionMessage, code] of cases) {
+      expect([what, errorCode(await open(peerId, sessionMessage))]).toEqual([what, code]);
+    }
+    const opened = await open(user.objectId, signed);
+    expect(opened).toMatchObject({ cmd: "session", op: "opened", peerId: user.objectId });
+    const st = (opened.sessionMessage as { st: string }).st;
+    // A reconnect's st opens the same client, and a refresh gives another that does too.
+    const again = await LcSocket.connect(server);
+    expect(
+      await again.ask({ cmd: "session", op: "open", peerId: user.objectId, sessionMessage: { st } }),
+    ).toMatchObject({
+      op: "opened",
+    });
+    const refreshed = await again.ask({ cmd: "session", op: "refresh", peerId: user.objectId });
+    expect(refreshed).toMatchObject({ op: "refreshed" });
+    expect(errorCode(await open(other.objectId, { st }))).toBe(LcErrorCode.sessionTokenExpired);
+  });
+
+  it("closes the socket when its data session ends, and its st opens nothing after", async () => {
+    const user = await server.createUser();
+    const client = await LcSocket.connect(server);
+    const opened = await client.open(server, user);
+    await revokeSession(server.ctx, user.sessionToken);
+    expect(await client.closed).toBe(1008);
+    const st = (opened.sessionMessage as { st: string }).st;
+    const again = await LcSocket.connect(server);
+    const answer = await again.ask({ cmd: "session", op: "open", peerId: user.objectId, sessionMessage: { st } });
+    expect(errorCode(answer)).toBe(ErrorCode.invalidSession);
+  });
+});
+
+describe("LeanCloud's wire: others' conversations and resends", () => {
+  it("keeps a stranger out of an olive branch and stores a resend under the same dt once", async () => {
+    const owner = await server.createUser({ qq: 51 });
+    const visitor = await server.createUser({ qq: 52 });
+    const stranger = await server.createUser({ qq: 53 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a wallet" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const client = await LcSocket.connect(server);
+    await client.open(server, visitor);
+    const started = await client.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: [visitor.objectId, ...members], attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    expect(cid).toBeTruthy();
+
+    const direct = { cmd: "direct", directMessage: { cid, msg: "mine?", dt: "resend-1" } };
+    const first = await client.ask(direct);
+    const second = await client.ask(direct);
+    expect(second.ackMessage).toEqual(first.ackMessage);
+
+    const outsider = await LcSocket.connect(server);
+    await outsider.open(server, stranger);
+    const refusals = [
+      await outsider.ask({ cmd: "direct", directMessage: { cid, msg: "let me in", dt: "x" } }),
+      await outsider.ask({ cmd: "logs", logsMessage: { cid, l: 10 } }),
+      await outsider.ask({ cmd: "conv", op: "add", convMessage: { cid, m: [stranger.objectId] } }),
+      await outsider.ask({ cmd: "conv", op: "add", convMessage: { cid, m: [owner.objectId] } }),
+    ];
+    expect(refusals.map(errorCode)).toEqual([
+      ErrorCode.objectNotFound,
+      ErrorCode.objectNotFound,
+      ErrorCode.objectNotFound,
+      ErrorCode.forbidden,
+    ]);
+
+    const logs = await client.ask({ cmd: "logs", logsMessage: { cid, l: 10 } });
+    expect((logs.logsMessage as { logs: unknown[] }).logs).toHaveLength(1);
+  });
+});
+
+// Last in this file: the flood spends the address's whole request rate.
+describe("LeanCloud's wire: floods", () => {
+  it("counts every command against the same request rate, refused with its wait in the SDK's error form", async () => {
+    const client = await LcSocket.connect(server);
+    // In rounds below the queue's own bound, so what refuses is the rate.
+    const answers: LcCommand[] = [];
+    for (let round = 0; round < 4; round += 1) {
+      answers.push(...(await Promise.all(Array.from({ length: 100 }, () => client.ask({ cmd: "echo" })))));
+    }
+    const refused = answers.filter((answer) => answer.cmd === "error");
+    expect(refused.length).toBeGreaterThan(0);
+    for (const answer of refused) {
+      expect(answer.errorMessage).toMatchObject({
+        code: ErrorCode.tooManyRequests,
+        detail: expect.stringMatching(/^retryAfterMs=\d+$/),
+      });
+    }
+  });
+});
