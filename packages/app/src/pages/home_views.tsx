@@ -1,5 +1,4 @@
 import type { ComponentType } from "react";
-import { TesselWallHome } from "./tessel_home_page.tsx";
 
 export interface HomeViewProps {
   /** Whether this view is the one shown (both stay alive). */
@@ -13,6 +12,6 @@ export interface HomeViewProps {
  * later parts of the app and plug in here; until then their places stay empty.
  */
 export const HomeViews: { wall: ComponentType<HomeViewProps> | null; messages: ComponentType<HomeViewProps> | null } = {
-  wall: TesselWallHome,
+  wall: null,
   messages: null,
 };

@@ -6,6 +6,30 @@ import { LoginPage } from "./mine/login_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
 import { SplashPage } from "./splash_page.tsx";
 
+function loadHomeShell(): Promise<Record<string, unknown>> {
+  return import("./main_home_page.tsx");
+}
+
+function loadWall(): Promise<Record<string, unknown>> {
+  return import("./tessel_home_page.tsx");
+}
+
+function loadMessages(): Promise<Record<string, unknown>> {
+  return import("./message/message_page.tsx");
+}
+
+/**
+ * The home shell and its two views (both are mounted with it) are what every
+ * session opens next, so their code is fetched as soon as the first page
+ * stands, while the user is still on the splash or login page; the rest waits
+ * until it is opened.
+ */
+function prefetchHome(): void {
+  const fetchAll = () => void Promise.all([loadHomeShell(), loadWall(), loadMessages()]).catch(() => {});
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fetchAll, { timeout: 500 });
+  else setTimeout(fetchAll, 0);
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: pages take their own props; the route carries them untyped
 type AnyPage = ComponentType<any>;
 
@@ -14,13 +38,14 @@ function lazyPage(load: () => Promise<Record<string, unknown>>, name: string): L
 }
 
 /**
- * Every page by name. The first two are part of the first load; every other
+ * Every page by name. The first two are part of the first load, the home
+ * shell and the wall follow right after it (see prefetchHome); every other
  * page is fetched when it is first opened.
  */
 const PAGES: Record<string, AnyPage | LazyExoticComponent<AnyPage>> = {
   SplashPage,
   LoginPage,
-  MainHomePage: lazyPage(() => import("./main_home_page.tsx"), "MainHomePage"),
+  MainHomePage: lazyPage(loadHomeShell, "MainHomePage"),
   PasswordLoginPage: lazyPage(() => import("./mine/password_login_page.tsx"), "PasswordLoginPage"),
   MinePage: lazyPage(() => import("./mine/mine_page.tsx"), "MinePage"),
   PersonalSettingPage: lazyPage(() => import("./mine/personal_setting_page.tsx"), "PersonalSettingPage"),
@@ -42,12 +67,14 @@ const PAGES: Record<string, AnyPage | LazyExoticComponent<AnyPage>> = {
   AnnouncementDetailPage: lazyPage(() => import("./home/announcement_detail_page.tsx"), "AnnouncementDetailPage"),
 };
 
-HomeViews.messages = inSuspense(lazyPage(() => import("./message/message_page.tsx"), "MessagePage"));
+HomeViews.wall = inSuspense(lazyPage(loadWall, "TesselWallHome"));
+prefetchHome();
+HomeViews.messages = inSuspense(lazyPage(loadMessages, "MessagePage"));
 
-/** A lazy home view that shows nothing while its code arrives instead of holding up the whole shell. */
+/** A lazy home view that shows the bare page while its code arrives instead of holding up the whole shell. */
 function inSuspense(View: LazyExoticComponent<AnyPage>): AnyPage {
   return (props: object) => (
-    <Suspense fallback={null}>
+    <Suspense fallback={<Loading />}>
       <View {...props} />
     </Suspense>
   );

@@ -1,8 +1,9 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonContent, type RefresherEventDetail } from "@ionic/react";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { PagedListState } from "../state/paged_list.ts";
 import { useStateObject } from "../state/use_state_object.ts";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "./ionic_on_demand.ts";
 import "./paged_list_view.css";
 
 export interface PagedListViewProps<T> {

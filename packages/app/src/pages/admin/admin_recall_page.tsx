@@ -1,7 +1,8 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect, useRef } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
 import { PendingPostCardWidget } from "../../widget/admin/pending_post_card_widget.tsx";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "../../widget/ionic_on_demand.ts";
 import { PageHeader } from "../../widget/page_header.tsx";
 import { AdminRecallState, RECALL_TABS, type ReviewedPostListPagerState } from "./admin_recall_state.ts";
 import "./admin_pages.css";

@@ -1,8 +1,9 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { closeCircle, search } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef } from "react";
 import { useNav } from "../../nav/nav_host.tsx";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { IonSpinner } from "../../widget/ionic_on_demand.ts";
 import { PostCardWidget } from "../../widget/post/post_card_widget.tsx";
 import { SearchState } from "./search_state.ts";
 import "./search_page.css";

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonContent, IonIcon } from "@ionic/react";
 import { Global } from "@quillora/client";
 import { documentTextOutline, ellipsisVertical } from "ionicons/icons";
 import { type ReactElement, useCallback, useState } from "react";
@@ -6,6 +6,7 @@ import { useBackHandler, useNav } from "../../nav/nav_host.tsx";
 import { useLifetime } from "../../state/use_lifetime.ts";
 import { useStateObject } from "../../state/use_state_object.ts";
 import { PersonalCard } from "../../widget/dailog/personal_card.tsx";
+import { IonSpinner } from "../../widget/ionic_on_demand.ts";
 import { ChatView } from "../../widget/message/chat_view.tsx";
 import { PageHeader } from "../../widget/page_header.tsx";
 import { type GlzChatProps, GlzChatState } from "./glz_chat_state.ts";

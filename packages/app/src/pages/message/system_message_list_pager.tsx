@@ -1,7 +1,8 @@
-import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from "@ionic/react";
+import { IonContent } from "@ionic/react";
 import { type ReactElement, useEffect } from "react";
 import { useLifetime } from "../../state/use_lifetime.ts";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { IonRefresher, IonRefresherContent, IonSpinner } from "../../widget/ionic_on_demand.ts";
 import { LoadMoreRow } from "../../widget/message/load_more_row.tsx";
 import { SystemMessageCardWidget } from "../../widget/message/system_message_card_widget.tsx";
 import { SystemMessageListState } from "./system_message_list_state.ts";

@@ -1,6 +1,7 @@
-import { IonContent, IonItem, IonLabel, IonList, IonListHeader, IonToggle } from "@ionic/react";
+import { IonContent, IonItem } from "@ionic/react";
 import type { ReactElement } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { IonLabel, IonList, IonListHeader, IonToggle } from "../../widget/ionic_on_demand.ts";
 import { PageHeader } from "../../widget/page_header.tsx";
 import { SettingState } from "./setting_state.ts";
 

@@ -1,8 +1,9 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { arrowDown } from "ionicons/icons";
 import { type ReactElement, useEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { ChatMessage, ChatUser } from "../../pages/message/glz_chat_state.ts";
+import { IonSpinner } from "../ionic_on_demand.ts";
 import { layoutChat } from "./chat_layout.ts";
 
 export const INPUT_MAX = 2000;

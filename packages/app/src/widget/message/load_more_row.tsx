@@ -1,5 +1,5 @@
-import { IonSpinner } from "@ionic/react";
 import { type ReactElement, useEffect } from "react";
+import { IonSpinner } from "../ionic_on_demand.ts";
 
 /**
  * The last position of a paged list: a small spinner that asks for the next

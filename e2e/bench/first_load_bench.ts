@@ -1,0 +1,98 @@
+/**
+ * The first load: the entry script's gzip size, and the time from tapping
+ * "登  录" to the wall's first card on screen, in Chromium with the CPU slowed
+ * 4× through the DevTools protocol. Each round is a fresh browser profile, so
+ * every script comes over the wire as on a first visit. The login page waits
+ * a second before it moves on; the figure is the time beyond that second.
+ *
+ *   npm run bench:first-load              # builds the app first
+ *   npm run bench:first-load -- --no-build
+ */
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS } from "../playwright.config.ts";
+import { runAdmin } from "../support/app.ts";
+import { ENTRY_GZIP_TARGET_KB, entryChunk } from "../support/entry_chunk.ts";
+import { ROOT, startServer } from "../support/global_setup.ts";
+import { writeOnlinePosts } from "../support/wall_posts.ts";
+
+const ROUNDS = 7;
+const CPU_SLOWDOWN = 4;
+const LOGIN_PAUSE_MS = 1000;
+const BEYOND_PAUSE_BOUND_MS = 300;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function verdict(ok: boolean): string {
+  return ok ? "PASS" : "MISS";
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes("--no-build")) {
+    const built = spawnSync("npm", ["run", "build", "-w", "@quillora/app"], { cwd: ROOT, stdio: "ignore" });
+    if (built.status !== 0) throw new Error("the app did not build");
+  }
+  const entry = entryChunk();
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    headless: true,
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const account = {
+      username: `bench_${randomBytes(3).toString("hex")}`,
+      password: `pw-${randomBytes(6).toString("hex")}`,
+    };
+    runAdmin(
+      ["user", "add", `--username=${account.username}`, `--password=${account.password}`, "--nickname=首屏"],
+      server.dataDir,
+    );
+    writeOnlinePosts(server.dataDir, account.username, 40);
+    const beyond: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: "zh-CN",
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+      await page.goto(`${server.url}/`);
+      await page.getByText("其他登录").click({ timeout: 60_000 });
+      await page.getByPlaceholder("请输入用户名").fill(account.username);
+      await page.getByPlaceholder("请输入密码").fill(account.password);
+      const login = page.getByRole("button", { name: "登  录" });
+      const started = performance.now();
+      await login.click();
+      await page
+        .locator(".q-wall-page:not(.q-wall-page-hidden) .q-post-card")
+        .first()
+        .waitFor({ state: "visible", timeout: 120_000 });
+      beyond.push(performance.now() - started - LOGIN_PAUSE_MS);
+      await context.close();
+    }
+    const beyondMs = Math.round(median(beyond));
+    const gzipKb = entry.gzipBytes / 1024;
+    console.log(`entry chunk ${entry.file}: ${(entry.bytes / 1024).toFixed(1)} KB, gzip ${gzipKb.toFixed(1)} KB`);
+    console.log(`  target ≤ ${ENTRY_GZIP_TARGET_KB} KB gzip: ${verdict(gzipKb <= ENTRY_GZIP_TARGET_KB)}`);
+    console.log(
+      `login tap → first card, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}: ${beyondMs} ms beyond the ${LOGIN_PAUSE_MS} ms pause` +
+        ` (rounds: ${beyond.map((ms) => Math.round(ms)).join(", ")})`,
+    );
+    console.log(`  target ≤ ${BEYOND_PAUSE_BOUND_MS} ms: ${verdict(beyondMs <= BEYOND_PAUSE_BOUND_MS)}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await main();
