@@ -33,16 +33,7 @@ export class DrillClient {
 
   /** Connects and opens, trying again (every `retryMs`) until `timeoutMs` has passed. */
   async connect(timeoutMs = 20_000, retryMs = 50): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      try {
-        await this.connectOnce();
-        return;
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await new Promise((r) => setTimeout(r, retryMs));
-      }
-    }
+    await retryUntilOpen(() => this.connectOnce(), timeoutMs, retryMs);
   }
 
   private async connectOnce(): Promise<void> {
@@ -127,5 +118,23 @@ export class DrillClient {
     const ws = this.socket;
     this.socket = null;
     ws?.terminate();
+  }
+}
+
+/** Runs `connectOnce` until it succeeds, every `retryMs`, giving up with its last error after `timeoutMs`. */
+export async function retryUntilOpen(
+  connectOnce: () => Promise<void>,
+  timeoutMs: number,
+  retryMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await connectOnce();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, retryMs));
+    }
   }
 }

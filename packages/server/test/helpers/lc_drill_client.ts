@@ -1,6 +1,7 @@
 import WebSocket from "ws";
 import { LcErrorCode } from "../../src/realtime/lc_codec.ts";
 import { decodeCommand, encodeCommand, type LcCommand } from "../../src/realtime/lc_schema.ts";
+import { retryUntilOpen } from "./drill_client.ts";
 
 type Frame = Record<string, unknown>;
 type Message = { cid: string; id: string; text: string; from: string };
@@ -35,16 +36,7 @@ export class LcDrillClient {
   }
 
   async connect(timeoutMs = 20_000, retryMs = 50): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      try {
-        await this.connectOnce();
-        return;
-      } catch (error) {
-        if (Date.now() > deadline) throw error;
-        await new Promise((r) => setTimeout(r, retryMs));
-      }
-    }
+    await retryUntilOpen(() => this.connectOnce(), timeoutMs, retryMs);
   }
 
   private async sign(): Promise<Frame> {
