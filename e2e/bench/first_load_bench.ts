@@ -16,6 +16,7 @@ import { runAdmin } from "../support/app.ts";
 import { ENTRY_GZIP_TARGET_KB, entryChunk } from "../support/entry_chunk.ts";
 import { ROOT, startServer } from "../support/global_setup.ts";
 import { writeOnlinePosts } from "../support/wall_posts.ts";
+import { tapLoginThrottled } from "./throttled_login.ts";
 
 const ROUNDS = 7;
 const CPU_SLOWDOWN = 4;
@@ -56,23 +57,7 @@ async function main(): Promise<void> {
     writeOnlinePosts(server.dataDir, account.username, 40);
     const beyond: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-      await page.goto(`${server.url}/`);
-      await page.getByText("其他登录").click({ timeout: 60_000 });
-      await page.getByPlaceholder("请输入用户名").fill(account.username);
-      await page.getByPlaceholder("请输入密码").fill(account.password);
-      const login = page.getByRole("button", { name: "登  录" });
-      const started = performance.now();
-      await login.click();
+      const { context, page, started } = await tapLoginThrottled(browser, server.url, account, CPU_SLOWDOWN);
       await page
         .locator(".q-wall-page:not(.q-wall-page-hidden) .q-post-card")
         .first()

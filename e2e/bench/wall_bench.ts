@@ -15,6 +15,7 @@ import { CHROMIUM_ARGS } from "../playwright.config.ts";
 import { runAdmin } from "../support/app.ts";
 import { ROOT, startServer } from "../support/global_setup.ts";
 import { writeOnlinePosts } from "../support/wall_posts.ts";
+import { tapLoginThrottled } from "./throttled_login.ts";
 
 const POSTS = 1000;
 const CPU_SLOWDOWN = 4;
@@ -43,23 +44,7 @@ async function main(): Promise<void> {
       server.dataDir,
     );
     writeOnlinePosts(server.dataDir, account.username, POSTS);
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.goto(`${server.url}/`);
-    await page.getByText("其他登录").click({ timeout: 60_000 });
-    await page.getByPlaceholder("请输入用户名").fill(account.username);
-    await page.getByPlaceholder("请输入密码").fill(account.password);
-    const login = page.getByRole("button", { name: "登  录" });
-    const started = performance.now();
-    await login.click();
+    const { context, page, started } = await tapLoginThrottled(browser, server.url, account, CPU_SLOWDOWN);
     const shownTab = page.locator(".q-wall-page:not(.q-wall-page-hidden)");
     // The shell comes first (the login page pauses a second before it moves on), then the wall's first page.
     await page.locator(".q-wall-bar").waitFor({ state: "visible", timeout: 120_000 });
