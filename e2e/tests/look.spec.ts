@@ -140,7 +140,7 @@ function contrast(a: string, b: string): number {
   return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
 }
 
-test("the mine page's introduction line reads clearly on the pale header", async ({ page }) => {
+test("the mine page's name and introduction read clearly on the pale header", async ({ page }) => {
   const account = addUser({ nickName: "有简介" });
   await loginAs(page, account);
   await top(page).getByRole("button", { name: "我的" }).click();
@@ -150,42 +150,46 @@ test("the mine page's introduction line reads clearly on the pale header", async
   await top(page).getByRole("button", { name: "完成" }).click();
   await expect(top(page).locator("ion-title").getByText("个人设置")).toBeVisible();
   await top(page).getByRole("button", { name: "返回" }).click();
-  const bio = top(page).locator(".q-mine-bio");
-  await expect(bio).toHaveText("爱写古风，也接现代日常，周末有空");
+  await expect(top(page).locator(".q-mine-bio")).toHaveText("爱写古风，也接现代日常，周末有空");
+  await expect(top(page).locator(".q-mine-name")).toHaveText("有简介");
   await expect(top(page).locator(".q-mine-header")).toBeInViewport();
   await page.waitForTimeout(400); // the settings page's slide out
-  // The header picture's colour behind the line, sampled from the drawn pixels.
-  const behind = await page.evaluate(async () => {
-    const header = document.querySelector(".q-page:not(.q-page-hidden) .q-mine-header") as HTMLElement;
-    const line = header.querySelector(".q-mine-bio") as HTMLElement;
-    const img = new Image();
-    img.src = "assets/images/ic_personinfo_bg4.png";
-    await img.decode();
-    const h = header.getBoundingClientRect();
-    const l = line.getBoundingClientRect();
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.round(h.width);
-    canvas.height = Math.round(h.height);
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    // background-size: cover, centred.
-    const scale = Math.max(h.width / img.width, h.height / img.height);
-    const w = img.width * scale;
-    const hh = img.height * scale;
-    ctx.drawImage(img, (h.width - w) / 2, (h.height - hh) / 2, w, hh);
-    const data = ctx.getImageData(l.left - h.left, l.top - h.top, l.width, l.height).data;
-    let r = 0;
-    let g = 0;
-    let b = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      r += data[i] ?? 0;
-      g += data[i + 1] ?? 0;
-      b += data[i + 2] ?? 0;
-    }
-    const n = data.length / 4;
-    return `rgb(${Math.round(r / n)}, ${Math.round(g / n)}, ${Math.round(b / n)})`;
-  });
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/mine_bio.png` });
-  const color = await bio.evaluate((el) => getComputedStyle(el).color);
-  // 4.5 is the least contrast for body text (WCAG AA).
-  expect(contrast(color, behind), `${color} on ${behind}`).toBeGreaterThanOrEqual(4.5);
+  for (const line of [".q-mine-name", ".q-mine-bio"]) {
+    // The header picture's colour behind the line, sampled from the drawn pixels.
+    const behind = await page.evaluate(async (selector) => {
+      const header = document.querySelector(".q-page:not(.q-page-hidden) .q-mine-header") as HTMLElement;
+      const text = header.querySelector(selector) as HTMLElement;
+      const img = new Image();
+      img.src = "assets/images/ic_personinfo_bg4.png";
+      await img.decode();
+      const h = header.getBoundingClientRect();
+      const l = text.getBoundingClientRect();
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.round(h.width);
+      canvas.height = Math.round(h.height);
+      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+      // background-size: cover, centred.
+      const scale = Math.max(h.width / img.width, h.height / img.height);
+      const w = img.width * scale;
+      const hh = img.height * scale;
+      ctx.drawImage(img, (h.width - w) / 2, (h.height - hh) / 2, w, hh);
+      const data = ctx.getImageData(l.left - h.left, l.top - h.top, l.width, l.height).data;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        r += data[i] ?? 0;
+        g += data[i + 1] ?? 0;
+        b += data[i + 2] ?? 0;
+      }
+      const n = data.length / 4;
+      return `rgb(${Math.round(r / n)}, ${Math.round(g / n)}, ${Math.round(b / n)})`;
+    }, line);
+    const color = await top(page)
+      .locator(line)
+      .evaluate((el) => getComputedStyle(el).color);
+    // 4.5 is the least contrast for body text (WCAG AA).
+    expect(contrast(color, behind), `${line}: ${color} on ${behind}`).toBeGreaterThanOrEqual(4.5);
+  }
 });
