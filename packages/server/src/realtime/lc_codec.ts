@@ -129,8 +129,11 @@ function queryWhere(where: Json, me: string): Json {
  */
 export class LeanCloudCodec implements FrameCodec {
   readonly binary: boolean;
-  private clientId: string | null = null;
-  private sessionToken: string | null = null;
+  /**
+   * The clients open on this socket by `peerId`, with the data session each acts with. The SDK
+   * leaves `peerId` out while it has one client: such commands are the first client's.
+   */
+  private readonly sessions = new Map<string, string>();
 
   constructor(
     private readonly settings: Settings,
@@ -172,10 +175,33 @@ export class LeanCloudCodec implements FrameCodec {
     }
   }
 
+  /** Which client a command is from: the one it names, or the first one open. */
+  private clientOf(command: LcCommand): string {
+    if (typeof command.peerId === "string" && command.peerId !== "") return command.peerId;
+    return this.sessions.keys().next().value ?? "";
+  }
+
+  /** How one client of this socket reads the bus's events. */
+  wireOf(client: string): { binary: boolean; event(frame: OutFrame): OutFrame | null } {
+    return { binary: this.binary, event: (frame) => this.rewrite(frame, client) };
+  }
+
+  /** Tells a client its session is over (ended elsewhere, or barred); the socket stays for the others. */
+  closed(client: string, code: number, reason: string): OutFrame {
+    return this.out({ cmd: "session", op: "closed", peerId: client, sessionMessage: { code, reason } });
+  }
+
+  /** A client of this socket is gone: a command without `peerId` is now the next one's. */
+  ended(client: string): void {
+    this.sessions.delete(client);
+  }
+
   private requests(command: LcCommand): Incoming {
     const i = Number.isSafeInteger(command.i) ? (command.i as number) : 0;
-    const frame = (op: string, args: Json = {}): Incoming => ({ frames: [{ id: i, op, lc: command, ...args }] });
-    const me = this.clientId ?? "";
+    const me = this.clientOf(command);
+    const frame = (op: string, args: Json = {}): Incoming => ({
+      frames: [{ id: i, op, lc: command, client: me, ...args }],
+    });
     const conv = (command.convMessage ?? {}) as Json;
     switch (`${command.cmd}:${command.op ?? ""}`) {
       case "session:open":
@@ -247,7 +273,7 @@ export class LeanCloudCodec implements FrameCodec {
         ]);
         if (cids.size > 100) refuse(ErrorCode.invalidQuery, "Mark at most 100 conversations read at once.");
         // The SDK does not wait for an answer to `read`.
-        return { frames: [...cids].map((cid) => ({ id: 0, op: "conv.read", cid, lc: command })) };
+        return { frames: [...cids].map((cid) => ({ id: 0, op: "conv.read", cid, lc: command, client: me })) };
       }
       default:
         refuse(LcErrorCode.commandInvalid, `This service does not speak ${command.cmd} ${command.op ?? ""}.`.trim());
@@ -280,30 +306,28 @@ export class LeanCloudCodec implements FrameCodec {
   answer(frame: Frame, result: unknown): OutFrame | null {
     const i = frame.id || undefined;
     const r = result as Json;
+    const client = frame.client ?? "";
     switch (frame.op) {
       case "open":
       case "session.refresh": {
-        if (frame.op === "open") {
-          this.clientId = r.clientId as string;
-          this.sessionToken = frame.sessionToken as string;
-        }
+        if (frame.op === "open") this.sessions.set(client, frame.sessionToken as string);
         const st = sealCredential(this.settings, {
           kind: "st",
-          clientId: this.clientId as string,
-          sessionToken: this.sessionToken as string,
+          clientId: client,
+          sessionToken: this.sessions.get(client) as string,
           expiresAt: this.now() + REALTIME_TOKEN_TTL_S * 1000,
         });
         return this.out({
           cmd: "session",
           op: frame.op === "open" ? "opened" : "refreshed",
           i,
-          peerId: this.clientId,
+          peerId: client,
           serverTs: this.now(),
           sessionMessage: { st, stTtl: REALTIME_TOKEN_TTL_S },
         });
       }
       case "close":
-        return this.out({ cmd: "session", op: "closed", i, peerId: this.clientId });
+        return this.out({ cmd: "session", op: "closed", i, peerId: client });
       case "ping":
         return this.out({ cmd: "echo", i });
       case "msg.send":
@@ -320,9 +344,9 @@ export class LeanCloudCodec implements FrameCodec {
           convMessage: { results: { data: JSON.stringify((result as WireConversation[]).map(lcConversation)) } },
         });
       case "conv.join":
-        return this.out({ cmd: "conv", op: "added", i, convMessage: { allowedPids: [this.clientId] } });
+        return this.out({ cmd: "conv", op: "added", i, convMessage: { allowedPids: [client] } });
       case "conv.quit":
-        return this.out({ cmd: "conv", op: "removed", i, convMessage: { allowedPids: [this.clientId] } });
+        return this.out({ cmd: "conv", op: "removed", i, convMessage: { allowedPids: [client] } });
       case "conv.mute":
       case "conv.unmute":
         return this.out({ cmd: "conv", op: "updated", i, convMessage: {} });
@@ -356,19 +380,20 @@ export class LeanCloudCodec implements FrameCodec {
     );
   }
 
+  /** An event for the socket's first client; each client's own come through `wireOf`. */
   event(frame: OutFrame): OutFrame | null {
-    return this.rewrite(typeof frame === "string" ? frame : frame.toString("utf8"));
+    return this.rewrite(frame, this.sessions.keys().next().value ?? "");
   }
 
-  private rewrite(text: string): OutFrame | null {
-    const event = JSON.parse(text) as Json;
+  private rewrite(frame: OutFrame, client: string): OutFrame | null {
+    const event = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8")) as Json;
     const conversation = event.conversation as WireConversation | undefined;
     if (conversation === undefined) return null;
     if (event.ev === "message") {
       const message = event.message as WireMessage;
       return this.out({
         cmd: "direct",
-        peerId: this.clientId,
+        peerId: client,
         directMessage: {
           fromPeerId: message.from,
           cid: message.cid,
@@ -381,7 +406,7 @@ export class LeanCloudCodec implements FrameCodec {
     if (event.ev === "unread") {
       return this.out({
         cmd: "unread",
-        peerId: this.clientId,
+        peerId: client,
         unreadMessage: { convs: [unreadTuple(conversation)], notifTime: this.now() },
       });
     }

@@ -2,6 +2,7 @@ import { ErrorCode, type ServerEvent, type WireConversation } from "@quillora/pr
 import { Event, type IMClient, MessageQueryDirection, messageType, Realtime, TextMessage } from "leancloud-realtime";
 import AV from "leancloud-storage";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { revokeSession } from "../../src/accounts/sessions.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { PushServiceDouble } from "../push/push_service_double.ts";
@@ -37,7 +38,7 @@ afterAll(async () => {
   await pushService?.stop();
 });
 
-/** The SDK's client of the user; one at a time, as one socket opens one client here. */
+/** The SDK's client of the user; the SDK serves all its clients over one socket. */
 async function imClient(user: TestUser): Promise<IMClient> {
   const avUser = await AV.User.become(user.sessionToken);
   const client = await realtime.createIMClient(avUser);
@@ -223,5 +224,36 @@ describe("the LeanCloud realtime SDK", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const fromSdk = json.events.filter(isMessage).map((event) => (event.ev === "message" ? event.message.text : null));
     expect(fromSdk).toEqual(["A", "B", "C"]);
+  });
+
+  it("serves several clients of one Realtime over one socket, each with its own messages and its own end", async () => {
+    const owner = await server.createUser({ qq: 51 });
+    const visitor = await server.createUser({ qq: 52 });
+    const { hub } = server.ctx.services.messaging;
+    // The SDK may keep its socket between clients: one at most is added for both.
+    const sockets = hub.peers.size;
+    const visitorClient = await imClient(visitor);
+    const ownerClient = await imClient(owner);
+    const socketsNow = hub.peers.size;
+    expect(socketsNow).toBeLessThanOrEqual(sockets + 1);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    const ownerGets = received(ownerClient, conversation.id, 1);
+    // The visitor's own message is not handed back to it: the first it gets is the owner's.
+    const visitorGets = received(visitorClient, conversation.id, 1);
+    await conversation.send(new TextMessage("on one socket"));
+    expect((await ownerGets).map((m) => m.text)).toEqual(["on one socket"]);
+    const ownerView = await ownerClient.getConversation(conversation.id);
+    if (!ownerView) throw new Error("the owner cannot find the olive branch");
+    await ownerView.send(new TextMessage("seen"));
+    expect((await visitorGets).map((m) => m.text)).toEqual(["seen"]);
+
+    // The visitor's data session ends: its client closes, the owner's goes on over the same socket.
+    const visitorClosed = new Promise((resolve) => visitorClient.on(Event.CLOSE, resolve));
+    await revokeSession(server.ctx, visitor.sessionToken);
+    expect(await visitorClosed).toMatchObject({ code: 1008 });
+    const still = await ownerView.send(new TextMessage("still here"));
+    expect(still.id).toMatch(/^\w+$/);
+    expect(hub.peers.size).toBe(socketsNow);
+    expect([...hub.peersOf(visitor.objectId)]).toHaveLength(0);
   });
 });
