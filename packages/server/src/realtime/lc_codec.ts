@@ -121,6 +121,26 @@ function queryWhere(where: Json, me: string): Json {
   return out;
 }
 
+const NO_BLACKLIST = "Conversations have no blacklist or silencing here.";
+/** Commands the service has no rule for: refused in the SDK's error form, never dropped. */
+const REFUSED: Record<string, string> = {
+  "patch:modify": "Messages cannot be edited or recalled here.",
+  "session:query": "Who is online is not shown here.",
+  "presence:": "Who is online is not shown here.",
+  "blacklist:block": NO_BLACKLIST,
+  "blacklist:unblock": NO_BLACKLIST,
+  "blacklist:query": NO_BLACKLIST,
+  "conv:block": NO_BLACKLIST,
+  "conv:unblock": NO_BLACKLIST,
+  "conv:add_shutup": NO_BLACKLIST,
+  "conv:remove_shutup": NO_BLACKLIST,
+  "conv:query_shutup": NO_BLACKLIST,
+  "conv:check_block": NO_BLACKLIST,
+  "conv:check_shutup": NO_BLACKLIST,
+  "conv:member_info_update": "Members have no roles here.",
+  "conv:max_read": "Read and delivery times of other members are not shown here.",
+};
+
 /**
  * LeanCloud's realtime wire (`lc.protobuf2.3`: protobuf `GenericCommand` in
  * binary frames; `lc.proto2base64.3`: the same in base64 text). Each command
@@ -203,7 +223,10 @@ export class LeanCloudCodec implements FrameCodec {
       frames: [{ id: i, op, lc: command, client: me, ...args }],
     });
     const conv = (command.convMessage ?? {}) as Json;
-    switch (`${command.cmd}:${command.op ?? ""}`) {
+    const kind = `${command.cmd}:${command.op ?? ""}`;
+    const refusal = REFUSED[kind];
+    if (refusal !== undefined) refuse(ErrorCode.forbidden, refusal);
+    switch (kind) {
       case "session:open":
         return frame("open", { sessionToken: this.openToken(command) });
       case "session:close":
@@ -231,16 +254,38 @@ export class LeanCloudCodec implements FrameCodec {
       case "ack:":
         return { answer: null };
       case "conv:start": {
+        if (conv.transient === true) refuse(ErrorCode.forbidden, "Chat rooms are not kept here.");
+        if (conv.tempConv === true) refuse(ErrorCode.forbidden, "Temporary conversations are not kept here.");
         const attributes = parseObject((conv.attr as Json | undefined)?.data, "attr");
         const members = ((conv.m as string[] | undefined) ?? []).filter((member) => member !== me);
-        return frame("conv.create", { members, name: attributes.name, attr: attributes.attr });
+        return frame("conv.start", {
+          members,
+          name: attributes.name,
+          attr: attributes.attr,
+          unique: conv.unique === true,
+        });
       }
       case "conv:query": {
+        if (Array.isArray(conv.tempConvIds) && conv.tempConvIds.length > 0) {
+          refuse(ErrorCode.forbidden, "Temporary conversations are not kept here.");
+        }
         const where = queryWhere(parseObject((conv.where as Json | undefined)?.data, "where"), me);
         // LeanCloud answers 10 unless told, and at most 100 (a client asking for more gets 100).
         const limit = typeof conv.limit === "number" && conv.limit > 0 ? Math.min(conv.limit, 100) : 10;
+        const condition = where.objectId as Json | undefined;
+        if (typeof condition === "object" && condition !== null && Array.isArray(condition.$in)) {
+          const { objectId: _ids, ...rest } = where;
+          return frame("conv.queryIds", { ids: condition.$in, where: rest, limit });
+        }
         return frame("conv.query", { where, limit });
       }
+      case "conv:count":
+        return frame("conv.count", { cid: conv.cid });
+      case "conv:update":
+        return frame("conv.update", {
+          cid: conv.cid,
+          changes: parseObject((conv.attr as Json | undefined)?.data, "attr"),
+        });
       case "conv:add":
       case "conv:remove": {
         const named = (conv.m as string[] | undefined) ?? [];
@@ -332,11 +377,12 @@ export class LeanCloudCodec implements FrameCodec {
         return this.out({ cmd: "echo", i });
       case "msg.send":
         return this.out({ cmd: "ack", i, ackMessage: { uid: r.id, t: r.timestamp } });
-      case "conv.create": {
+      case "conv.start": {
         const created = result as WireConversation;
         return this.out({ cmd: "conv", op: "started", i, convMessage: { cid: created.id, cdate: created.createdAt } });
       }
       case "conv.query":
+      case "conv.queryIds":
         return this.out({
           cmd: "conv",
           op: "results",
@@ -347,6 +393,15 @@ export class LeanCloudCodec implements FrameCodec {
         return this.out({ cmd: "conv", op: "added", i, convMessage: { allowedPids: [client] } });
       case "conv.quit":
         return this.out({ cmd: "conv", op: "removed", i, convMessage: { allowedPids: [client] } });
+      case "conv.count":
+        return this.out({ cmd: "conv", op: "result", i, convMessage: { count: result as number } });
+      case "conv.update":
+        return this.out({
+          cmd: "conv",
+          op: "updated",
+          i,
+          convMessage: { udate: r.updatedAt, attrModified: { data: JSON.stringify({ attr: r.attr }) } },
+        });
       case "conv.mute":
       case "conv.unmute":
         return this.out({ cmd: "conv", op: "updated", i, convMessage: {} });

@@ -12,6 +12,7 @@ import { rateAddress } from "../limits/rate_address.ts";
 import type { ErrorBody, Frame, FrameCodec } from "./frame_codec.ts";
 import { jsonCodec } from "./json_codec.ts";
 import { LeanCloudCodec } from "./lc_codec.ts";
+import { LC_OPERATIONS, lcOperation } from "./lc_operations.ts";
 import type { LogsPage, MessagingService } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
@@ -32,6 +33,7 @@ const COUNTED_OPS = new Set([
   "msg.history",
   "msg.logs",
   "session.refresh",
+  ...LC_OPERATIONS,
 ]);
 /** Requests of one connection worked on at once; the next ones wait their turn. */
 export const MAX_IN_FLIGHT = 8;
@@ -416,6 +418,7 @@ export async function registerRealtimeEndpoint(
         case "msg.logs":
           return messaging.logs(me, frame.cid, frame as LogsPage);
         default:
+          if (lc !== null && LC_OPERATIONS.has(frame.op)) return lcOperation(ctx, messaging, me, frame);
           throw new ServiceError(ErrorCode.invalidQuery, `Unknown op ${frame.op}.`);
       }
     };

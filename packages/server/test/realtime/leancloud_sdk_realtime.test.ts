@@ -257,3 +257,81 @@ describe("the LeanCloud realtime SDK", () => {
     expect([...hub.peersOf(visitor.objectId)]).toHaveLength(0);
   });
 });
+
+describe("the LeanCloud realtime SDK's conversation commands", () => {
+  it("answers a unique start with the branch already there, and creates none the rules refuse", async () => {
+    const owner = await server.createUser({ qq: 61 });
+    const visitor = await server.createUser({ qq: 62 });
+    const client = await imClient(visitor);
+    const post = await insertPost(server, { owner: owner.objectId, content: "a red kite" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    // The SDK's default is unique: the same start twice is one branch.
+    const first = await client.createConversation({ members, name, attr });
+    const again = await client.createConversation({ members, name, attr });
+    expect(again.id).toBe(first.id);
+    // A unique start of a branch that is not there is held to the rules.
+    const other = await insertPost(server, { owner: owner.objectId, content: "a blue kite" });
+    const refused = oliveBranch(other, visitor);
+    expect(
+      await codeOf(client.createConversation({ ...refused, attr: { ...refused.attr, isPosterInfoOpen: true } })),
+    ).toBe(ErrorCode.forbidden);
+  });
+
+  it("finds several conversations by objectId $in, only those the caller may see", async () => {
+    const owner = await server.createUser({ qq: 63 });
+    const visitor = await server.createUser({ qq: 64 });
+    const stranger = await server.createUser({ qq: 65 });
+    const strangerClient = await imClient(stranger);
+    const hidden = await oliveBranchOf(owner, stranger, strangerClient);
+    const client = await imClient(visitor);
+    const [a, b] = [await oliveBranchOf(owner, visitor, client), await oliveBranchOf(owner, visitor, client)];
+    const found = await client.getQuery().containedIn("objectId", [a.id, hidden.id, b.id]).find();
+    expect(found.map((conversation) => conversation.id).sort()).toEqual([a.id, b.id].sort());
+  });
+
+  it("counts members, and lets only the poster open the poster's information", async () => {
+    const owner = await server.createUser({ qq: 66 });
+    const visitor = await server.createUser({ qq: 67 });
+    const visitorClient = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    expect(await conversation.count()).toBe(2);
+
+    // The visitor may not unmask the poster, nor anyone rename the branch.
+    conversation.set("attr.isPosterInfoOpen", true);
+    expect(await codeOf(conversation.save())).toBe(ErrorCode.forbidden);
+    const ownerClient = await imClient(owner);
+    const ownerView = await ownerClient.getConversation(conversation.id);
+    if (!ownerView) throw new Error("the owner cannot find the olive branch");
+    ownerView.set("name", "renamed");
+    expect(await codeOf(ownerView.save())).toBe(ErrorCode.forbidden);
+    const fresh = await ownerClient.getConversation(conversation.id, true);
+    if (!fresh) throw new Error("the owner cannot find the olive branch");
+    fresh.set("attr.isPosterInfoOpen", true);
+    await fresh.save();
+    const json = await jsonClients.open(server.url, visitor.sessionToken);
+    const [seen] = await json.request<WireConversation[]>("conv.query", { where: { objectId: conversation.id } });
+    expect(seen?.name).toBe(conversation.name);
+    expect(seen?.attr).toMatchObject({ type: "glz", postOwner: owner.objectId, isPosterInfoOpen: true });
+  });
+
+  it("refuses in its error form what the service has no rule for: recall, edit, presence, chat rooms, temporary conversations, blacklists", async () => {
+    const owner = await server.createUser({ qq: 68 });
+    const visitor = await server.createUser({ qq: 69 });
+    const client = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, client);
+    const sent = await conversation.send(new TextMessage("oops"));
+    const refusals: Array<[string, Promise<unknown>]> = [
+      ["recall", conversation.recall(sent)],
+      ["edit", conversation.update(sent, new TextMessage("fixed"))],
+      ["presence", client.ping([owner.objectId])],
+      ["chat room", client.createChatRoom({ name: "lobby" })],
+      ["temporary", client.createTemporaryConversation({ members: [owner.objectId] })],
+      ["blacklist", conversation.blockMembers([owner.objectId])],
+      ["transient message", conversation.send(new TextMessage("typing"), { transient: true })],
+      ["will message", conversation.send(new TextMessage("gone"), { will: true })],
+    ];
+    const codes = [];
+    for (const [what, work] of refusals) codes.push([what, await codeOf(work)]);
+    expect(codes).toEqual(refusals.map(([what]) => [what, ErrorCode.forbidden]));
+  });
+});

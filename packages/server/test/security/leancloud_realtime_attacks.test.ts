@@ -197,6 +197,77 @@ describe("LeanCloud's wire: others' conversations and resends", () => {
   });
 });
 
+describe("LeanCloud's wire: conversation commands on others' conversations", () => {
+  it("gives a stranger nothing of another's branch through start, $in, count or update, and bounds $in", async () => {
+    const owner = await server.createUser({ qq: 81 });
+    const visitor = await server.createUser({ qq: 82 });
+    const stranger = await server.createUser({ qq: 83 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a lamp" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const [visitorSocket, ownerSocket, strangerSocket] = [
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+    ];
+    await visitorSocket.open(server, visitor);
+    await ownerSocket.open(server, owner);
+    await strangerSocket.open(server, stranger);
+    const start = { m: members, attr: { data: JSON.stringify({ name, attr }) }, unique: true };
+    const started = await visitorSocket.ask({ cmd: "conv", op: "start", convMessage: start });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const update = (socket: LcSocket, changes: Record<string, unknown>) =>
+      socket.ask({ cmd: "conv", op: "update", convMessage: { cid, attr: { data: JSON.stringify(changes) } } });
+    const queryIds = (ids: unknown[]) =>
+      strangerSocket.ask({
+        cmd: "conv",
+        op: "query",
+        convMessage: { where: { data: JSON.stringify({ objectId: { $in: ids } }) } },
+      });
+    const cases: Array<[string, Promise<LcCommand>, number]> = [
+      [
+        "a unique start of another's branch",
+        strangerSocket.ask({ cmd: "conv", op: "start", convMessage: start }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "a count of another's branch",
+        strangerSocket.ask({ cmd: "conv", op: "count", convMessage: { cid } }),
+        ErrorCode.objectNotFound,
+      ],
+      [
+        "an update of another's branch",
+        update(strangerSocket, { "attr.isPosterInfoOpen": true }),
+        ErrorCode.objectNotFound,
+      ],
+      [
+        "the visitor unmasking the poster",
+        update(visitorSocket, { attr: { ...attr, isPosterInfoOpen: true } }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "the poster moving the branch to another post",
+        update(ownerSocket, { "attr.postObjectId": "x" }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "the poster giving it another visitor",
+        update(ownerSocket, { attr: { ...attr, postVisitor: stranger.objectId } }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "a non-boolean isPosterInfoOpen",
+        update(ownerSocket, { "attr.isPosterInfoOpen": "yes" }),
+        ErrorCode.invalidQuery,
+      ],
+      ["$in with more than 100 ids", queryIds(Array.from({ length: 101 }, (_, i) => `c${i}`)), ErrorCode.invalidQuery],
+      ["$in with ids that are not text", queryIds([cid, { $ne: null }]), ErrorCode.invalidQuery],
+    ];
+    for (const [what, answer, code] of cases) expect([what, errorCode(await answer)]).toEqual([what, code]);
+    const hidden = await queryIds([cid, cid]);
+    expect(JSON.parse((hidden.convMessage as { results: { data: string } }).results.data)).toEqual([]);
+  });
+});
+
 // Last in this file: the floods spend whole request rates.
 describe("LeanCloud's wire: floods", () => {
   it("counts each client of a shared socket against its own account's rate", async () => {
