@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { authenticate } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
-import { REALTIME_TOKEN_TTL_S, SIGNATURE_LIFETIME_MS, sealCredential } from "./lc_credentials.ts";
+import { LcErrorCode } from "./lc_codec.ts";
+import { openCredential, REALTIME_TOKEN_TTL_S, SIGNATURE_LIFETIME_MS, sealCredential } from "./lc_credentials.ts";
 
 /** The WebSocket address of this service as the client reached it (behind a proxy, as `trustProxy` lets us see it). */
 export function socketAddress(request: FastifyRequest): string {
@@ -43,5 +44,22 @@ export async function registerLeanCloudRealtimeRoutes(app: FastifyInstance, ctx:
       nonce,
     });
     return { client_id: user.objectId, signature, timestamp, nonce };
+  });
+
+  // The SDK asks for the conversation notices it missed (joins, leaves, changes by others) when it
+  // reopens. This service sends none on the socket either: a client sees such changes at its next
+  // query. So the answer, for a client whose `st` and data session still hold, is an empty page.
+  app.get("/1.1/rtm/notifications", async (request) => {
+    const clientId = (request.query as { client_id?: unknown }).client_id;
+    const found = openCredential(ctx.settings, request.headers["x-lc-im-session-token"], "st", ctx.clock().getTime());
+    if (found === null || found.clientId !== clientId) {
+      throw new ServiceError(LcErrorCode.sessionTokenExpired, "The realtime session token has ended; sign in again.");
+    }
+    const user = await authenticate(ctx, found.sessionToken);
+    if (user === null || user.objectId !== found.clientId) {
+      throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
+    }
+    if (isBarred(user)) refuseBarred();
+    return { notifications: [], hasMore: false };
   });
 }

@@ -1,6 +1,7 @@
 import { ErrorCode } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { revokeSession } from "../../src/accounts/sessions.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { insertPost, oliveBranch } from "./fixtures.ts";
@@ -77,6 +78,33 @@ describe("before the socket", () => {
   it("refuses at the upgrade a client that offers only subprotocols it does not speak", async () => {
     expect(await upgrade(["lc.json.1"])).toEqual({ status: 400 });
     expect(await upgrade(["mqtt", "chat"])).toEqual({ status: 400 });
+  });
+});
+
+describe("the notices a reopening client asks for", () => {
+  it("answers an empty page to its own st while its data session holds, and refuses any other", async () => {
+    const [user, other] = [await server.createUser(), await server.createUser()];
+    const client = await LcSocket.connect(server);
+    const opened = await client.open(server, user);
+    const st = (opened.sessionMessage as { st: string }).st;
+    const ask = (clientId: string, token?: string) =>
+      fetch(`${server.url}/1.1/rtm/notifications?client_id=${clientId}&start_ts=1&notification_type=permanent`, {
+        headers: { ...server.headers(), ...(token === undefined ? {} : { "X-LC-IM-Session-Token": token }) },
+      }).then(async (response) => ({
+        status: response.status,
+        body: (await response.json()) as Record<string, unknown>,
+      }));
+    expect(await ask(user.objectId, st)).toEqual({ status: 200, body: { notifications: [], hasMore: false } });
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ["no st", user.objectId, undefined, 4112],
+      ["another's client id", other.objectId, st, 4112],
+      ["a made-up st", user.objectId, "AAAA".repeat(20), 4112],
+    ];
+    for (const [what, clientId, token, code] of cases) {
+      expect([what, (await ask(clientId, token)).body.code]).toEqual([what, code]);
+    }
+    await revokeSession(server.ctx, user.sessionToken);
+    expect((await ask(user.objectId, st)).body.code).toBe(ErrorCode.invalidSession);
   });
 });
 

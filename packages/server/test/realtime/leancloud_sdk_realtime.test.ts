@@ -1,7 +1,7 @@
 import { ErrorCode, type ServerEvent, type WireConversation } from "@quillora/protocol";
 import { Event, type IMClient, MessageQueryDirection, messageType, Realtime, TextMessage } from "leancloud-realtime";
 import AV from "leancloud-storage";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { revokeSession } from "../../src/accounts/sessions.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
@@ -333,5 +333,24 @@ describe("the LeanCloud realtime SDK's conversation commands", () => {
     const codes = [];
     for (const [what, work] of refusals) codes.push([what, await codeOf(work)]);
     expect(codes).toEqual(refusals.map(([what]) => [what, ErrorCode.forbidden]));
+  });
+
+  it("reopens after its socket drops and fetches the notices it missed without a failure", async () => {
+    const user = await server.createUser({ qq: 70 });
+    const client = await imClient(user);
+    const warnings: unknown[][] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+      warnings.push(args);
+    });
+    try {
+      const reconnected = new Promise((resolve) => client.on(Event.RECONNECT, resolve));
+      for (const peer of server.ctx.services.messaging.hub.peersOf(user.objectId)) peer.socket.terminate();
+      await reconnected;
+      // The notices are fetched right after the reopen; give the request its time.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(warnings.filter((args) => String(args[0]).includes("notifications"))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
