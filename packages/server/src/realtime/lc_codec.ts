@@ -121,6 +121,9 @@ function queryWhere(where: Json, me: string): Json {
   return out;
 }
 
+/** Messages of one client waiting for their delivery receipts; beyond, the oldest wait no more. */
+const MAX_AWAITED_RECEIPTS = 1000;
+
 const NO_BLACKLIST = "Conversations have no blacklist or silencing here.";
 /** Commands the service has no rule for: refused in the SDK's error form, never dropped. */
 const REFUSED: Record<string, string> = {
@@ -138,7 +141,7 @@ const REFUSED: Record<string, string> = {
   "conv:check_block": NO_BLACKLIST,
   "conv:check_shutup": NO_BLACKLIST,
   "conv:member_info_update": "Members have no roles here.",
-  "conv:max_read": "Read and delivery times of other members are not shown here.",
+  "conv:max_read": "Other members' read times are not shown here.",
 };
 
 /**
@@ -154,6 +157,8 @@ export class LeanCloudCodec implements FrameCodec {
    * leaves `peerId` out while it has one client: such commands are the first client's.
    */
   private readonly sessions = new Map<string, string>();
+  /** Per client, its messages sent with `r` whose delivery receipt has not come yet (the newest kept). */
+  private readonly awaitingReceipt = new Map<string, Set<string>>();
 
   constructor(
     private readonly settings: Settings,
@@ -214,6 +219,7 @@ export class LeanCloudCodec implements FrameCodec {
   /** A client of this socket is gone: a command without `peerId` is now the next one's. */
   ended(client: string): void {
     this.sessions.delete(client);
+    this.awaitingReceipt.delete(client);
   }
 
   private requests(command: LcCommand): Incoming {
@@ -248,11 +254,22 @@ export class LeanCloudCodec implements FrameCodec {
           type: content.type,
           pushData: direct.pushData === undefined ? undefined : parseObject(direct.pushData, "pushData"),
           clientMessageId: direct.dt,
+          receipt: direct.r === true,
         });
       }
-      // The client's receipt of a delivered message: what was stored is kept whether or not it comes.
-      case "ack:":
-        return { answer: null };
+      // The client's receipt of the messages it was handed (from `fromts` to `tots`): their senders
+      // who asked hear of it. What was stored is kept whether or not it comes.
+      case "ack:": {
+        const ack = (command.ackMessage ?? {}) as Json;
+        if (typeof ack.cid !== "string" || typeof ack.fromts !== "number" || typeof ack.tots !== "number") {
+          return { answer: null };
+        }
+        return {
+          frames: [
+            { id: 0, op: "msg.delivered", cid: ack.cid, from: ack.fromts, to: ack.tots, lc: command, client: me },
+          ],
+        };
+      }
       case "conv:start": {
         if (conv.transient === true) refuse(ErrorCode.forbidden, "Chat rooms are not kept here.");
         if (conv.tempConv === true) refuse(ErrorCode.forbidden, "Temporary conversations are not kept here.");
@@ -376,6 +393,7 @@ export class LeanCloudCodec implements FrameCodec {
       case "ping":
         return this.out({ cmd: "echo", i });
       case "msg.send":
+        if (frame.receipt === true) this.awaitReceipt(client, r.id as string);
         return this.out({ cmd: "ack", i, ackMessage: { uid: r.id, t: r.timestamp } });
       case "conv.start": {
         const created = result as WireConversation;
@@ -435,6 +453,16 @@ export class LeanCloudCodec implements FrameCodec {
     );
   }
 
+  private awaitReceipt(client: string, messageId: string): void {
+    let waiting = this.awaitingReceipt.get(client);
+    if (waiting === undefined) {
+      waiting = new Set();
+      this.awaitingReceipt.set(client, waiting);
+    }
+    waiting.add(messageId);
+    if (waiting.size > MAX_AWAITED_RECEIPTS) waiting.delete(waiting.values().next().value as string);
+  }
+
   /** An event for the socket's first client; each client's own come through `wireOf`. */
   event(frame: OutFrame): OutFrame | null {
     return this.rewrite(frame, this.sessions.keys().next().value ?? "");
@@ -442,6 +470,15 @@ export class LeanCloudCodec implements FrameCodec {
 
   private rewrite(frame: OutFrame, client: string): OutFrame | null {
     const event = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8")) as Json;
+    if (event.ev === "receipt") {
+      // Only for a message this client sent asking for it, once.
+      if (this.awaitingReceipt.get(client)?.delete(event.id as string) !== true) return null;
+      return this.out({
+        cmd: "rcp",
+        peerId: client,
+        rcpMessage: { id: event.id, cid: event.cid, t: event.t, from: event.to },
+      });
+    }
     const conversation = event.conversation as WireConversation | undefined;
     if (conversation === undefined) return null;
     if (event.ev === "message") {

@@ -1,4 +1,4 @@
-import { ErrorCode, ServiceError, type WireConversation } from "@quillora/protocol";
+import { ErrorCode, PERSONA_CLIENT_ID, ServiceError, type WireConversation } from "@quillora/protocol";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Frame } from "./frame_codec.ts";
@@ -8,7 +8,10 @@ import type { MessagingService } from "./messaging_service.ts";
 export const MAX_QUERY_IDS = 100;
 
 /** Requests only LeanCloud's wire makes, each answered from the operations our own wire has. */
-export const LC_OPERATIONS = new Set(["conv.start", "conv.queryIds", "conv.count", "conv.update"]);
+export const LC_OPERATIONS = new Set(["conv.start", "conv.queryIds", "conv.count", "conv.update", "msg.delivered"]);
+
+/** Messages one client's receipt may cover: the SDK acknowledges what it was just handed. */
+const MAX_RECEIPT_MESSAGES = 100;
 
 function refuse(code: number, message: string): never {
   throw new ServiceError(code, message);
@@ -31,6 +34,8 @@ export async function lcOperation(
       return (await seen(messaging, me, frame.cid)).members.length;
     case "conv.update":
       return update(ctx, messaging, me, frame);
+    case "msg.delivered":
+      return delivered(ctx, messaging, me, frame);
     default:
       return refuse(ErrorCode.invalidQuery, `Unknown op ${frame.op}.`);
   }
@@ -128,4 +133,29 @@ async function update(ctx: ServerContext, messaging: MessagingService, me: UserR
 
 function sorted(value: Json): Json {
   return Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+}
+
+/**
+ * A member's receipt of the messages it was handed from `from` to `to`: each of their senders
+ * hears that they arrived (`{ev: "receipt", cid, id, t, to}` on the bus, written as `rcp` to the
+ * LeanCloud clients that sent the message asking for it).
+ */
+async function delivered(ctx: ServerContext, messaging: MessagingService, me: UserRow, frame: Frame): Promise<Json> {
+  const messages = await messaging.logs(me, frame.cid, {
+    limit: MAX_RECEIPT_MESSAGES,
+    start: frame.to,
+    startIncluded: true,
+    end: frame.from,
+    endIncluded: true,
+  });
+  const t = ctx.clock().getTime();
+  messaging.bus.publish(
+    messages
+      .filter((message) => message.from !== me.objectId && message.from !== PERSONA_CLIENT_ID)
+      .map((message) => ({
+        userObjectId: message.from,
+        frame: JSON.stringify({ ev: "receipt", cid: message.cid, id: message.id, t, to: me.objectId }),
+      })),
+  );
+  return {};
 }

@@ -70,7 +70,17 @@ message AckCommand {
   optional string cid = 4;
   optional int64 t = 5;
   optional string uid = 6;
+  optional int64 fromts = 7;
+  optional int64 tots = 8;
   optional int32 appCode = 11;
+}
+
+message RcpCommand {
+  optional string id = 1;
+  optional string cid = 2;
+  optional int64 t = 3;
+  optional bool read = 4;
+  optional string from = 5;
 }
 
 message UnreadCommand {
@@ -229,6 +239,7 @@ message GenericCommand {
   optional AckCommand ackMessage = 105;
   optional UnreadCommand unreadMessage = 106;
   optional ReadCommand readMessage = 107;
+  optional RcpCommand rcpMessage = 108;
   optional LogsCommand logsMessage = 109;
   optional ConvCommand convMessage = 110;
 }

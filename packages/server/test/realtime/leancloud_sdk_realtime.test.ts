@@ -1,5 +1,13 @@
 import { ErrorCode, type ServerEvent, type WireConversation } from "@quillora/protocol";
-import { Event, type IMClient, MessageQueryDirection, messageType, Realtime, TextMessage } from "leancloud-realtime";
+import {
+  Event,
+  type IMClient,
+  MessageQueryDirection,
+  MessageStatus,
+  messageType,
+  Realtime,
+  TextMessage,
+} from "leancloud-realtime";
 import AV from "leancloud-storage";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { revokeSession } from "../../src/accounts/sessions.ts";
@@ -352,5 +360,18 @@ describe("the LeanCloud realtime SDK's conversation commands", () => {
     } finally {
       warn.mockRestore();
     }
+  });
+
+  it("tells the sender when a message it asked a receipt for reached the other member", async () => {
+    const owner = await server.createUser({ qq: 71 });
+    const visitor = await server.createUser({ qq: 72 });
+    const visitorClient = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    const ownerClient = await imClient(owner);
+    const arrived = received(ownerClient, conversation.id, 1);
+    const sent = await conversation.send(new TextMessage("did it come?"), { receipt: true });
+    await arrived;
+    await expect.poll(() => sent.status).toBe(MessageStatus.DELIVERED);
+    expect(sent.deliveredAt).toBeInstanceOf(Date);
   });
 });

@@ -268,6 +268,47 @@ describe("LeanCloud's wire: conversation commands on others' conversations", () 
   });
 });
 
+describe("LeanCloud's wire: delivery receipts", () => {
+  it("sends one rcp for each message asked for, once, and none for a stranger's receipt", async () => {
+    const owner = await server.createUser({ qq: 84 });
+    const visitor = await server.createUser({ qq: 85 });
+    const stranger = await server.createUser({ qq: 86 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a ring" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const [visitorSocket, ownerSocket, strangerSocket] = [
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+    ];
+    await visitorSocket.open(server, visitor);
+    await ownerSocket.open(server, owner);
+    await strangerSocket.open(server, stranger);
+    const started = await visitorSocket.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const send = (msg: string, r: boolean) =>
+      visitorSocket
+        .ask({ cmd: "direct", directMessage: { cid, msg, dt: msg, r } })
+        .then((answer) => answer.ackMessage as { uid: string; t: number });
+    const asked = await send("asked", true);
+    const unasked = await send("unasked", false);
+    const ack = { cmd: "ack", ackMessage: { cid, fromts: asked.t, tots: unasked.t } };
+    // A stranger's receipt of the branch's messages reaches nobody.
+    strangerSocket.socket.send(encodeCommand(ack));
+    expect((await strangerSocket.ask({ cmd: "echo" })).cmd).toBe("echo");
+    ownerSocket.socket.send(encodeCommand(ack));
+    ownerSocket.socket.send(encodeCommand(ack));
+    const rcp = await visitorSocket.next((command) => command.cmd === "rcp");
+    expect(rcp).toMatchObject({ peerId: visitor.objectId, rcpMessage: { id: asked.uid, cid, from: owner.objectId } });
+    expect((await ownerSocket.ask({ cmd: "echo" })).cmd).toBe("echo");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(visitorSocket.received.filter((command) => command.cmd === "rcp")).toHaveLength(1);
+  });
+});
+
 // Last in this file: the floods spend whole request rates.
 describe("LeanCloud's wire: floods", () => {
   it("counts each client of a shared socket against its own account's rate", async () => {
