@@ -244,10 +244,10 @@ export class LeanCloudCodec implements FrameCodec {
       case "direct:": {
         const direct = (command.directMessage ?? {}) as Json;
         if (direct.binaryMsg !== undefined) refuse(ErrorCode.invalidJson, "Binary messages are not kept here.");
-        if (direct.transient || direct.will)
-          refuse(ErrorCode.forbidden, "Transient and will messages are not kept here.");
+        if (direct.transient) refuse(ErrorCode.forbidden, "Transient messages are not kept here.");
         const content = readContent(direct.msg);
-        return frame("msg.send", {
+        // A will message is sent for the client if its connection drops without a session close.
+        return frame(direct.will === true ? "msg.will" : "msg.send", {
           cid: direct.cid,
           text: content.text,
           attrs: content.attrs,
@@ -392,6 +392,8 @@ export class LeanCloudCodec implements FrameCodec {
         return this.out({ cmd: "session", op: "closed", i, peerId: client });
       case "ping":
         return this.out({ cmd: "echo", i });
+      case "msg.will":
+        return this.out({ cmd: "ack", i, ackMessage: { t: this.now() } });
       case "msg.send":
         if (frame.receipt === true) this.awaitReceipt(client, r.id as string);
         return this.out({ cmd: "ack", i, ackMessage: { uid: r.id, t: r.timestamp } });

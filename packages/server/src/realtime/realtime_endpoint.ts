@@ -13,7 +13,7 @@ import type { ErrorBody, Frame, FrameCodec } from "./frame_codec.ts";
 import { jsonCodec } from "./json_codec.ts";
 import { LeanCloudCodec } from "./lc_codec.ts";
 import { LC_OPERATIONS, lcOperation } from "./lc_operations.ts";
-import type { LogsPage, MessagingService } from "./messaging_service.ts";
+import type { LogsPage, MessagingService, SendInput } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
@@ -32,6 +32,7 @@ const COUNTED_OPS = new Set([
   "msg.send",
   "msg.history",
   "msg.logs",
+  "msg.will",
   "session.refresh",
   ...LC_OPERATIONS,
 ]);
@@ -52,6 +53,8 @@ interface Client {
   sessionEnded: boolean;
   opening: Promise<unknown>;
   ended: boolean;
+  /** A LeanCloud will message: sent for the client if its socket drops with the client still open. */
+  will: Frame | null;
 }
 
 /**
@@ -99,6 +102,16 @@ function offeredProtocols(header: string | string[] | undefined): string[] {
 export function chooseSubprotocol(offered: readonly string[]): string | null {
   if (offered.length === 0) return JSON_SUBPROTOCOL;
   return offered.find((name) => SPOKEN.has(name)) ?? null;
+}
+
+function sendInput(frame: Frame): SendInput {
+  return {
+    text: frame.text,
+    attrs: frame.attrs,
+    pushData: frame.pushData,
+    clientMessageId: frame.clientMessageId,
+    type: frame.type,
+  };
 }
 
 function errorBody(error: unknown): ErrorBody {
@@ -233,6 +246,7 @@ export async function registerRealtimeEndpoint(
         sessionEnded: false,
         opening: Promise.resolve(),
         ended: false,
+        will: null,
       };
       clients.set(key, client);
       return client;
@@ -246,6 +260,7 @@ export async function registerRealtimeEndpoint(
       }
       if (client.ended) return;
       client.ended = true;
+      client.will = null;
       if (clients.get(client.key) === client) clients.delete(client.key);
       hub.remove(client.peer);
       lc.ended(client.key);
@@ -258,7 +273,21 @@ export async function registerRealtimeEndpoint(
     socket.on("pong", alive);
     const gone = () => {
       hub.remove(connection);
-      for (const client of clients.values()) hub.remove(client.peer);
+      for (const client of clients.values()) {
+        hub.remove(client.peer);
+        // A drop, not a close: the clients still open leave their will, unless the server is going.
+        if (client.will !== null && !client.ended && !drain.isClosing) sendWill(client, client.will);
+        client.will = null;
+      }
+    };
+    const sendWill = (client: Client, will: Frame) => {
+      const run = async () => {
+        // Sent as the account is now: a session ended meanwhile sends nothing.
+        const current = await authenticate(ctx, client.sessionToken);
+        if (current === null || current.objectId !== client.user?.objectId || isBarred(current)) return;
+        await messaging.sendAsUser(current, will.cid, sendInput(will), client.peer.id);
+      };
+      drain.track(run().catch((error: unknown) => ctx.log.warn({ err: error }, "a will message was not sent")));
     };
     socket.on("close", gone);
     socket.on("error", gone);
@@ -401,18 +430,12 @@ export async function registerRealtimeEndpoint(
         case "conv.read":
           return messaging.read(me, frame.cid, peer.id);
         case "msg.send":
-          return messaging.sendAsUser(
-            me,
-            frame.cid,
-            {
-              text: frame.text,
-              attrs: frame.attrs,
-              pushData: frame.pushData,
-              clientMessageId: frame.clientMessageId,
-              type: frame.type,
-            },
-            peer.id,
-          );
+          return messaging.sendAsUser(me, frame.cid, sendInput(frame), peer.id);
+        case "msg.will":
+          // Held to the rules at once, where it can be refused, and again when it is sent.
+          await messaging.maySendAsUser(me, frame.cid, sendInput(frame));
+          client.will = frame;
+          return {};
         case "msg.history":
           return messaging.history(me, frame.cid, frame.limit, frame.beforeTimestamp, frame.beforeMessageId);
         case "msg.logs":

@@ -108,6 +108,55 @@ describe("the notices a reopening client asks for", () => {
   });
 });
 
+describe("will messages", () => {
+  it("sends the latest will of a client whose socket drops, once, and none after a session close", async () => {
+    const owner = await server.createUser({ qq: 63 });
+    const visitor = await server.createUser({ qq: 64 });
+    const stranger = await server.createUser({ qq: 65 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a kettle" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const ownerSocket = await LcSocket.connect(server);
+    await ownerSocket.open(server, owner);
+    const connect = async (user: typeof visitor) => {
+      const client = await LcSocket.connect(server);
+      await client.open(server, user);
+      return client;
+    };
+    let visitorSocket = await connect(visitor);
+    const started = await visitorSocket.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const will = (client: LcSocket, msg: string) =>
+      client.ask({ cmd: "direct", directMessage: { cid, msg, dt: msg, will: true } });
+    const wills = () =>
+      ownerSocket.received
+        .filter((command) => command.cmd === "direct")
+        .map((command) => JSON.parse((command.directMessage as { msg: string }).msg)._lctext);
+
+    expect((await will(visitorSocket, "w1")).ackMessage).toMatchObject({ t: expect.any(Number) });
+    await will(visitorSocket, "w2");
+    visitorSocket.socket.terminate();
+    await expect.poll(wills).toEqual(["w2"]);
+
+    // A client that closes its session leaves no will behind.
+    visitorSocket = await connect(visitor);
+    await will(visitorSocket, "w3");
+    await visitorSocket.ask({ cmd: "session", op: "close" });
+    visitorSocket.socket.terminate();
+    // One not allowed to send there cannot leave a will there either.
+    const strangerSocket = await connect(stranger);
+    expect((await will(strangerSocket, "w4")).errorMessage).toMatchObject({ code: ErrorCode.objectNotFound });
+    strangerSocket.socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(wills()).toEqual(["w2"]);
+    const logs = await ownerSocket.ask({ cmd: "logs", logsMessage: { cid, l: 10 } });
+    expect((logs.logsMessage as { logs: unknown[] }).logs).toHaveLength(1);
+  });
+});
+
 describe("logs", () => {
   it("pages from t towards older or newer messages, up to tt, each end in or out as asked", async () => {
     const owner = await server.createUser({ qq: 61 });

@@ -322,7 +322,7 @@ describe("the LeanCloud realtime SDK's conversation commands", () => {
     expect(seen?.attr).toMatchObject({ type: "glz", postOwner: owner.objectId, isPosterInfoOpen: true });
   });
 
-  it("refuses in its error form what the service has no rule for: recall, edit, presence, chat rooms, temporary conversations, blacklists", async () => {
+  it("refuses in its error form what the service has no rule for: recall, edit, presence, chat rooms, temporary conversations, blacklists, transient messages", async () => {
     const owner = await server.createUser({ qq: 68 });
     const visitor = await server.createUser({ qq: 69 });
     const client = await imClient(visitor);
@@ -336,7 +336,6 @@ describe("the LeanCloud realtime SDK's conversation commands", () => {
       ["temporary", client.createTemporaryConversation({ members: [owner.objectId] })],
       ["blacklist", conversation.blockMembers([owner.objectId])],
       ["transient message", conversation.send(new TextMessage("typing"), { transient: true })],
-      ["will message", conversation.send(new TextMessage("gone"), { will: true })],
     ];
     const codes = [];
     for (const [what, work] of refusals) codes.push([what, await codeOf(work)]);
@@ -373,5 +372,23 @@ describe("the LeanCloud realtime SDK's conversation commands", () => {
     await arrived;
     await expect.poll(() => sent.status).toBe(MessageStatus.DELIVERED);
     expect(sent.deliveredAt).toBeInstanceOf(Date);
+  });
+
+  it("keeps a will message and sends it when the client's connection drops", async () => {
+    const owner = await server.createUser({ qq: 73 });
+    const visitor = await server.createUser({ qq: 74 });
+    const visitorClient = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    const json = await jsonClients.open(server.url, owner.sessionToken);
+    const will = await conversation.send(new TextMessage("lost signal"), { will: true });
+    expect(will.timestamp).toBeInstanceOf(Date);
+    const texts = () =>
+      json.events.flatMap((event) =>
+        event.ev === "message" && event.message.cid === conversation.id ? [event.message.text] : [],
+      );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(texts()).toEqual([]);
+    for (const peer of server.ctx.services.messaging.hub.peersOf(visitor.objectId)) peer.socket.terminate();
+    await expect.poll(texts).toEqual(["lost signal"]);
   });
 });
