@@ -106,6 +106,38 @@ describe("the notices a reopening client asks for", () => {
     await revokeSession(server.ctx, user.sessionToken);
     expect((await ask(user.objectId, st)).body.code).toBe(ErrorCode.invalidSession);
   });
+
+  it("lists the members of a conversation only to its members", async () => {
+    const owner = await server.createUser({ qq: 66 });
+    const visitor = await server.createUser({ qq: 67 });
+    const stranger = await server.createUser({ qq: 68 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a map" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const client = await LcSocket.connect(server);
+    const stOf = async (user: typeof owner) => ((await client.open(server, user)).sessionMessage as { st: string }).st;
+    const [visitorSt, strangerSt] = [await stOf(visitor), await stOf(stranger)];
+    const started = await client.ask({
+      cmd: "conv",
+      op: "start",
+      peerId: visitor.objectId,
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const ask = (user: typeof owner, st: string, where: string) =>
+      fetch(
+        `${server.url}/1.1/classes/_ConversationMemberInfo?client_id=${user.objectId}&where=${encodeURIComponent(where)}`,
+        {
+          headers: { ...server.headers(), "X-LC-IM-Session-Token": st },
+        },
+      ).then((response) => response.json() as Promise<Record<string, unknown>>);
+    const listed = await ask(visitor, visitorSt, JSON.stringify({ cid }));
+    expect((listed.results as Array<{ clientId: string }>).map((row) => row.clientId).sort()).toEqual(
+      [owner.objectId, visitor.objectId].sort(),
+    );
+    expect((await ask(stranger, strangerSt, JSON.stringify({ cid }))).code).toBe(ErrorCode.objectNotFound);
+    expect((await ask(visitor, visitorSt, "{not json")).code).toBe(ErrorCode.invalidJson);
+    expect((await ask(visitor, strangerSt, JSON.stringify({ cid }))).code).toBe(4112);
+  });
 });
 
 describe("will messages", () => {

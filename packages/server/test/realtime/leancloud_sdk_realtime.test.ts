@@ -297,12 +297,19 @@ describe("the LeanCloud realtime SDK's conversation commands", () => {
     expect(found.map((conversation) => conversation.id).sort()).toEqual([a.id, b.id].sort());
   });
 
-  it("counts members, and lets only the poster open the poster's information", async () => {
+  it("counts and lists members, and lets only the poster open the poster's information", async () => {
     const owner = await server.createUser({ qq: 66 });
     const visitor = await server.createUser({ qq: 67 });
     const visitorClient = await imClient(visitor);
     const conversation = await oliveBranchOf(owner, visitor, visitorClient);
     expect(await conversation.count()).toBe(2);
+    const infos = await conversation.getAllMemberInfo({ noCache: true });
+    expect(infos.map((info) => [info.memberId, info.role]).sort()).toEqual(
+      [
+        [visitor.objectId, "Owner"],
+        [owner.objectId, "Member"],
+      ].sort(),
+    );
 
     // The visitor may not unmask the poster, nor anyone rename the branch.
     conversation.set("attr.isPosterInfoOpen", true);
