@@ -140,6 +140,34 @@ describe("the notices a reopening client asks for", () => {
   });
 });
 
+describe("several clients on one socket", () => {
+  it("names each event's client in peerId, unread counts at its open too", async () => {
+    const owner = await server.createUser({ qq: 91 });
+    const visitor = await server.createUser({ qq: 92 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a compass" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const socket = await LcSocket.connect(server);
+    await socket.open(server, visitor);
+    const started = await socket.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    // Sent before the owner's client opens on the same socket: counted unread for it.
+    await socket.ask({ cmd: "direct", directMessage: { cid, msg: "before", dt: "before" } });
+    await socket.open(server, owner);
+    const unread = await socket.next((command) => command.cmd === "unread");
+    expect(unread).toMatchObject({ peerId: owner.objectId, unreadMessage: { convs: [{ cid, unread: 1 }] } });
+    await socket.ask({ cmd: "direct", peerId: visitor.objectId, directMessage: { cid, msg: "after", dt: "after" } });
+    const direct = await socket.next((command) => command.cmd === "direct");
+    expect(direct).toMatchObject({ peerId: owner.objectId, directMessage: { fromPeerId: visitor.objectId } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The sender's own client is not handed its message back.
+    expect(socket.received.filter((command) => command.cmd === "direct")).toHaveLength(1);
+  });
+});
+
 describe("will messages", () => {
   it("sends the latest will of a client whose socket drops, once, and none after a session close", async () => {
     const owner = await server.createUser({ qq: 63 });
