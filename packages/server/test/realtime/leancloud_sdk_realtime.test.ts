@@ -1,5 +1,6 @@
 import { ErrorCode, type ServerEvent, type WireConversation } from "@quillora/protocol";
 import {
+  type Conversation,
   Event,
   type IMClient,
   MessageQueryDirection,
@@ -303,7 +304,8 @@ describe("the LeanCloud realtime SDK's conversation commands", () => {
     const visitorClient = await imClient(visitor);
     const conversation = await oliveBranchOf(owner, visitor, visitorClient);
     expect(await conversation.count()).toBe(2);
-    const infos = await conversation.getAllMemberInfo({ noCache: true });
+    // A branch is an ordinary conversation to the SDK, which types a new one by its base class.
+    const infos = await (conversation as Conversation).getAllMemberInfo({ noCache: true });
     expect(infos.map((info) => [info.memberId, info.role]).sort()).toEqual(
       [
         [visitor.objectId, "Owner"],
