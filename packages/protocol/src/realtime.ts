@@ -138,7 +138,9 @@ export type Reply = { re: number; ok: unknown } | { re: number; code: number; er
 
 export type ServerEvent =
   | { ev: "message"; conversation: WireConversation; message: WireMessage }
-  | { ev: "unread"; conversation: WireConversation };
+  | { ev: "unread"; conversation: WireConversation }
+  /** A message of the client's (`id`, in `cid`) reached `to`'s LeanCloud-SDK client at `t`, which acknowledged it. */
+  | { ev: "receipt"; cid: string; id: string; t: number; to: string };
 
 export type ServerFrame = Reply | ServerEvent;
 

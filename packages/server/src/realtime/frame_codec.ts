@@ -2,7 +2,12 @@ import type { ErrorBody } from "@quillora/protocol";
 import type { RawData } from "ws";
 
 /** One request as the endpoint works on it, whichever wire it came on. */
-export type Frame = Record<string, unknown> & { id: number; op: string };
+export type Frame = Record<string, unknown> & {
+  id: number;
+  op: string;
+  /** Which of the socket's clients sends it, on a wire that carries several (LeanCloud's `peerId`). */
+  client?: string;
+};
 
 export type { ErrorBody } from "@quillora/protocol";
 

@@ -121,6 +121,29 @@ function queryWhere(where: Json, me: string): Json {
   return out;
 }
 
+/** Messages of one client waiting for their delivery receipts; beyond, the oldest wait no more. */
+const MAX_AWAITED_RECEIPTS = 1000;
+
+const NO_BLACKLIST = "Conversations have no blacklist or silencing here.";
+/** Commands the service has no rule for: refused in the SDK's error form, never dropped. */
+const REFUSED: Record<string, string> = {
+  "patch:modify": "Messages cannot be edited or recalled here.",
+  "session:query": "Who is online is not shown here.",
+  "presence:": "Who is online is not shown here.",
+  "blacklist:block": NO_BLACKLIST,
+  "blacklist:unblock": NO_BLACKLIST,
+  "blacklist:query": NO_BLACKLIST,
+  "conv:block": NO_BLACKLIST,
+  "conv:unblock": NO_BLACKLIST,
+  "conv:add_shutup": NO_BLACKLIST,
+  "conv:remove_shutup": NO_BLACKLIST,
+  "conv:query_shutup": NO_BLACKLIST,
+  "conv:check_block": NO_BLACKLIST,
+  "conv:check_shutup": NO_BLACKLIST,
+  "conv:member_info_update": "Members have no roles here.",
+  "conv:max_read": "Other members' read times are not shown here.",
+};
+
 /**
  * LeanCloud's realtime wire (`lc.protobuf2.3`: protobuf `GenericCommand` in
  * binary frames; `lc.proto2base64.3`: the same in base64 text). Each command
@@ -129,8 +152,13 @@ function queryWhere(where: Json, me: string): Json {
  */
 export class LeanCloudCodec implements FrameCodec {
   readonly binary: boolean;
-  private clientId: string | null = null;
-  private sessionToken: string | null = null;
+  /**
+   * The clients open on this socket by `peerId`, with the data session each acts with. The SDK
+   * leaves `peerId` out while it has one client: such commands are the first client's.
+   */
+  private readonly sessions = new Map<string, string>();
+  /** Per client, its messages sent with `r` whose delivery receipt has not come yet (the newest kept). */
+  private readonly awaitingReceipt = new Map<string, Set<string>>();
 
   constructor(
     private readonly settings: Settings,
@@ -172,12 +200,39 @@ export class LeanCloudCodec implements FrameCodec {
     }
   }
 
+  /** Which client a command is from: the one it names, or the first one open. */
+  private clientOf(command: LcCommand): string {
+    if (typeof command.peerId === "string" && command.peerId !== "") return command.peerId;
+    return this.sessions.keys().next().value ?? "";
+  }
+
+  /** How one client of this socket reads the bus's events. */
+  wireOf(client: string): { binary: boolean; event(frame: OutFrame): OutFrame | null } {
+    return { binary: this.binary, event: (frame) => this.rewrite(frame, client) };
+  }
+
+  /** Tells a client its session is over (ended elsewhere, or barred); the socket stays for the others. */
+  closed(client: string, code: number, reason: string): OutFrame {
+    return this.out({ cmd: "session", op: "closed", peerId: client, sessionMessage: { code, reason } });
+  }
+
+  /** A client of this socket is gone: a command without `peerId` is now the next one's. */
+  ended(client: string): void {
+    this.sessions.delete(client);
+    this.awaitingReceipt.delete(client);
+  }
+
   private requests(command: LcCommand): Incoming {
     const i = Number.isSafeInteger(command.i) ? (command.i as number) : 0;
-    const frame = (op: string, args: Json = {}): Incoming => ({ frames: [{ id: i, op, lc: command, ...args }] });
-    const me = this.clientId ?? "";
+    const me = this.clientOf(command);
+    const frame = (op: string, args: Json = {}): Incoming => ({
+      frames: [{ id: i, op, lc: command, client: me, ...args }],
+    });
     const conv = (command.convMessage ?? {}) as Json;
-    switch (`${command.cmd}:${command.op ?? ""}`) {
+    const kind = `${command.cmd}:${command.op ?? ""}`;
+    const refusal = REFUSED[kind];
+    if (refusal !== undefined) refuse(ErrorCode.forbidden, refusal);
+    switch (kind) {
       case "session:open":
         return frame("open", { sessionToken: this.openToken(command) });
       case "session:close":
@@ -189,32 +244,65 @@ export class LeanCloudCodec implements FrameCodec {
       case "direct:": {
         const direct = (command.directMessage ?? {}) as Json;
         if (direct.binaryMsg !== undefined) refuse(ErrorCode.invalidJson, "Binary messages are not kept here.");
-        if (direct.transient || direct.will)
-          refuse(ErrorCode.forbidden, "Transient and will messages are not kept here.");
+        if (direct.transient) refuse(ErrorCode.forbidden, "Transient messages are not kept here.");
         const content = readContent(direct.msg);
-        return frame("msg.send", {
+        // A will message is sent for the client if its connection drops without a session close.
+        return frame(direct.will === true ? "msg.will" : "msg.send", {
           cid: direct.cid,
           text: content.text,
           attrs: content.attrs,
           type: content.type,
           pushData: direct.pushData === undefined ? undefined : parseObject(direct.pushData, "pushData"),
           clientMessageId: direct.dt,
+          receipt: direct.r === true,
         });
       }
-      // The client's receipt of a delivered message: what was stored is kept whether or not it comes.
-      case "ack:":
-        return { answer: null };
+      // The client's receipt of the messages it was handed (from `fromts` to `tots`): their senders
+      // who asked hear of it. What was stored is kept whether or not it comes.
+      case "ack:": {
+        const ack = (command.ackMessage ?? {}) as Json;
+        if (typeof ack.cid !== "string" || typeof ack.fromts !== "number" || typeof ack.tots !== "number") {
+          return { answer: null };
+        }
+        return {
+          frames: [
+            { id: 0, op: "msg.delivered", cid: ack.cid, from: ack.fromts, to: ack.tots, lc: command, client: me },
+          ],
+        };
+      }
       case "conv:start": {
+        if (conv.transient === true) refuse(ErrorCode.forbidden, "Chat rooms are not kept here.");
+        if (conv.tempConv === true) refuse(ErrorCode.forbidden, "Temporary conversations are not kept here.");
         const attributes = parseObject((conv.attr as Json | undefined)?.data, "attr");
         const members = ((conv.m as string[] | undefined) ?? []).filter((member) => member !== me);
-        return frame("conv.create", { members, name: attributes.name, attr: attributes.attr });
+        return frame("conv.start", {
+          members,
+          name: attributes.name,
+          attr: attributes.attr,
+          unique: conv.unique === true,
+        });
       }
       case "conv:query": {
+        if (Array.isArray(conv.tempConvIds) && conv.tempConvIds.length > 0) {
+          refuse(ErrorCode.forbidden, "Temporary conversations are not kept here.");
+        }
         const where = queryWhere(parseObject((conv.where as Json | undefined)?.data, "where"), me);
         // LeanCloud answers 10 unless told, and at most 100 (a client asking for more gets 100).
         const limit = typeof conv.limit === "number" && conv.limit > 0 ? Math.min(conv.limit, 100) : 10;
+        const condition = where.objectId as Json | undefined;
+        if (typeof condition === "object" && condition !== null && Array.isArray(condition.$in)) {
+          const { objectId: _ids, ...rest } = where;
+          return frame("conv.queryIds", { ids: condition.$in, where: rest, limit });
+        }
         return frame("conv.query", { where, limit });
       }
+      case "conv:count":
+        return frame("conv.count", { cid: conv.cid });
+      case "conv:update":
+        return frame("conv.update", {
+          cid: conv.cid,
+          changes: parseObject((conv.attr as Json | undefined)?.data, "attr"),
+        });
       case "conv:add":
       case "conv:remove": {
         const named = (conv.m as string[] | undefined) ?? [];
@@ -247,7 +335,7 @@ export class LeanCloudCodec implements FrameCodec {
         ]);
         if (cids.size > 100) refuse(ErrorCode.invalidQuery, "Mark at most 100 conversations read at once.");
         // The SDK does not wait for an answer to `read`.
-        return { frames: [...cids].map((cid) => ({ id: 0, op: "conv.read", cid, lc: command })) };
+        return { frames: [...cids].map((cid) => ({ id: 0, op: "conv.read", cid, lc: command, client: me })) };
       }
       default:
         refuse(LcErrorCode.commandInvalid, `This service does not speak ${command.cmd} ${command.op ?? ""}.`.trim());
@@ -280,39 +368,41 @@ export class LeanCloudCodec implements FrameCodec {
   answer(frame: Frame, result: unknown): OutFrame | null {
     const i = frame.id || undefined;
     const r = result as Json;
+    const client = frame.client ?? "";
     switch (frame.op) {
       case "open":
       case "session.refresh": {
-        if (frame.op === "open") {
-          this.clientId = r.clientId as string;
-          this.sessionToken = frame.sessionToken as string;
-        }
+        if (frame.op === "open") this.sessions.set(client, frame.sessionToken as string);
         const st = sealCredential(this.settings, {
           kind: "st",
-          clientId: this.clientId as string,
-          sessionToken: this.sessionToken as string,
+          clientId: client,
+          sessionToken: this.sessions.get(client) as string,
           expiresAt: this.now() + REALTIME_TOKEN_TTL_S * 1000,
         });
         return this.out({
           cmd: "session",
           op: frame.op === "open" ? "opened" : "refreshed",
           i,
-          peerId: this.clientId,
+          peerId: client,
           serverTs: this.now(),
           sessionMessage: { st, stTtl: REALTIME_TOKEN_TTL_S },
         });
       }
       case "close":
-        return this.out({ cmd: "session", op: "closed", i, peerId: this.clientId });
+        return this.out({ cmd: "session", op: "closed", i, peerId: client });
       case "ping":
         return this.out({ cmd: "echo", i });
+      case "msg.will":
+        return this.out({ cmd: "ack", i, ackMessage: { t: this.now() } });
       case "msg.send":
+        if (frame.receipt === true) this.awaitReceipt(client, r.id as string);
         return this.out({ cmd: "ack", i, ackMessage: { uid: r.id, t: r.timestamp } });
-      case "conv.create": {
+      case "conv.start": {
         const created = result as WireConversation;
         return this.out({ cmd: "conv", op: "started", i, convMessage: { cid: created.id, cdate: created.createdAt } });
       }
       case "conv.query":
+      case "conv.queryIds":
         return this.out({
           cmd: "conv",
           op: "results",
@@ -320,9 +410,18 @@ export class LeanCloudCodec implements FrameCodec {
           convMessage: { results: { data: JSON.stringify((result as WireConversation[]).map(lcConversation)) } },
         });
       case "conv.join":
-        return this.out({ cmd: "conv", op: "added", i, convMessage: { allowedPids: [this.clientId] } });
+        return this.out({ cmd: "conv", op: "added", i, convMessage: { allowedPids: [client] } });
       case "conv.quit":
-        return this.out({ cmd: "conv", op: "removed", i, convMessage: { allowedPids: [this.clientId] } });
+        return this.out({ cmd: "conv", op: "removed", i, convMessage: { allowedPids: [client] } });
+      case "conv.count":
+        return this.out({ cmd: "conv", op: "result", i, convMessage: { count: result as number } });
+      case "conv.update":
+        return this.out({
+          cmd: "conv",
+          op: "updated",
+          i,
+          convMessage: { udate: r.updatedAt, attrModified: { data: JSON.stringify({ attr: r.attr }) } },
+        });
       case "conv.mute":
       case "conv.unmute":
         return this.out({ cmd: "conv", op: "updated", i, convMessage: {} });
@@ -356,19 +455,39 @@ export class LeanCloudCodec implements FrameCodec {
     );
   }
 
-  event(frame: OutFrame): OutFrame | null {
-    return this.rewrite(typeof frame === "string" ? frame : frame.toString("utf8"));
+  private awaitReceipt(client: string, messageId: string): void {
+    let waiting = this.awaitingReceipt.get(client);
+    if (waiting === undefined) {
+      waiting = new Set();
+      this.awaitingReceipt.set(client, waiting);
+    }
+    waiting.add(messageId);
+    if (waiting.size > MAX_AWAITED_RECEIPTS) waiting.delete(waiting.values().next().value as string);
   }
 
-  private rewrite(text: string): OutFrame | null {
-    const event = JSON.parse(text) as Json;
+  /** An event for the socket's first client; each client's own come through `wireOf`. */
+  event(frame: OutFrame): OutFrame | null {
+    return this.rewrite(frame, this.sessions.keys().next().value ?? "");
+  }
+
+  private rewrite(frame: OutFrame, client: string): OutFrame | null {
+    const event = JSON.parse(typeof frame === "string" ? frame : frame.toString("utf8")) as Json;
+    if (event.ev === "receipt") {
+      // Only for a message this client sent asking for it, once.
+      if (this.awaitingReceipt.get(client)?.delete(event.id as string) !== true) return null;
+      return this.out({
+        cmd: "rcp",
+        peerId: client,
+        rcpMessage: { id: event.id, cid: event.cid, t: event.t, from: event.to },
+      });
+    }
     const conversation = event.conversation as WireConversation | undefined;
     if (conversation === undefined) return null;
     if (event.ev === "message") {
       const message = event.message as WireMessage;
       return this.out({
         cmd: "direct",
-        peerId: this.clientId,
+        peerId: client,
         directMessage: {
           fromPeerId: message.from,
           cid: message.cid,
@@ -381,7 +500,7 @@ export class LeanCloudCodec implements FrameCodec {
     if (event.ev === "unread") {
       return this.out({
         cmd: "unread",
-        peerId: this.clientId,
+        peerId: client,
         unreadMessage: { convs: [unreadTuple(conversation)], notifTime: this.now() },
       });
     }

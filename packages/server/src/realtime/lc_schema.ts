@@ -70,7 +70,17 @@ message AckCommand {
   optional string cid = 4;
   optional int64 t = 5;
   optional string uid = 6;
+  optional int64 fromts = 7;
+  optional int64 tots = 8;
   optional int32 appCode = 11;
+}
+
+message RcpCommand {
+  optional string id = 1;
+  optional string cid = 2;
+  optional int64 t = 3;
+  optional bool read = 4;
+  optional string from = 5;
 }
 
 message UnreadCommand {
@@ -89,12 +99,16 @@ message ConvCommand {
   optional int32 limit = 8;
   optional int32 skip = 9;
   optional int32 flag = 10;
+  optional int32 count = 11;
   optional string udate = 12;
   repeated string allowedPids = 30;
   optional bool tempConv = 27;
+  optional int32 tempConvTTL = 28;
+  repeated string tempConvIds = 29;
   optional JsonObjectMessage results = 100;
   optional JsonObjectMessage where = 101;
   optional JsonObjectMessage attr = 103;
+  optional JsonObjectMessage attrModified = 104;
 }
 
 enum QueryDirection {
@@ -184,6 +198,30 @@ enum OpType {
   members = 50;
   max_read = 51;
   is_member = 52;
+  member_info_update = 53;
+  member_info_updated = 54;
+  member_info_changed = 55;
+  modify = 150;
+  modified = 151;
+  block = 170;
+  unblock = 171;
+  blocked = 172;
+  unblocked = 173;
+  members_blocked = 174;
+  members_unblocked = 175;
+  check_block = 176;
+  check_result = 177;
+  add_shutup = 180;
+  remove_shutup = 181;
+  query_shutup = 182;
+  shutup_added = 183;
+  shutup_removed = 184;
+  shutup_result = 185;
+  shutuped = 186;
+  unshutuped = 187;
+  members_shutuped = 188;
+  members_unshutuped = 189;
+  check_shutup = 190;
 }
 
 message GenericCommand {
@@ -201,6 +239,7 @@ message GenericCommand {
   optional AckCommand ackMessage = 105;
   optional UnreadCommand unreadMessage = 106;
   optional ReadCommand readMessage = 107;
+  optional RcpCommand rcpMessage = 108;
   optional LogsCommand logsMessage = 109;
   optional ConvCommand convMessage = 110;
 }

@@ -332,6 +332,12 @@ export class MessagingService {
     input: SendInput,
     fromPeer?: string,
   ): Promise<Results["msg.send"]> {
+    const row = await this.maySendAsUser(user, conversationId, input);
+    return this.deliver(row, user.objectId, input, fromPeer);
+  }
+
+  /** The conversation a user's send goes to, when the send is one the rules allow; refused otherwise. */
+  async maySendAsUser(user: UserRow, conversationId: unknown, input: SendInput): Promise<ConversationRow> {
     if (typeof input.clientMessageId !== "string" || input.clientMessageId === "") {
       badRequest("clientMessageId is required.");
     }
@@ -343,7 +349,7 @@ export class MessagingService {
     checkShownNames(input);
     const { row, isMember } = await this.visible(user, conversationId);
     if (!maySend(user.objectId, row, isMember)) forbidden("You cannot send to this conversation.");
-    return this.deliver(row, user.objectId, input, fromPeer);
+    return row;
   }
 
   /** The persona's send, used by the server functions. */

@@ -12,7 +12,8 @@ import { rateAddress } from "../limits/rate_address.ts";
 import type { ErrorBody, Frame, FrameCodec } from "./frame_codec.ts";
 import { jsonCodec } from "./json_codec.ts";
 import { LeanCloudCodec } from "./lc_codec.ts";
-import type { LogsPage, MessagingService } from "./messaging_service.ts";
+import { LC_OPERATIONS, lcOperation } from "./lc_operations.ts";
+import type { LogsPage, MessagingService, SendInput } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
 
@@ -31,12 +32,56 @@ const COUNTED_OPS = new Set([
   "msg.send",
   "msg.history",
   "msg.logs",
+  "msg.will",
   "session.refresh",
+  ...LC_OPERATIONS,
 ]);
 /** Requests of one connection worked on at once; the next ones wait their turn. */
 export const MAX_IN_FLIGHT = 8;
 /** Requests of one connection that may wait; beyond them a request is refused (155). */
 export const MAX_WAITING = 256;
+
+/** LeanCloud clients one socket may serve at once (its SDK opens one per `peerId` over one connection). */
+export const MAX_CLIENTS_PER_SOCKET = 16;
+
+/** One client a socket serves, with the session it opened. */
+interface Client {
+  key: string;
+  peer: Peer;
+  user: UserRow | null;
+  sessionToken: string;
+  sessionEnded: boolean;
+  opening: Promise<unknown>;
+  ended: boolean;
+  /** A LeanCloud will message: sent for the client if its socket drops with the client still open. */
+  will: Frame | null;
+}
+
+/**
+ * The socket as one of several clients on it sees it: frames and bounds are the socket's, but a
+ * close (a session ended, by revocation or by the client) ends only this client.
+ */
+function multiplexedSocket(socket: WebSocket, close: (code: number, reason: string) => void): WebSocket {
+  let closed = false;
+  const view = {
+    get readyState() {
+      return closed ? socket.CLOSED : socket.readyState;
+    },
+    OPEN: socket.OPEN,
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    send: socket.send.bind(socket),
+    terminate: socket.terminate.bind(socket),
+    close(code: number, reason: string) {
+      if (closed) return;
+      closed = true;
+      close(code, reason);
+    },
+  };
+  // The hub's peers use no more of a socket than this.
+  return view as unknown as WebSocket;
+}
 
 /** Our own JSON frames, for a client that names them (a client that names no subprotocol gets them too). */
 export const JSON_SUBPROTOCOL = "quillora.json.1";
@@ -57,6 +102,16 @@ function offeredProtocols(header: string | string[] | undefined): string[] {
 export function chooseSubprotocol(offered: readonly string[]): string | null {
   if (offered.length === 0) return JSON_SUBPROTOCOL;
   return offered.find((name) => SPOKEN.has(name)) ?? null;
+}
+
+function sendInput(frame: Frame): SendInput {
+  return {
+    text: frame.text,
+    attrs: frame.attrs,
+    pushData: frame.pushData,
+    clientMessageId: frame.clientMessageId,
+    type: frame.type,
+  };
 }
 
 function errorBody(error: unknown): ErrorBody {
@@ -123,13 +178,20 @@ export async function registerRealtimeEndpoint(
     },
   });
 
+  // A LeanCloud socket with no client open since this time (null while one is); absent on our own wire.
+  const emptySince = new WeakMap<Peer, number | null>();
   // One timer for all clients: ping the living, drop the silent and the never-opened. It ticks
   // finer than the ping interval so that a dead peer goes soon after its idle limit.
   const heartbeat = setInterval(
     () => {
       const now = Date.now();
       for (const peer of hub.peers) {
-        if (peer.userObjectId === null && now - peer.connectedAt > limits.openTimeoutMs) {
+        const unopened = emptySince.has(peer)
+          ? emptySince.get(peer)
+          : peer.userObjectId === null
+            ? peer.connectedAt
+            : null;
+        if (unopened != null && now - unopened > limits.openTimeoutMs) {
           peer.socket.close(CloseCode.notOpened, "open first");
         } else if (now - peer.lastSeen > limits.idleTimeoutMs) {
           peer.socket.terminate();
@@ -154,23 +216,81 @@ export async function registerRealtimeEndpoint(
 
   const limitsOf = ctx.services.limits;
   app.get("/ws", { websocket: true }, (socket: WebSocket, request) => {
-    const codec: FrameCodec = LEANCLOUD_SUBPROTOCOLS.some((name) => name === socket.protocol)
+    const lc = LEANCLOUD_SUBPROTOCOLS.some((name) => name === socket.protocol)
       ? new LeanCloudCodec(ctx.settings, () => ctx.clock().getTime(), socket.protocol === "lc.proto2base64.3")
-      : jsonCodec;
-    const peer = new Peer(socket, limits.maxBufferedBytes, codec === jsonCodec ? null : codec);
+      : null;
+    const codec: FrameCodec = lc ?? jsonCodec;
+    const connection = new Peer(socket, limits.maxBufferedBytes, lc);
     const reply = (frame: string | Buffer | null) => {
-      if (frame !== null) peer.send(frame);
+      if (frame !== null) connection.send(frame);
     };
-    hub.add(peer);
-    let user: UserRow | null = null;
-    let sessionToken = "";
-    let sessionEnded = false;
+    hub.add(connection);
+    if (lc !== null) emptySince.set(connection, connection.connectedAt);
+
+    // The clients this socket serves: ours one, in the connection itself; LeanCloud's SDK opens
+    // several (one per `peerId`) over one socket, each its own session, rules, rate and end.
+    const clients = new Map<string, Client>();
+    const newClient = (key: string): Client => {
+      const client: Client = {
+        key,
+        peer:
+          lc === null
+            ? connection
+            : new Peer(
+                multiplexedSocket(socket, (code, reason) => endClient(client, code, reason)),
+                limits.maxBufferedBytes,
+                lc.wireOf(key),
+              ),
+        user: null,
+        sessionToken: "",
+        sessionEnded: false,
+        opening: Promise.resolve(),
+        ended: false,
+        will: null,
+      };
+      clients.set(key, client);
+      return client;
+    };
+    if (lc === null) newClient("");
+    /** One client's session is over: on our wire the socket goes, on LeanCloud's only that client. */
+    const endClient = (client: Client, code: number, reason: string, notify = true) => {
+      if (lc === null) {
+        socket.close(code, reason);
+        return;
+      }
+      if (client.ended) return;
+      client.ended = true;
+      client.will = null;
+      if (clients.get(client.key) === client) clients.delete(client.key);
+      hub.remove(client.peer);
+      lc.ended(client.key);
+      if (notify && client.user !== null) reply(lc.closed(client.key, code, reason));
+      if (clients.size === 0) emptySince.set(connection, Date.now());
+    };
     const alive = () => {
-      peer.lastSeen = Date.now();
+      connection.lastSeen = Date.now();
     };
     socket.on("pong", alive);
-    socket.on("close", () => hub.remove(peer));
-    socket.on("error", () => hub.remove(peer));
+    const gone = () => {
+      hub.remove(connection);
+      for (const client of clients.values()) {
+        hub.remove(client.peer);
+        // A drop, not a close: the clients still open leave their will, unless the server is going.
+        if (client.will !== null && !client.ended && !drain.isClosing) sendWill(client, client.will);
+        client.will = null;
+      }
+    };
+    const sendWill = (client: Client, will: Frame) => {
+      const run = async () => {
+        // Sent as the account is now: a session ended meanwhile sends nothing.
+        const current = await authenticate(ctx, client.sessionToken);
+        if (current === null || current.objectId !== client.user?.objectId || isBarred(current)) return;
+        await messaging.sendAsUser(current, will.cid, sendInput(will), client.peer.id);
+      };
+      drain.track(run().catch((error: unknown) => ctx.log.warn({ err: error }, "a will message was not sent")));
+    };
+    socket.on("close", gone);
+    socket.on("error", gone);
 
     // One connection gets a few requests worked on at once, so a burst from one client cannot
     // crowd the database out from under everyone else's requests.
@@ -192,10 +312,12 @@ export async function registerRealtimeEndpoint(
       if (next) next();
       else inFlight -= 1;
     };
+    const clientOf = (frame: Frame): Client | undefined => clients.get(frame.client ?? "");
     // Every frame counts against the rate REST requests count against: the account's once the
     // client is open, the address's before (an open counts as the session it names, or the address).
     const addressKey = `address:${rateAddress(request.ip)}`;
     const limited = async (frame: Frame): Promise<unknown> => {
+      const user = clientOf(frame)?.user ?? null;
       if (user !== null) await limitsOf.takeRequest(`user:${user.objectId}`);
       else if (frame.op !== "open") await limitsOf.takeRequest(addressKey);
       await take();
@@ -206,19 +328,42 @@ export async function registerRealtimeEndpoint(
       }
     };
 
-    // Requests sent right behind "open" wait for it instead of failing as unopened.
-    let opening: Promise<unknown> = Promise.resolve();
     const handle = async (frame: Frame): Promise<unknown> => {
       if (frame.op === "open") {
-        const run = openClient(frame);
-        opening = run.catch(() => {});
+        const key = frame.client ?? "";
+        let client = clients.get(key);
+        if (client === undefined) {
+          if (clients.size >= MAX_CLIENTS_PER_SOCKET) {
+            throw new ServiceError(
+              ErrorCode.forbidden,
+              `One connection serves at most ${MAX_CLIENTS_PER_SOCKET} clients.`,
+            );
+          }
+          client = newClient(key);
+        }
+        const opened = client;
+        const run = openClient(opened, frame).catch((error: unknown) => {
+          // A client that never opened leaves no trace; one already open stays as it was.
+          if (opened.user === null && clients.get(key) === opened) {
+            clients.delete(key);
+            lc?.ended(key);
+          }
+          throw error;
+        });
+        opened.opening = run.catch(() => {});
         return run;
       }
-      await opening;
-      return handleOpened(frame);
+      if (frame.op === "ping") return {};
+      const client = clientOf(frame);
+      // Requests sent right behind "open" wait for it instead of failing as unopened.
+      if (client !== undefined) await client.opening;
+      if (client === undefined || client.user === null || client.ended) {
+        throw new ServiceError(ErrorCode.invalidSession, "Open the client first.");
+      }
+      return handleOpened(client, frame);
     };
 
-    const openClient = async (frame: Frame): Promise<unknown> => {
+    const openClient = async (client: Client, frame: Frame): Promise<unknown> => {
       const pending = { tokens: new Set<string>(), users: new Set<string>() };
       pendingOpens.add(pending);
       let found: UserRow | null;
@@ -227,7 +372,7 @@ export async function registerRealtimeEndpoint(
       } finally {
         pendingOpens.delete(pending);
       }
-      if (user === null) await limitsOf.takeRequest(found === null ? addressKey : `user:${found.objectId}`);
+      if (client.user === null) await limitsOf.takeRequest(found === null ? addressKey : `user:${found.objectId}`);
       const endedMeanwhile =
         found !== null &&
         (pending.users.has(found.objectId) || pending.tokens.has(hashToken(frame.sessionToken as string)));
@@ -235,32 +380,36 @@ export async function registerRealtimeEndpoint(
         throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
       }
       if (isBarred(found)) refuseBarred();
-      if (user !== null && user.objectId !== found.objectId) {
+      if (client.user !== null && client.user.objectId !== found.objectId) {
         throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
       }
-      const first = user === null;
-      user = found;
-      sessionToken = frame.sessionToken as string;
-      peer.sessionTokenHash = hashToken(sessionToken);
-      if (first) hub.bind(peer, found.objectId);
+      if (client.ended) throw new ServiceError(ErrorCode.invalidSession, "The client was closed.");
+      const first = client.user === null;
+      client.user = found;
+      client.sessionToken = frame.sessionToken as string;
+      client.peer.sessionTokenHash = hashToken(client.sessionToken);
+      if (first) {
+        hub.bind(client.peer, found.objectId);
+        if (lc !== null) emptySince.set(connection, null);
+      }
       return { clientId: found.objectId };
     };
 
-    const handleOpened = async (frame: Frame): Promise<unknown> => {
-      if (frame.op === "ping") return {};
-      if (user === null) throw new ServiceError(ErrorCode.invalidSession, "Open the client first.");
+    const handleOpened = async (client: Client, frame: Frame): Promise<unknown> => {
+      const user = client.user as UserRow;
+      const { peer } = client;
       // Every request acts with the account as it is now: rights and QQ number may have changed since
-      // the open, and a session that was signed out ends the connection.
-      const current = await authenticate(ctx, sessionToken);
+      // the open, and a session that was signed out ends the client.
+      const current = await authenticate(ctx, client.sessionToken);
       if (current === null || current.objectId !== user.objectId) {
-        sessionEnded = true;
+        client.sessionEnded = true;
         throw new ServiceError(ErrorCode.invalidSession, "The session has ended.");
       }
       if (isBarred(current)) {
-        sessionEnded = true;
+        client.sessionEnded = true;
         refuseBarred();
       }
-      user = current;
+      client.user = current;
       const me: UserRow = current;
       switch (frame.op) {
         case "close":
@@ -281,23 +430,18 @@ export async function registerRealtimeEndpoint(
         case "conv.read":
           return messaging.read(me, frame.cid, peer.id);
         case "msg.send":
-          return messaging.sendAsUser(
-            me,
-            frame.cid,
-            {
-              text: frame.text,
-              attrs: frame.attrs,
-              pushData: frame.pushData,
-              clientMessageId: frame.clientMessageId,
-              type: frame.type,
-            },
-            peer.id,
-          );
+          return messaging.sendAsUser(me, frame.cid, sendInput(frame), peer.id);
+        case "msg.will":
+          // Held to the rules at once, where it can be refused, and again when it is sent.
+          await messaging.maySendAsUser(me, frame.cid, sendInput(frame));
+          client.will = frame;
+          return {};
         case "msg.history":
           return messaging.history(me, frame.cid, frame.limit, frame.beforeTimestamp, frame.beforeMessageId);
         case "msg.logs":
           return messaging.logs(me, frame.cid, frame as LogsPage);
         default:
+          if (lc !== null && LC_OPERATIONS.has(frame.op)) return lcOperation(ctx, messaging, me, frame);
           throw new ServiceError(ErrorCode.invalidQuery, `Unknown op ${frame.op}.`);
       }
     };
@@ -310,10 +454,13 @@ export async function registerRealtimeEndpoint(
             async (result) => {
               ctx.metrics.wsRequests.inc({ op, code: "ok" });
               reply(codec.answer(frame, result));
-              if (frame.op === "open" && user !== null) {
-                for (const event of await messaging.unreadFrames(user)) peer.deliver(event);
+              const client = clientOf(frame);
+              if (client === undefined) return;
+              if (frame.op === "open" && client.user !== null) {
+                for (const event of await messaging.unreadFrames(client.user)) client.peer.deliver(event);
               } else if (frame.op === "close") {
-                socket.close(CloseCode.normal, "closed by client");
+                // Answered with `session closed` already.
+                endClient(client, CloseCode.normal, "closed by client", false);
               }
             },
             (error: unknown) => {
@@ -323,7 +470,8 @@ export async function registerRealtimeEndpoint(
               const body = errorBody(error);
               ctx.metrics.wsRequests.inc({ op, code: String(body.code) });
               reply(codec.refuse(frame, body));
-              if (sessionEnded) socket.close(CloseCode.policy, "session ended");
+              const client = clientOf(frame);
+              if (client?.sessionEnded) endClient(client, CloseCode.policy, "session ended");
             },
           )
           // What fails after the reply (the unread counts of an open) must not take the process down.

@@ -1,6 +1,7 @@
 import { ErrorCode } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { revokeSession } from "../../src/accounts/sessions.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { insertPost, oliveBranch } from "./fixtures.ts";
@@ -77,6 +78,142 @@ describe("before the socket", () => {
   it("refuses at the upgrade a client that offers only subprotocols it does not speak", async () => {
     expect(await upgrade(["lc.json.1"])).toEqual({ status: 400 });
     expect(await upgrade(["mqtt", "chat"])).toEqual({ status: 400 });
+  });
+});
+
+describe("the notices a reopening client asks for", () => {
+  it("answers an empty page to its own st while its data session holds, and refuses any other", async () => {
+    const [user, other] = [await server.createUser(), await server.createUser()];
+    const client = await LcSocket.connect(server);
+    const opened = await client.open(server, user);
+    const st = (opened.sessionMessage as { st: string }).st;
+    const ask = (clientId: string, token?: string) =>
+      fetch(`${server.url}/1.1/rtm/notifications?client_id=${clientId}&start_ts=1&notification_type=permanent`, {
+        headers: { ...server.headers(), ...(token === undefined ? {} : { "X-LC-IM-Session-Token": token }) },
+      }).then(async (response) => ({
+        status: response.status,
+        body: (await response.json()) as Record<string, unknown>,
+      }));
+    expect(await ask(user.objectId, st)).toEqual({ status: 200, body: { notifications: [], hasMore: false } });
+    const cases: Array<[string, string, string | undefined, number]> = [
+      ["no st", user.objectId, undefined, 4112],
+      ["another's client id", other.objectId, st, 4112],
+      ["a made-up st", user.objectId, "AAAA".repeat(20), 4112],
+    ];
+    for (const [what, clientId, token, code] of cases) {
+      expect([what, (await ask(clientId, token)).body.code]).toEqual([what, code]);
+    }
+    await revokeSession(server.ctx, user.sessionToken);
+    expect((await ask(user.objectId, st)).body.code).toBe(ErrorCode.invalidSession);
+  });
+
+  it("lists the members of a conversation only to its members", async () => {
+    const owner = await server.createUser({ qq: 66 });
+    const visitor = await server.createUser({ qq: 67 });
+    const stranger = await server.createUser({ qq: 68 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a map" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const client = await LcSocket.connect(server);
+    const stOf = async (user: typeof owner) => ((await client.open(server, user)).sessionMessage as { st: string }).st;
+    const [visitorSt, strangerSt] = [await stOf(visitor), await stOf(stranger)];
+    const started = await client.ask({
+      cmd: "conv",
+      op: "start",
+      peerId: visitor.objectId,
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const ask = (user: typeof owner, st: string, where: string) =>
+      fetch(
+        `${server.url}/1.1/classes/_ConversationMemberInfo?client_id=${user.objectId}&where=${encodeURIComponent(where)}`,
+        {
+          headers: { ...server.headers(), "X-LC-IM-Session-Token": st },
+        },
+      ).then((response) => response.json() as Promise<Record<string, unknown>>);
+    const listed = await ask(visitor, visitorSt, JSON.stringify({ cid }));
+    expect((listed.results as Array<{ clientId: string }>).map((row) => row.clientId).sort()).toEqual(
+      [owner.objectId, visitor.objectId].sort(),
+    );
+    expect((await ask(stranger, strangerSt, JSON.stringify({ cid }))).code).toBe(ErrorCode.objectNotFound);
+    expect((await ask(visitor, visitorSt, "{not json")).code).toBe(ErrorCode.invalidJson);
+    expect((await ask(visitor, strangerSt, JSON.stringify({ cid }))).code).toBe(4112);
+  });
+});
+
+describe("several clients on one socket", () => {
+  it("names each event's client in peerId, unread counts at its open too", async () => {
+    const owner = await server.createUser({ qq: 91 });
+    const visitor = await server.createUser({ qq: 92 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a compass" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const socket = await LcSocket.connect(server);
+    await socket.open(server, visitor);
+    const started = await socket.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    // Sent before the owner's client opens on the same socket: counted unread for it.
+    await socket.ask({ cmd: "direct", directMessage: { cid, msg: "before", dt: "before" } });
+    await socket.open(server, owner);
+    const unread = await socket.next((command) => command.cmd === "unread");
+    expect(unread).toMatchObject({ peerId: owner.objectId, unreadMessage: { convs: [{ cid, unread: 1 }] } });
+    await socket.ask({ cmd: "direct", peerId: visitor.objectId, directMessage: { cid, msg: "after", dt: "after" } });
+    const direct = await socket.next((command) => command.cmd === "direct");
+    expect(direct).toMatchObject({ peerId: owner.objectId, directMessage: { fromPeerId: visitor.objectId } });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The sender's own client is not handed its message back.
+    expect(socket.received.filter((command) => command.cmd === "direct")).toHaveLength(1);
+  });
+});
+
+describe("will messages", () => {
+  it("sends the latest will of a client whose socket drops, once, and none after a session close", async () => {
+    const owner = await server.createUser({ qq: 63 });
+    const visitor = await server.createUser({ qq: 64 });
+    const stranger = await server.createUser({ qq: 65 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a kettle" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const ownerSocket = await LcSocket.connect(server);
+    await ownerSocket.open(server, owner);
+    const connect = async (user: typeof visitor) => {
+      const client = await LcSocket.connect(server);
+      await client.open(server, user);
+      return client;
+    };
+    let visitorSocket = await connect(visitor);
+    const started = await visitorSocket.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const will = (client: LcSocket, msg: string) =>
+      client.ask({ cmd: "direct", directMessage: { cid, msg, dt: msg, will: true } });
+    const wills = () =>
+      ownerSocket.received
+        .filter((command) => command.cmd === "direct")
+        .map((command) => JSON.parse((command.directMessage as { msg: string }).msg)._lctext);
+
+    expect((await will(visitorSocket, "w1")).ackMessage).toMatchObject({ t: expect.any(Number) });
+    await will(visitorSocket, "w2");
+    visitorSocket.socket.terminate();
+    await expect.poll(wills).toEqual(["w2"]);
+
+    // A client that closes its session leaves no will behind.
+    visitorSocket = await connect(visitor);
+    await will(visitorSocket, "w3");
+    await visitorSocket.ask({ cmd: "session", op: "close" });
+    visitorSocket.socket.terminate();
+    // One not allowed to send there cannot leave a will there either.
+    const strangerSocket = await connect(stranger);
+    expect((await will(strangerSocket, "w4")).errorMessage).toMatchObject({ code: ErrorCode.objectNotFound });
+    strangerSocket.socket.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(wills()).toEqual(["w2"]);
+    const logs = await ownerSocket.ask({ cmd: "logs", logsMessage: { cid, l: 10 } });
+    expect((logs.logsMessage as { logs: unknown[] }).logs).toHaveLength(1);
   });
 });
 

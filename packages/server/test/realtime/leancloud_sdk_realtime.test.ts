@@ -1,7 +1,17 @@
 import { ErrorCode, type ServerEvent, type WireConversation } from "@quillora/protocol";
-import { Event, type IMClient, MessageQueryDirection, messageType, Realtime, TextMessage } from "leancloud-realtime";
+import {
+  type Conversation,
+  Event,
+  type IMClient,
+  MessageQueryDirection,
+  MessageStatus,
+  messageType,
+  Realtime,
+  TextMessage,
+} from "leancloud-realtime";
 import AV from "leancloud-storage";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { revokeSession } from "../../src/accounts/sessions.ts";
 import { rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { PushServiceDouble } from "../push/push_service_double.ts";
@@ -37,7 +47,7 @@ afterAll(async () => {
   await pushService?.stop();
 });
 
-/** The SDK's client of the user; one at a time, as one socket opens one client here. */
+/** The SDK's client of the user; the SDK serves all its clients over one socket. */
 async function imClient(user: TestUser): Promise<IMClient> {
   const avUser = await AV.User.become(user.sessionToken);
   const client = await realtime.createIMClient(avUser);
@@ -223,5 +233,171 @@ describe("the LeanCloud realtime SDK", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     const fromSdk = json.events.filter(isMessage).map((event) => (event.ev === "message" ? event.message.text : null));
     expect(fromSdk).toEqual(["A", "B", "C"]);
+  });
+
+  it("serves several clients of one Realtime over one socket, each with its own messages and its own end", async () => {
+    const owner = await server.createUser({ qq: 51 });
+    const visitor = await server.createUser({ qq: 52 });
+    const { hub } = server.ctx.services.messaging;
+    // The SDK may keep its socket between clients: one at most is added for both.
+    const sockets = hub.peers.size;
+    const visitorClient = await imClient(visitor);
+    const ownerClient = await imClient(owner);
+    const socketsNow = hub.peers.size;
+    expect(socketsNow).toBeLessThanOrEqual(sockets + 1);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    const ownerGets = received(ownerClient, conversation.id, 1);
+    // The visitor's own message is not handed back to it: the first it gets is the owner's.
+    const visitorGets = received(visitorClient, conversation.id, 1);
+    await conversation.send(new TextMessage("on one socket"));
+    expect((await ownerGets).map((m) => m.text)).toEqual(["on one socket"]);
+    const ownerView = await ownerClient.getConversation(conversation.id);
+    if (!ownerView) throw new Error("the owner cannot find the olive branch");
+    await ownerView.send(new TextMessage("seen"));
+    expect((await visitorGets).map((m) => m.text)).toEqual(["seen"]);
+
+    // The visitor's data session ends: its client closes, the owner's goes on over the same socket.
+    const visitorClosed = new Promise((resolve) => visitorClient.on(Event.CLOSE, resolve));
+    await revokeSession(server.ctx, visitor.sessionToken);
+    expect(await visitorClosed).toMatchObject({ code: 1008 });
+    const still = await ownerView.send(new TextMessage("still here"));
+    expect(still.id).toMatch(/^\w+$/);
+    expect(hub.peers.size).toBe(socketsNow);
+    expect([...hub.peersOf(visitor.objectId)]).toHaveLength(0);
+  });
+});
+
+describe("the LeanCloud realtime SDK's conversation commands", () => {
+  it("answers a unique start with the branch already there, and creates none the rules refuse", async () => {
+    const owner = await server.createUser({ qq: 61 });
+    const visitor = await server.createUser({ qq: 62 });
+    const client = await imClient(visitor);
+    const post = await insertPost(server, { owner: owner.objectId, content: "a red kite" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    // The SDK's default is unique: the same start twice is one branch.
+    const first = await client.createConversation({ members, name, attr });
+    const again = await client.createConversation({ members, name, attr });
+    expect(again.id).toBe(first.id);
+    // A unique start of a branch that is not there is held to the rules.
+    const other = await insertPost(server, { owner: owner.objectId, content: "a blue kite" });
+    const refused = oliveBranch(other, visitor);
+    expect(
+      await codeOf(client.createConversation({ ...refused, attr: { ...refused.attr, isPosterInfoOpen: true } })),
+    ).toBe(ErrorCode.forbidden);
+  });
+
+  it("finds several conversations by objectId $in, only those the caller may see", async () => {
+    const owner = await server.createUser({ qq: 63 });
+    const visitor = await server.createUser({ qq: 64 });
+    const stranger = await server.createUser({ qq: 65 });
+    const strangerClient = await imClient(stranger);
+    const hidden = await oliveBranchOf(owner, stranger, strangerClient);
+    const client = await imClient(visitor);
+    const [a, b] = [await oliveBranchOf(owner, visitor, client), await oliveBranchOf(owner, visitor, client)];
+    const found = await client.getQuery().containedIn("objectId", [a.id, hidden.id, b.id]).find();
+    expect(found.map((conversation) => conversation.id).sort()).toEqual([a.id, b.id].sort());
+  });
+
+  it("counts and lists members, and lets only the poster open the poster's information", async () => {
+    const owner = await server.createUser({ qq: 66 });
+    const visitor = await server.createUser({ qq: 67 });
+    const visitorClient = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    expect(await conversation.count()).toBe(2);
+    // A branch is an ordinary conversation to the SDK, which types a new one by its base class.
+    const infos = await (conversation as Conversation).getAllMemberInfo({ noCache: true });
+    expect(infos.map((info) => [info.memberId, info.role]).sort()).toEqual(
+      [
+        [visitor.objectId, "Owner"],
+        [owner.objectId, "Member"],
+      ].sort(),
+    );
+
+    // The visitor may not unmask the poster, nor anyone rename the branch.
+    conversation.set("attr.isPosterInfoOpen", true);
+    expect(await codeOf(conversation.save())).toBe(ErrorCode.forbidden);
+    const ownerClient = await imClient(owner);
+    const ownerView = await ownerClient.getConversation(conversation.id);
+    if (!ownerView) throw new Error("the owner cannot find the olive branch");
+    ownerView.set("name", "renamed");
+    expect(await codeOf(ownerView.save())).toBe(ErrorCode.forbidden);
+    const fresh = await ownerClient.getConversation(conversation.id, true);
+    if (!fresh) throw new Error("the owner cannot find the olive branch");
+    fresh.set("attr.isPosterInfoOpen", true);
+    await fresh.save();
+    const json = await jsonClients.open(server.url, visitor.sessionToken);
+    const [seen] = await json.request<WireConversation[]>("conv.query", { where: { objectId: conversation.id } });
+    expect(seen?.name).toBe(conversation.name);
+    expect(seen?.attr).toMatchObject({ type: "glz", postOwner: owner.objectId, isPosterInfoOpen: true });
+  });
+
+  it("refuses in its error form what the service has no rule for: recall, edit, presence, chat rooms, temporary conversations, blacklists, transient messages", async () => {
+    const owner = await server.createUser({ qq: 68 });
+    const visitor = await server.createUser({ qq: 69 });
+    const client = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, client);
+    const sent = await conversation.send(new TextMessage("oops"));
+    const refusals: Array<[string, Promise<unknown>]> = [
+      ["recall", conversation.recall(sent)],
+      ["edit", conversation.update(sent, new TextMessage("fixed"))],
+      ["presence", client.ping([owner.objectId])],
+      ["chat room", client.createChatRoom({ name: "lobby" })],
+      ["temporary", client.createTemporaryConversation({ members: [owner.objectId] })],
+      ["blacklist", conversation.blockMembers([owner.objectId])],
+      ["transient message", conversation.send(new TextMessage("typing"), { transient: true })],
+    ];
+    const codes = [];
+    for (const [what, work] of refusals) codes.push([what, await codeOf(work)]);
+    expect(codes).toEqual(refusals.map(([what]) => [what, ErrorCode.forbidden]));
+  });
+
+  it("reopens after its socket drops and fetches the notices it missed without a failure", async () => {
+    const user = await server.createUser({ qq: 70 });
+    const client = await imClient(user);
+    const warnings: unknown[][] = [];
+    const warn = vi.spyOn(console, "warn").mockImplementation((...args: unknown[]) => {
+      warnings.push(args);
+    });
+    try {
+      const reconnected = new Promise((resolve) => client.on(Event.RECONNECT, resolve));
+      for (const peer of server.ctx.services.messaging.hub.peersOf(user.objectId)) peer.socket.terminate();
+      await reconnected;
+      // The notices are fetched right after the reopen; give the request its time.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(warnings.filter((args) => String(args[0]).includes("notifications"))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("tells the sender when a message it asked a receipt for reached the other member", async () => {
+    const owner = await server.createUser({ qq: 71 });
+    const visitor = await server.createUser({ qq: 72 });
+    const visitorClient = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    const ownerClient = await imClient(owner);
+    const arrived = received(ownerClient, conversation.id, 1);
+    const sent = await conversation.send(new TextMessage("did it come?"), { receipt: true });
+    await arrived;
+    await expect.poll(() => sent.status).toBe(MessageStatus.DELIVERED);
+    expect(sent.deliveredAt).toBeInstanceOf(Date);
+  });
+
+  it("keeps a will message and sends it when the client's connection drops", async () => {
+    const owner = await server.createUser({ qq: 73 });
+    const visitor = await server.createUser({ qq: 74 });
+    const visitorClient = await imClient(visitor);
+    const conversation = await oliveBranchOf(owner, visitor, visitorClient);
+    const json = await jsonClients.open(server.url, owner.sessionToken);
+    const will = await conversation.send(new TextMessage("lost signal"), { will: true });
+    expect(will.timestamp).toBeInstanceOf(Date);
+    const texts = () =>
+      json.events.flatMap((event) =>
+        event.ev === "message" && event.message.cid === conversation.id ? [event.message.text] : [],
+      );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(texts()).toEqual([]);
+    for (const peer of server.ctx.services.messaging.hub.peersOf(visitor.objectId)) peer.socket.terminate();
+    await expect.poll(texts).toEqual(["lost signal"]);
   });
 });

@@ -258,7 +258,7 @@ describe("the reviewers' group after a demotion", () => {
     await alert("待审 二", kept);
     await keptClient.waitFor((e) => e.ev === "message" && e.message.text === "【扩列】待审 二");
     await demotedClient.request("ping");
-    expect(demotedClient.events.filter((e) => e.conversation.id === groupId)).toEqual([]);
+    expect(demotedClient.events.filter((e) => "conversation" in e && e.conversation.id === groupId)).toEqual([]);
   });
 });
 

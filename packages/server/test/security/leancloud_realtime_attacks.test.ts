@@ -4,7 +4,7 @@ import { revokeSession } from "../../src/accounts/sessions.ts";
 import { LcErrorCode } from "../../src/realtime/lc_codec.ts";
 import { encodeCommand, type LcCommand } from "../../src/realtime/lc_schema.ts";
 import { rest } from "../helpers/rest.ts";
-import { startTestServer, type TestServer } from "../helpers/test_server.ts";
+import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertPost, oliveBranch } from "../realtime/fixtures.ts";
 import { LcSocket } from "../realtime/lc_socket.ts";
 
@@ -21,6 +21,10 @@ afterAll(async () => {
   LcSocket.closeAll();
   await server?.close();
 });
+
+/** A conversation query with a condition that matches nothing: a cheap command that needs an open client. */
+const queryAs = (client: LcSocket, peerId?: string) =>
+  client.ask({ cmd: "conv", op: "query", peerId, convMessage: { where: { data: '{"name":"none"}' } } });
 
 const errorCode = (answer: LcCommand) => (answer.errorMessage as { code?: number } | undefined)?.code;
 
@@ -94,16 +98,60 @@ describe("LeanCloud's wire: opening", () => {
     expect(errorCode(await open(other.objectId, { st }))).toBe(LcErrorCode.sessionTokenExpired);
   });
 
-  it("closes the socket when its data session ends, and its st opens nothing after", async () => {
-    const user = await server.createUser();
+  it("ends only the client whose data session ends; the socket serves the others, and the ended st opens nothing", async () => {
+    const [user, other] = [await server.createUser(), await server.createUser()];
     const client = await LcSocket.connect(server);
     const opened = await client.open(server, user);
+    await client.open(server, other);
     await revokeSession(server.ctx, user.sessionToken);
-    expect(await client.closed).toBe(1008);
+    const closed = await client.next((command) => command.cmd === "session" && command.op === "closed");
+    expect(closed).toMatchObject({ peerId: user.objectId, sessionMessage: { code: 1008 } });
+    expect(client.socket.readyState).toBe(client.socket.OPEN);
+    const asUser = await queryAs(client, user.objectId);
+    expect(errorCode(asUser)).toBe(ErrorCode.invalidSession);
+    // Without a peerId a command is the first open client's: now the other's.
+    const asFirst = await queryAs(client);
+    expect(asFirst).toMatchObject({ cmd: "conv", op: "results" });
     const st = (opened.sessionMessage as { st: string }).st;
     const again = await LcSocket.connect(server);
     const answer = await again.ask({ cmd: "session", op: "open", peerId: user.objectId, sessionMessage: { st } });
     expect(errorCode(answer)).toBe(ErrorCode.invalidSession);
+  });
+
+  it("serves a bounded number of clients on one socket, each only after its own open", async () => {
+    const client = await LcSocket.connect(server);
+    const users = await Promise.all(Array.from({ length: 17 }, () => server.createUser()));
+    const answers = [];
+    for (const user of users) answers.push(await client.open(server, user));
+    expect(answers.slice(0, 16).every((answer) => answer.op === "opened")).toBe(true);
+    expect(errorCode(answers[16] as LcCommand)).toBe(ErrorCode.forbidden);
+    // A client never opened here is not reachable by naming it, though the socket serves others.
+    const stranger = users[16]?.objectId;
+    const named = await queryAs(client, stranger);
+    expect(errorCode(named)).toBe(ErrorCode.invalidSession);
+    // Closing one client leaves room for another, and the socket open.
+    expect(await client.ask({ cmd: "session", op: "close", peerId: users[0]?.objectId })).toMatchObject({
+      op: "closed",
+      peerId: users[0]?.objectId,
+    });
+    expect(await client.open(server, users[16] as TestUser)).toMatchObject({ op: "opened", peerId: stranger });
+  });
+
+  it("closes a socket whose last client closed once the open timeout passes", async () => {
+    const quick = await startTestServer({
+      env: { QUILLORA_WS_OPEN_TIMEOUT_MS: "300", QUILLORA_WS_PING_MS: "100", QUILLORA_WS_IDLE_MS: "600" },
+    });
+    try {
+      const user = await quick.createUser();
+      const client = await LcSocket.connect(quick);
+      await client.open(quick, user);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(client.socket.readyState).toBe(client.socket.OPEN);
+      await client.ask({ cmd: "session", op: "close" });
+      expect(await client.closed).toBe(4001);
+    } finally {
+      await quick.close();
+    }
   });
 });
 
@@ -149,8 +197,131 @@ describe("LeanCloud's wire: others' conversations and resends", () => {
   });
 });
 
-// Last in this file: the flood spends the address's whole request rate.
+describe("LeanCloud's wire: conversation commands on others' conversations", () => {
+  it("gives a stranger nothing of another's branch through start, $in, count or update, and bounds $in", async () => {
+    const owner = await server.createUser({ qq: 81 });
+    const visitor = await server.createUser({ qq: 82 });
+    const stranger = await server.createUser({ qq: 83 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a lamp" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const [visitorSocket, ownerSocket, strangerSocket] = [
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+    ];
+    await visitorSocket.open(server, visitor);
+    await ownerSocket.open(server, owner);
+    await strangerSocket.open(server, stranger);
+    const start = { m: members, attr: { data: JSON.stringify({ name, attr }) }, unique: true };
+    const started = await visitorSocket.ask({ cmd: "conv", op: "start", convMessage: start });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const update = (socket: LcSocket, changes: Record<string, unknown>) =>
+      socket.ask({ cmd: "conv", op: "update", convMessage: { cid, attr: { data: JSON.stringify(changes) } } });
+    const queryIds = (ids: unknown[]) =>
+      strangerSocket.ask({
+        cmd: "conv",
+        op: "query",
+        convMessage: { where: { data: JSON.stringify({ objectId: { $in: ids } }) } },
+      });
+    const cases: Array<[string, Promise<LcCommand>, number]> = [
+      [
+        "a unique start of another's branch",
+        strangerSocket.ask({ cmd: "conv", op: "start", convMessage: start }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "a count of another's branch",
+        strangerSocket.ask({ cmd: "conv", op: "count", convMessage: { cid } }),
+        ErrorCode.objectNotFound,
+      ],
+      [
+        "an update of another's branch",
+        update(strangerSocket, { "attr.isPosterInfoOpen": true }),
+        ErrorCode.objectNotFound,
+      ],
+      [
+        "the visitor unmasking the poster",
+        update(visitorSocket, { attr: { ...attr, isPosterInfoOpen: true } }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "the poster moving the branch to another post",
+        update(ownerSocket, { "attr.postObjectId": "x" }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "the poster giving it another visitor",
+        update(ownerSocket, { attr: { ...attr, postVisitor: stranger.objectId } }),
+        ErrorCode.forbidden,
+      ],
+      [
+        "a non-boolean isPosterInfoOpen",
+        update(ownerSocket, { "attr.isPosterInfoOpen": "yes" }),
+        ErrorCode.invalidQuery,
+      ],
+      ["$in with more than 100 ids", queryIds(Array.from({ length: 101 }, (_, i) => `c${i}`)), ErrorCode.invalidQuery],
+      ["$in with ids that are not text", queryIds([cid, { $ne: null }]), ErrorCode.invalidQuery],
+    ];
+    for (const [what, answer, code] of cases) expect([what, errorCode(await answer)]).toEqual([what, code]);
+    const hidden = await queryIds([cid, cid]);
+    expect(JSON.parse((hidden.convMessage as { results: { data: string } }).results.data)).toEqual([]);
+  });
+});
+
+describe("LeanCloud's wire: delivery receipts", () => {
+  it("sends one rcp for each message asked for, once, and none for a stranger's receipt", async () => {
+    const owner = await server.createUser({ qq: 84 });
+    const visitor = await server.createUser({ qq: 85 });
+    const stranger = await server.createUser({ qq: 86 });
+    const post = await insertPost(server, { owner: owner.objectId, content: "a ring" });
+    const { members, name, attr } = oliveBranch(post, visitor);
+    const [visitorSocket, ownerSocket, strangerSocket] = [
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+      await LcSocket.connect(server),
+    ];
+    await visitorSocket.open(server, visitor);
+    await ownerSocket.open(server, owner);
+    await strangerSocket.open(server, stranger);
+    const started = await visitorSocket.ask({
+      cmd: "conv",
+      op: "start",
+      convMessage: { m: members, attr: { data: JSON.stringify({ name, attr }) } },
+    });
+    const cid = (started.convMessage as { cid: string }).cid;
+    const send = (msg: string, r: boolean) =>
+      visitorSocket
+        .ask({ cmd: "direct", directMessage: { cid, msg, dt: msg, r } })
+        .then((answer) => answer.ackMessage as { uid: string; t: number });
+    const asked = await send("asked", true);
+    const unasked = await send("unasked", false);
+    const ack = { cmd: "ack", ackMessage: { cid, fromts: asked.t, tots: unasked.t } };
+    // A stranger's receipt of the branch's messages reaches nobody.
+    strangerSocket.socket.send(encodeCommand(ack));
+    expect((await strangerSocket.ask({ cmd: "echo" })).cmd).toBe("echo");
+    ownerSocket.socket.send(encodeCommand(ack));
+    ownerSocket.socket.send(encodeCommand(ack));
+    const rcp = await visitorSocket.next((command) => command.cmd === "rcp");
+    expect(rcp).toMatchObject({ peerId: visitor.objectId, rcpMessage: { id: asked.uid, cid, from: owner.objectId } });
+    expect((await ownerSocket.ask({ cmd: "echo" })).cmd).toBe("echo");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(visitorSocket.received.filter((command) => command.cmd === "rcp")).toHaveLength(1);
+  });
+});
+
+// Last in this file: the floods spend whole request rates.
 describe("LeanCloud's wire: floods", () => {
+  it("counts each client of a shared socket against its own account's rate", async () => {
+    const [flooder, calm] = [await server.createUser(), await server.createUser()];
+    const client = await LcSocket.connect(server);
+    await client.open(server, flooder);
+    await client.open(server, calm);
+    const flood = await Promise.all(Array.from({ length: 320 }, () => queryAs(client, flooder.objectId)));
+    expect(flood.filter((answer) => errorCode(answer) === ErrorCode.tooManyRequests).length).toBeGreaterThan(0);
+    const calmAnswer = await queryAs(client, calm.objectId);
+    expect(calmAnswer).toMatchObject({ cmd: "conv", op: "results" });
+  });
+
   it("counts every command against the same request rate, refused with its wait in the SDK's error form", async () => {
     const client = await LcSocket.connect(server);
     // In rounds below the queue's own bound, so what refuses is the rate.
