@@ -5,6 +5,7 @@ import type { ServerContext } from "../context.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import { loginRateLimit } from "../limits/request_rate.ts";
 import { registerAccountRoutes } from "./account_routes.ts";
+import { registerAuditRoutes } from "./audit_routes.ts";
 import {
   consoleSessionOf,
   endConsoleSession,
@@ -81,6 +82,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
         figures(ctx, queryWhole(request.query.days, "days", 1, 90, 30)),
       );
       console.get("/live", async () => liveFigures(ctx));
+      await registerAuditRoutes(console, ctx);
     },
     { prefix: "/1.1/operator" },
   );
