@@ -131,6 +131,8 @@ describe("reading posts and the desk", () => {
     expect([found.body.count, found.body.results?.map((r) => r.objectId)]).toEqual([1, [online]]);
     expect((await api.get("posts", { q: "没有这个词语" })).body).toEqual({ results: [], count: 0 });
     expect((await api.get("posts", { status: "7" })).body.code).toBe(102);
+    expect((await api.get("posts", { postId: "1234567890" })).body).toEqual({ results: [], count: 0 });
+    expect((await api.get("posts", { postId: "0" })).body.code).toBe(102);
   });
 
   it("shows who holds what on the desk, the longest held first", async () => {
