@@ -38,9 +38,11 @@ const REDACT = [
   'req.headers["x-lc-session"]',
   'req.headers["x-lc-key"]',
   'req.headers["x-lc-sign"]',
+  'req.headers["x-quillora-console"]',
   "req.headers.authorization",
   "*.password",
   "*.sessionToken",
+  "*.consoleToken",
   "*.authData",
   "*.passwordHash",
 ];
@@ -180,6 +182,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   app.decorateRequest("user", null);
   app.decorateRequest("sessionToken", null);
   app.decorateRequest("master", false);
+  app.decorateRequest("rateKey", null);
   await registerCors(app, settings);
   app.addHook("onRequest", async (request, reply) => {
     // By the matched route too: the router decodes %-escapes, so "/%31.1/…" reaches the same handlers.

@@ -43,6 +43,8 @@ export interface Settings {
   sessionIdleDays: number;
   /** How long a signed-in account is kept in memory by session (QUILLORA_SESSION_CACHE_MS; 0 turns it off). */
   sessionCacheMs: number;
+  /** An operator's console session: ended after this idle time, and at the latest after the longest (QUILLORA_CONSOLE_*). */
+  console: { idleMinutes: number; maxHours: number };
   /** Threads answering the data API's reads on SQLite (QUILLORA_READ_WORKERS; 0 reads on the event loop). */
   readWorkers: number;
   /**
@@ -165,6 +167,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text(env, "QUILLORA_LOG_LEVEL", "warn"),
     sessionIdleDays: integer(env, "QUILLORA_SESSION_IDLE_DAYS", 365, 1, 36_500),
     sessionCacheMs: integer(env, "QUILLORA_SESSION_CACHE_MS", 5000, 0, 600_000),
+    console: {
+      idleMinutes: integer(env, "QUILLORA_CONSOLE_IDLE_MINUTES", 30, 1, 1440),
+      maxHours: integer(env, "QUILLORA_CONSOLE_MAX_HOURS", 8, 1, 72),
+    },
     readWorkers: integer(env, "QUILLORA_READ_WORKERS", defaultReadWorkers(), 0, 64),
     qq: {
       appId: text(env, "QUILLORA_QQ_APP_ID", ""),

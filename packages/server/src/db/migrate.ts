@@ -8,6 +8,9 @@ import { limitCountsMigration } from "./migrations/0004_limit_counts.ts";
 import { conversationKindTypeMigration } from "./migrations/0005_conversation_kind_type.ts";
 import { importedFieldsMigration } from "./migrations/0006_imported_fields.ts";
 import { installationsMigration } from "./migrations/0007_installations.ts";
+import { operatorConsoleMigration } from "./migrations/0008_operator_console.ts";
+import { figureCountsMigration } from "./migrations/0009_figure_counts.ts";
+import { figureDaysMigration } from "./migrations/0010_figure_days.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
@@ -20,6 +23,9 @@ function migrations(d: SqlDialect): Record<string, Migration> {
     "0005_conversation_kind_type": conversationKindTypeMigration(),
     "0006_imported_fields": importedFieldsMigration(),
     "0007_installations": installationsMigration(),
+    "0008_operator_console": operatorConsoleMigration(d),
+    "0009_figure_counts": figureCountsMigration(d),
+    "0010_figure_days": figureDaysMigration(),
   };
 }
 
