@@ -99,7 +99,26 @@ export function vivoPayload(device: PushDevice, data: PushData) {
   };
 }
 
+/**
+ * Xiaomi MiPush `message/regid`, as its form fields. The push data has no
+ * Xiaomi map: the common title and text serve; `notify_type` -1 is the
+ * phone's default sound, vibration and light.
+ */
+export function xiaomiPayload(device: PushDevice, data: PushData, packageName = "") {
+  const common = commonNotification(data);
+  return {
+    registration_id: device.token,
+    restricted_package_name: packageName,
+    title: common.title,
+    description: common.body,
+    payload: JSON.stringify({ title: common.title, body: common.body }),
+    pass_through: "0",
+    notify_type: "-1",
+  };
+}
+
 const PAYLOADS: Record<Exclude<PushChannelName, "web">, (device: PushDevice, data: PushData) => unknown> = {
+  xiaomi: xiaomiPayload,
   fcm: fcmPayload,
   apns: apnsPayload,
   hms: hmsPayload,
