@@ -14,6 +14,11 @@ function num(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
+/** The conversation a message's push is of, which a tap on the notification opens. */
+function convid(data: PushData): { convid: string } | Record<string, never> {
+  return typeof data.convid === "string" ? { convid: data.convid } : {};
+}
+
 /** Firebase Cloud Messaging HTTP v1 (`messages:send`). */
 export function fcmPayload(device: PushDevice, data: PushData) {
   const common = commonNotification(data);
@@ -21,6 +26,7 @@ export function fcmPayload(device: PushDevice, data: PushData) {
     message: {
       token: device.token,
       notification: { title: common.title, body: common.body },
+      data: convid(data),
       android: { priority: "high", notification: { channel_id: str(data.hms?.channel_id) ?? "msg" } },
     },
   };
@@ -36,6 +42,7 @@ export function apnsPayload(_device: PushDevice, data: PushData, badgeCount?: nu
       : { title: str(ios.alert?.title) ?? common.title, body: str(ios.alert?.body) ?? common.body };
   const badge = ios.badge ?? data.badge;
   return {
+    ...convid(data),
     aps: {
       alert,
       sound: "default",
@@ -111,7 +118,7 @@ export function xiaomiPayload(device: PushDevice, data: PushData, packageName = 
     restricted_package_name: packageName,
     title: common.title,
     description: common.body,
-    payload: JSON.stringify({ title: common.title, body: common.body }),
+    payload: JSON.stringify({ title: common.title, body: common.body, ...convid(data) }),
     pass_through: "0",
     notify_type: "-1",
   };

@@ -120,8 +120,10 @@ export class PushDispatcher {
    * held-back push goes out once the window has passed, so a flood of
    * messages makes one push per device and window, never one per message.
    */
-  async send(userObjectIds: string[], data: PushData, conversationId?: string): Promise<PushReport> {
+  async send(userObjectIds: string[], message: PushData, conversationId?: string): Promise<PushReport> {
     const report: PushReport = { sent: 0, removed: 0, skipped: 0, failed: 0 };
+    // The conversation goes with the push, so a tap on the notification opens it.
+    const data = conversationId === undefined ? message : { ...message, convid: conversationId };
     const devices = await PushDevices.ofUsers(this.db, userObjectIds);
     const now = this.clock();
     const window = conversationId === undefined ? 0 : this.limits.pushCombineMs;

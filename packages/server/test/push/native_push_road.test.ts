@@ -102,6 +102,11 @@ describe("an olive-branch message to a member who is away", () => {
     expect(atWeb?.payload).toMatchObject({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atApns?.payload.aps.alert).toEqual({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atApns?.deviceToken).toBe(deviceToken);
+    // A tap opens the conversation the push names, on the two channels the app's own plugin reaches.
+    expect([(atApns?.payload as { convid?: string } | undefined)?.convid, atFcm?.message.data]).toEqual([
+      conversation.id,
+      { convid: conversation.id },
+    ]);
     expect(atFcm?.message).toMatchObject({
       token: "fcm-road-1",
       notification: { title: "【橄榄枝】", body: "小明:你好" },
