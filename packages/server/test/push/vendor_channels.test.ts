@@ -146,3 +146,37 @@ describe.each([
     expect(double.grants - grants).toBe(1);
   });
 });
+
+describe("vendor credentials", () => {
+  it.each([
+    [
+      "OPPO without its master secret",
+      () => oppoCredentials({ appKey: "k" }, true),
+      /oppo push credentials lack masterSecret/,
+    ],
+    [
+      "vivo with an app id that is no number",
+      () => vivoCredentials({ ...JSON.parse(vivo.credentials()), appId: "10004x" }, true),
+      /appId must be a number/,
+    ],
+    [
+      "Xiaomi without its package",
+      () => xiaomiCredentials({ appSecret: "s" }, true),
+      /xiaomi push credentials lack packageName/,
+    ],
+    [
+      "a plain-HTTP host where the settings do not allow it",
+      () => xiaomiCredentials(JSON.parse(xiaomi.credentials()), false),
+      /xiaomi push host must be https/,
+    ],
+  ])("%s is refused, naming the field but never the secret", (_name, read, message) => {
+    expect(read).toThrow(message);
+    try {
+      read();
+    } catch (error) {
+      for (const secret of [oppo.masterSecret, vivo.appSecret, xiaomi.appSecret]) {
+        expect((error as Error).message).not.toContain(secret);
+      }
+    }
+  });
+});
