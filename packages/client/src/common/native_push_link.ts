@@ -12,6 +12,8 @@ import { Session } from "./session.ts";
 let pendingChat: string | null = null;
 /** The signed-in user's start has ended: a chat can open now. */
 let ready = false;
+/** The installation this sign-in saved, which signing out removes. */
+let saved: string | null = null;
 
 /** The olive-branch conversation a notification names (`convid`, as the service's pushes carry it). */
 function conversationOf(data: PushTapData): string | null {
@@ -77,11 +79,12 @@ export const NativePushLink = {
       os === "ios"
         ? { deviceType: "ios", deviceToken: token }
         : { deviceType: "android", vendor: "fcm", registrationId: token };
-    await LC.request({
+    const answer = await LC.request<{ objectId?: string }>({
       method: "POST",
       path: "installations",
       body: { ...address, installationId: id, timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone },
     });
+    saved = typeof answer.objectId === "string" ? answer.objectId : null;
     Platform.log.log("installation saved for", user.objectId);
     return id;
   },
@@ -109,5 +112,22 @@ export const NativePushLink = {
   sessionEnded(): void {
     ready = false;
     pendingChat = null;
+    saved = null;
+  },
+
+  /**
+   * At sign-out, while the session still holds: the installation this
+   * sign-in saved is removed, so the phone stops receiving the account's
+   * pushes. Best effort; a host's own vendor installation stays the host's.
+   */
+  async unlink(): Promise<void> {
+    const objectId = saved;
+    NativePushLink.sessionEnded();
+    if (objectId === null) return;
+    try {
+      await LC.request({ method: "DELETE", path: `installations/${encodeURIComponent(objectId)}` });
+    } catch (err) {
+      Platform.log.log("removing the installation failed:", err);
+    }
   },
 };

@@ -156,7 +156,7 @@ export class UserUtil {
 
   static async loginout(): Promise<boolean> {
     ToastUtil.show("正在与Pimo断开连接…");
-    NativePushLink.sessionEnded();
+    await NativePushLink.unlink();
     const client = Session.current?.client;
     if (client) {
       try {

@@ -554,7 +554,7 @@ describe("native push", () => {
       .where("userObjectId", "=", userObjectId)
       .execute();
 
-  it("on iOS saves the APNs token as the user's installation, and the next account on the phone takes it over", async () => {
+  it("on iOS saves the APNs token as the user's installation, the next account on the phone takes it over, and a sign-out removes it", async () => {
     const token = apnsToken();
     const { s, env } = await phone("ios", token);
     const first = await signedInUser(s);
@@ -570,6 +570,10 @@ describe("native push", () => {
     expect(await devicesOf(s, first.account.objectId)).toEqual([]);
     expect(await devicesOf(s, second.account.objectId)).toHaveLength(1);
     expect(env.toast.texts("show").filter((t) => t.startsWith("关联inID失败"))).toEqual([]);
+
+    // Signing out takes the phone off the account: its pushes stop.
+    await UserUtil.loginout();
+    expect(await devicesOf(s, second.account.objectId)).toEqual([]);
   });
 
   it.each([
