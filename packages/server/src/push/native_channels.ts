@@ -88,6 +88,9 @@ export function oppoPayload(device: PushDevice, data: PushData) {
       title: str(oppo.title) ?? common.title,
       content: str(oppo.alert) ?? common.body,
       channel_id: str(oppo.channel_id) ?? "msg",
+      // 0 starts the app, which reads the conversation from the parameters.
+      click_action_type: 0,
+      ...(typeof data.convid === "string" ? { action_parameters: JSON.stringify(convid(data)) } : {}),
     },
   };
 }
@@ -103,6 +106,7 @@ export function vivoPayload(device: PushDevice, data: PushData) {
     notifyType: num(vivo.notifyType) ?? num(data.notifyType) ?? 3,
     classification: num(vivo.classification) ?? num(data.classification) ?? 1,
     skipType: 1,
+    ...(typeof data.convid === "string" ? { clientCustomMap: convid(data) } : {}),
   };
 }
 

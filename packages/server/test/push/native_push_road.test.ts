@@ -96,6 +96,8 @@ describe("an olive-branch message to a member who is away", () => {
       target_value: "CN_oppo-road-1",
       notification: { title: "【橄榄枝】", content: "小明:你好" },
     });
+    expect(JSON.parse(atOppo?.notification.action_parameters ?? "{}")).toEqual({ convid: conversation.id });
+    expect(JSON.parse(atXiaomi?.payload ?? "{}")).toMatchObject({ convid: conversation.id });
     expect(atXiaomi).toMatchObject({ registration_id: "mi-road/1+x=", title: "【橄榄枝】", description: "小明:你好" });
     expect(atHms?.message.token).toEqual(["hms-road-1"]);
     expect(atHms?.message.android.notification).toMatchObject({ title: "【橄榄枝】", body: "小明:你好" });

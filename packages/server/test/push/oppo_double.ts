@@ -5,7 +5,14 @@ import { VendorDouble } from "./double_server.ts";
 export interface OppoPush {
   target_type: number;
   target_value: string;
-  notification: { title: string; content: string; channel_id?: string };
+  notification: {
+    title: string;
+    content: string;
+    channel_id?: string;
+    click_action_type?: number;
+    /** JSON text of the parameters the app is started with. */
+    action_parameters?: string;
+  };
 }
 
 /**
@@ -75,6 +82,13 @@ export class OppoDouble extends VendorDouble<OppoPush, { status: number; code: n
     const notification = push.notification;
     if (typeof notification?.title !== "string" || typeof notification.content !== "string") {
       return result(40, "Missing Required Arguments");
+    }
+    if (notification.action_parameters !== undefined) {
+      try {
+        JSON.parse(notification.action_parameters);
+      } catch {
+        return result(41, "Invalid Arguments");
+      }
     }
     if (this.invalid.has(push.target_value)) return result(10000, "Invalid RegistrationId");
     this.received.push(push);

@@ -48,6 +48,7 @@ const vendors = [
     busy: -2,
     seen: (at: number) =>
       oppo.received.slice(at).map((p) => [p.target_value, p.notification.title, p.notification.content]),
+    tapData: () => JSON.parse(oppo.received.at(-1)?.notification.action_parameters ?? "null"),
   },
   {
     name: "vivo" as const,
@@ -59,6 +60,7 @@ const vendors = [
     refusal: 10055,
     busy: 500,
     seen: (at: number) => vivo.received.slice(at).map((p) => [p.regId, p.title, p.content]),
+    tapData: () => vivo.received.at(-1)?.clientCustomMap,
   },
   {
     name: "xiaomi" as const,
@@ -69,6 +71,10 @@ const vendors = [
     refusal: 10017,
     busy: 500,
     seen: (at: number) => xiaomi.received.slice(at).map((p) => [p.registration_id, p.title, p.description]),
+    tapData: () => {
+      const { convid } = JSON.parse(xiaomi.received.at(-1)?.payload ?? "{}") as { convid?: string };
+      return { convid };
+    },
   },
 ];
 /** The vendor's own map wins over the common keys; Xiaomi has none. */
@@ -109,6 +115,12 @@ describe.each(vendors)("$name sender", (vendor) => {
     const before = vendor.double.sends;
     expect(await sender.send(device(vendor.name, target), data)).toBe(outcome);
     expect(vendor.double.sends - before).toBe(sends);
+  });
+
+  it("carries the conversation a tap on the notification opens", async () => {
+    const convid = "5f0c1a2b3c4d5e6f7a8b9c0d";
+    expect(await vendor.channel().send(device(vendor.name, token("tap")), { ...data, convid })).toBe("sent");
+    expect(vendor.tapData()).toEqual({ convid });
   });
 
   it("a retry waits what Retry-After asks instead of its own backoff", async () => {

@@ -11,6 +11,7 @@ export interface VivoPush {
   classification?: number;
   skipType: number;
   requestId: string;
+  clientCustomMap?: Record<string, string>;
 }
 
 /**
@@ -80,6 +81,10 @@ export class VivoDouble extends VendorDouble<VivoPush, { status: number; result:
     if (typeof push.title !== "string" || typeof push.content !== "string") return result(10055, "title 不合法");
     if (![1, 2, 3, 4].includes(push.notifyType) || ![1, 2, 3, 4].includes(push.skipType)) {
       return result(10056, "notifyType 不合法");
+    }
+    const custom = push.clientCustomMap ?? {};
+    if (typeof custom !== "object" || Object.values(custom).some((value) => typeof value !== "string")) {
+      return result(10057, "clientCustomMap 不合法");
     }
     if (this.invalid.has(push.regId)) return result(10302, "regId 不合法");
     this.requestIds.add(push.requestId);
