@@ -5,8 +5,9 @@ import "@ionic/react/css/typography.css";
 import "./theme.css";
 
 import { Capacitor } from "@capacitor/core";
+import { PushNotifications } from "@capacitor/push-notifications";
 import { IonApp, setupIonicReact } from "@ionic/react";
-import { EMPTY_APP_CONFIG, LC, Platform } from "@quillora/client";
+import { EMPTY_APP_CONFIG, LC, NativePushLink, Platform } from "@quillora/client";
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { NavHost, type PageElement } from "./nav/nav_host.tsx";
@@ -18,6 +19,7 @@ import { AppLifecycleAdapter } from "./platform/app_lifecycle_adapter.ts";
 import { installAvatarFallback } from "./platform/avatar_fallback.ts";
 import { CapacitorPackageInfo } from "./platform/capacitor_package_info.ts";
 import { CapacitorPreferenceStore } from "./platform/capacitor_preference_store.ts";
+import { CapacitorPush } from "./platform/capacitor_push.ts";
 import { IonicToasts } from "./platform/ionic_toasts.ts";
 import { NativeAndroidHost, NativeAppleSignIn, NativePackageInstaller } from "./platform/native_plugins.ts";
 import { QqConnectWeb } from "./platform/qq_connect_web.ts";
@@ -74,9 +76,11 @@ async function main(): Promise<void> {
     androidHost: new NativeAndroidHost(),
     installer: new NativePackageInstaller(),
     lifecycle: new AppLifecycleAdapter(),
+    nativePush: new CapacitorPush(PushNotifications),
     log,
     config,
   });
+  NativePushLink.listen();
 
   LC.initialize({
     appId: config.appId,

@@ -1,6 +1,7 @@
 // The client library's public surface: the app imports everything from here.
 export { Global } from "./common/global.ts";
 export { Inbox } from "./common/inbox.ts";
+export { NativePushLink } from "./common/native_push_link.ts";
 export { NoticeSwitches } from "./common/notice_switches.ts";
 export { ServiceSettings } from "./common/service_settings.ts";
 export { Session } from "./common/session.ts";
@@ -31,6 +32,7 @@ export type {
   LifecycleState,
   LinkOpener,
   LoadRemoval,
+  NativePushPort,
   NavigationPort,
   PackageInfo,
   PackageInfoPort,
@@ -39,6 +41,7 @@ export type {
   PlatformAdapters,
   PreferenceStore,
   PreferenceValue,
+  PushTapData,
   QqLoginResult,
   QqSdk,
   QqShareResult,
@@ -47,7 +50,7 @@ export type {
   QqUserInfo,
   ToastPort,
 } from "./platform/index.ts";
-export { EMPTY_APP_CONFIG, HOST_CHANNELS, Platform } from "./platform/index.ts";
+export { EMPTY_APP_CONFIG, HOST_CHANNELS, NO_NATIVE_PUSH, Platform } from "./platform/index.ts";
 export type {
   LCIMConversationKey,
   LCIMMemberResult,

@@ -32,8 +32,8 @@ function device(channel: PushChannelName, i: number): PushDevice {
 }
 
 /**
- * 10,000 pushes through the dispatcher's senders to the APNs, FCM and HMS
- * doubles (in another process), a third each: throughput and memory. Then
+ * 10,000 pushes through the dispatcher's senders to the doubles of the six
+ * native channels (in another process), a sixth each: throughput and memory. Then
  * FCM's latency alone and while APNs answers 2 s late with a backlog: one
  * slow channel must leave the others' latency as it was.
  */
@@ -43,14 +43,15 @@ export async function pushBench(): Promise<PushBenchResult> {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const lines = readline.createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const credentials = JSON.parse((await lines.next()).value as string) as Record<"apns" | "fcm" | "hms", string>;
+  const channels: PushChannelName[] = ["apns", "fcm", "hms", "oppo", "vivo", "xiaomi"];
+  const credentials = JSON.parse((await lines.next()).value as string) as Record<string, string>;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-push-bench-"));
   const settings = loadSettings({
     QUILLORA_DATA_DIR: dataDir,
     QUILLORA_PUSH_ALLOW_HTTP: "1",
-    QUILLORA_PUSH_APNS_CREDENTIALS: credentials.apns,
-    QUILLORA_PUSH_FCM_CREDENTIALS: credentials.fcm,
-    QUILLORA_PUSH_HMS_CREDENTIALS: credentials.hms,
+    ...Object.fromEntries(
+      channels.map((channel) => [`QUILLORA_PUSH_${channel.toUpperCase()}_CREDENTIALS`, credentials[channel] ?? ""]),
+    ),
   });
   const vapid = { publicKey: "", privateKey: "" };
   const dispatcher = new PushDispatcher(
@@ -65,7 +66,6 @@ export async function pushBench(): Promise<PushBenchResult> {
     },
   );
   const data = noticePushData("【橄榄枝】", "小明:你好");
-  const channels: PushChannelName[] = ["apns", "fcm", "hms"];
   try {
     // Warm: connections and tokens made before the clock starts.
     await Promise.all(channels.map((channel) => dispatcher.sendToDevice(device(channel, 0), data)));
@@ -79,7 +79,7 @@ export async function pushBench(): Promise<PushBenchResult> {
     const started = performance.now();
     const outcomes = await Promise.all(
       Array.from({ length: pushes }, (_, i) =>
-        dispatcher.sendToDevice(device(channels[i % 3] as PushChannelName, i + 1), data),
+        dispatcher.sendToDevice(device(channels[i % channels.length] as PushChannelName, i + 1), data),
       ),
     );
     const seconds = (performance.now() - started) / 1000;
@@ -124,7 +124,7 @@ export async function pushBench(): Promise<PushBenchResult> {
 
 export function describePush(r: PushBenchResult): string {
   return [
-    `push: ${r.pushes} pushes to the APNs, FCM and HMS doubles in ${r.seconds.toFixed(2)} s: ${Math.round(r.perSecond)}/s (${r.load})`,
+    `push: ${r.pushes} pushes to the APNs, FCM, HMS, OPPO, vivo and Xiaomi doubles in ${r.seconds.toFixed(2)} s: ${Math.round(r.perSecond)}/s (${r.load})`,
     `  peak RSS ${r.peakRssMb.toFixed(0)} MB, heap after the run ${r.heapGrowthMb >= 0 ? "+" : ""}${r.heapGrowthMb.toFixed(1)} MB`,
     `  FCM push p50 ${r.fcmP50Ms.toFixed(1)} ms alone, ${r.fcmP50WithSlowApnsMs.toFixed(1)} ms while APNs answers 2 s late (ratio ${(r.fcmP50WithSlowApnsMs / r.fcmP50Ms).toFixed(2)})`,
   ].join("\n");

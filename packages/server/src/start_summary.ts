@@ -26,7 +26,7 @@ export function startSummary(settings: Settings, address: AddressInfo, database:
   }
   lines.push(`  database            ${database}`);
   const push = settings.realtime.push;
-  const native = (["apns", "fcm", "hms", "oppo", "vivo"] as const).filter((name) => push[name].trim() !== "");
+  const native = (["apns", "fcm", "hms", "oppo", "vivo", "xiaomi"] as const).filter((name) => push[name].trim() !== "");
   lines.push(`  push channels       ${["web", ...native].join(", ")}`);
   const file = demoAccountsFile(settings.dataDir);
   if (fs.existsSync(file)) {

@@ -208,9 +208,11 @@ describe("npm start at the default log level", () => {
       .privateKey.export({ type: "pkcs8", format: "pem" })
       .toString();
     const apns = JSON.stringify({ keyId: "KEY1234567", teamId: "TEAM123456", topic: "app.quillora.ios", key });
+    const xiaomiSecret = crypto.randomBytes(16).toString("hex");
     const service = startService({
       QUILLORA_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), "quillora-quiet-")),
       QUILLORA_PUSH_APNS_CREDENTIALS: apns,
+      QUILLORA_PUSH_XIAOMI_CREDENTIALS: JSON.stringify({ appSecret: xiaomiSecret, packageName: "app.quillora" }),
     });
     try {
       const address = await service.ready;
@@ -219,8 +221,9 @@ describe("npm start at the default log level", () => {
       await new Promise((r) => setTimeout(r, 200));
       const log = service.log();
       expect(log).toMatch(/database\s+(SQLite .*quillora\.db|PostgreSQL)/);
-      expect(log).toMatch(/push channels\s+web, apns\n/);
+      expect(log).toMatch(/push channels\s+web, apns, xiaomi\n/);
       expect(log).not.toContain(key.split("\n")[1]);
+      expect(log).not.toContain(xiaomiSecret);
       expect(log).not.toContain("/config.json");
       expect(log).not.toContain("incoming request");
     } finally {

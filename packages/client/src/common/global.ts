@@ -38,6 +38,7 @@ import { ToastUtil } from "../util/toast_util.ts";
 import { UserUtil } from "../util/user_util.ts";
 import { errorText } from "./error_text.ts";
 import { Inbox } from "./inbox.ts";
+import { NativePushLink } from "./native_push_link.ts";
 import { NoticeSwitches } from "./notice_switches.ts";
 import { ServiceSettings } from "./service_settings.ts";
 import { Session } from "./session.ts";
@@ -222,6 +223,7 @@ export class Global {
 
     await Global._findWall(session);
     await Global._joinReviewGroup(session);
+    await NativePushLink.sessionReady();
     return session;
   }
 
@@ -230,15 +232,37 @@ export class Global {
     return designated !== "" && user.username === designated;
   }
 
+  /**
+   * iOS saves the phone's APNs token as an installation. Android asks its host
+   * for the installation the host saved with its vendor's token; a host that
+   * has none leaves it to the app's own registration (FCM), and either is then
+   * linked to the user.
+   */
   private static async _linkInstallation(user: User): Promise<void> {
+    if (Platform.os === "ios") {
+      await NativePushLink.register(user).catch((err) => Platform.log.log("push registration failed:", err));
+      return;
+    }
     if (Platform.os !== "android") return;
+    let installationId: string | null = null;
+    let profile: string | null = null;
+    let failure: unknown = null;
     try {
       const host = Platform.androidHost;
-      const installationId = await host.invokeMethod(
+      installationId = await host.invokeMethod(
         HOST_CHANNELS.installationId.channel,
         HOST_CHANNELS.installationId.method,
       );
-      const profile = await host.invokeMethod(HOST_CHANNELS.profile.channel, HOST_CHANNELS.profile.method);
+      profile = await host.invokeMethod(HOST_CHANNELS.profile.channel, HOST_CHANNELS.profile.method);
+    } catch (err) {
+      failure = err;
+    }
+    try {
+      if (!(installationId && profile) && Platform.nativePush.available) {
+        const saved = await NativePushLink.register(user);
+        if (saved) [installationId, profile, failure] = [saved, "fcm", null];
+      }
+      if (failure !== null) throw failure;
       if (installationId && profile) {
         const result = await LCCloud.run(FunctionName.linkInstallationToUser, {
           userObjectId: user.objectId,
@@ -441,6 +465,7 @@ export class Global {
   /** Back to the state of a fresh process; for tests. */
   static _reset(): void {
     Session.current = null;
+    NativePushLink.sessionEnded();
     switches.reset();
     ResourceCache.current.clear();
     inbox.reset();

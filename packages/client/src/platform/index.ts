@@ -4,6 +4,8 @@ export type { AppLifecycle, LifecycleState } from "./app_lifecycle.ts";
 export type { AppleIdCredential, AppleScope, AppleSignIn } from "./apple_sign_in.ts";
 export type { DebugLog } from "./debug_log.ts";
 export type { LinkOpener } from "./link_opener.ts";
+export type { NativePushPort, PushTapData } from "./native_push.ts";
+export { NO_NATIVE_PUSH } from "./native_push.ts";
 export type { NavigationPort, PageRoute } from "./navigation_port.ts";
 export type { AppPlatform, PackageInfo, PackageInfoPort } from "./package_info.ts";
 export type { InstallEvent, PackageInstaller } from "./package_installer.ts";

@@ -4,6 +4,7 @@ import type { AppLifecycle } from "./app_lifecycle.ts";
 import type { AppleSignIn } from "./apple_sign_in.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { LinkOpener } from "./link_opener.ts";
+import { type NativePushPort, NO_NATIVE_PUSH } from "./native_push.ts";
 import type { NavigationPort } from "./navigation_port.ts";
 import type { AppPlatform, PackageInfoPort } from "./package_info.ts";
 import type { PackageInstaller } from "./package_installer.ts";
@@ -23,6 +24,8 @@ export interface PlatformAdapters {
   androidHost: AndroidHost;
   installer: PackageInstaller;
   lifecycle: AppLifecycle;
+  /** The phone's push service; none on the web. */
+  nativePush: NativePushPort;
   log: DebugLog;
   /** The deployment's settings (served as `/config.json`). */
   config: AppConfig;
@@ -67,6 +70,7 @@ const defaults = (): PlatformAdapters => ({
   androidHost: unwired("androidHost"),
   installer: unwired("installer"),
   lifecycle: unwired("lifecycle"),
+  nativePush: NO_NATIVE_PUSH,
   log: { log: () => {} },
   config: { ...EMPTY_APP_CONFIG },
 });
@@ -114,6 +118,9 @@ export const Platform = {
   },
   get lifecycle(): AppLifecycle {
     return current.lifecycle;
+  },
+  get nativePush(): NativePushPort {
+    return current.nativePush;
   },
   get log(): DebugLog {
     return current.log;

@@ -27,6 +27,7 @@ export const SP_KEYS = {
   conversationList: "sp_conversation_list",
   unreadSysMsg: "sp_unread_sysmsg",
   keyboardHeight: "sp_keyboard_hegiht",
+  pushInstallationId: "sp_push_installation_id",
 } as const;
 
 /**

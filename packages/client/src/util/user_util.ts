@@ -1,4 +1,5 @@
 import { readDate } from "@quillora/protocol";
+import { NativePushLink } from "../common/native_push_link.ts";
 import { Session } from "../common/session.ts";
 import { User } from "../model/user_model.ts";
 import { UserSettings } from "../model/user_settings.ts";
@@ -155,6 +156,7 @@ export class UserUtil {
 
   static async loginout(): Promise<boolean> {
     ToastUtil.show("正在与Pimo断开连接…");
+    await NativePushLink.unlink();
     const client = Session.current?.client;
     if (client) {
       try {

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { glzConversationName } from "@quillora/protocol";
 import { afterEach, describe, expect, it } from "vitest";
 import { Global } from "../../src/common/global.ts";
+import { NativePushLink } from "../../src/common/native_push_link.ts";
 import {
   Constant,
   OnGlzMessageEvent,
@@ -10,6 +11,7 @@ import {
   OnSystemMessageEvent,
 } from "../../src/constant/constant.ts";
 import { User } from "../../src/model/user_model.ts";
+import { Platform } from "../../src/platform/platform.ts";
 import {
   LCIMClient,
   type LCIMConversation,
@@ -31,6 +33,7 @@ import {
   type TestUser,
   until,
 } from "../support/client_env.ts";
+import { PushPluginDouble } from "../support/memory_ports.ts";
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 
@@ -532,5 +535,117 @@ describe("Global switches, counts and foreground", () => {
     );
     expect(Global.countUnreadMessages("me")).toBe(5);
     expect([Global.unReadGlzCount, Global.unReadSysMsg, Global.allUnreadMsgCount]).toEqual([3, 2, 5]);
+  });
+});
+
+describe("native push", () => {
+  const apnsToken = () => randomBytes(32).toString("hex").toUpperCase();
+  async function phone(platform: "ios" | "android", token: string | null) {
+    const { server: s, env } = await setup({ platform });
+    const plugin = new PushPluginDouble(token);
+    Platform.use({ nativePush: plugin });
+    NativePushLink.listen();
+    return { s, env, plugin };
+  }
+  const devicesOf = (s: TestServer, userObjectId: string) =>
+    s.ctx.db.kysely
+      .selectFrom("push_devices")
+      .select(["channel", "token", "deviceType", "installationId"])
+      .where("userObjectId", "=", userObjectId)
+      .execute();
+
+  it("on iOS saves the APNs token as the user's installation, the next account on the phone takes it over, and a sign-out removes it", async () => {
+    const token = apnsToken();
+    const { s, env } = await phone("ios", token);
+    const first = await signedInUser(s);
+    await Global.init(first.user);
+    const installationId = await env.preferences.get(SP_KEYS.pushInstallationId);
+    expect(installationId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await devicesOf(s, first.account.objectId)).toEqual([
+      { channel: "apns", token: token.toLowerCase(), deviceType: "ios", installationId },
+    ]);
+    await Global._myClient?.close();
+    const second = await signedInUser(s);
+    await Global.init(second.user);
+    expect(await devicesOf(s, first.account.objectId)).toEqual([]);
+    expect(await devicesOf(s, second.account.objectId)).toHaveLength(1);
+    expect(env.toast.texts("show").filter((t) => t.startsWith("关联inID失败"))).toEqual([]);
+
+    // Signing out takes the phone off the account: its pushes stop.
+    await UserUtil.loginout();
+    expect(await devicesOf(s, second.account.objectId)).toEqual([]);
+  });
+
+  it.each([
+    ["a host without a vendor registers with FCM and links it", {}, "fcm-token-1", [["fcm", "fcm-token-1"]], 1],
+    [
+      "a host with its vendor's installation keeps it, and the plugin is not asked",
+      { "send.installationId/getInsId": "hms-ins-1", "send.profile/getProfileName": "HMS" },
+      "fcm-token-2",
+      [["hms", "hms-ins-1"]],
+      0,
+    ],
+    ["a refused permission, and no host, shows the failed link", {}, null, [], 1],
+  ])("on Android, %s", async (_name, answers, token, devices, registrations) => {
+    const { s, env, plugin } = await phone("android", token);
+    env.androidHost.answers = answers;
+    const { account, user } = await signedInUser(s);
+    await Global.init(user);
+    const rows = await devicesOf(s, account.objectId);
+    expect(rows.map((row) => [row.channel, row.token])).toEqual(devices);
+    expect(plugin.registrations).toBe(registrations);
+    expect(env.toast.texts("show").some((t) => t.startsWith("关联inID失败："))).toBe(devices.length === 0);
+  });
+
+  it("asks for no native registration on the web", async () => {
+    const { s, plugin } = await phone("ios", apnsToken());
+    Platform.use({ packageInfo: { platform: "other", read: Platform.packageInfo.read } });
+    const { account, user } = await signedInUser(s);
+    await Global.init(user);
+    expect([plugin.registrations, await devicesOf(s, account.objectId)]).toEqual([0, []]);
+  });
+
+  it("a tap opens the olive-branch chat its push names, once the start has ended; a foreign or bad one opens nothing", async () => {
+    const { s, env, plugin } = await phone("ios", apnsToken());
+    const { account: owner, user } = await signedInUser(s);
+    const visitor = await s.createUser({ nickName: "访客", qq: 123456 });
+    const stranger = await s.createUser();
+    const post = await seedOnlinePost(s, owner.objectId);
+    const elsewhere = await seedOnlinePost(s, stranger.objectId);
+    const glz = (p: typeof post, postOwner: string, postVisitor: string) => ({
+      members: [postOwner],
+      name: glzConversationName(p.postId, postOwner, postVisitor),
+      attributes: { type: "glz", postId: p.postId, postOwner, postVisitor, postObjectId: p.objectId },
+    });
+    const mine = await (await otherClient(env, visitor)).createConversation(
+      glz(post, owner.objectId, visitor.objectId),
+    );
+    const theirs = await (await otherClient(env, visitor)).createConversation(
+      glz(elsewhere, stranger.objectId, visitor.objectId),
+    );
+
+    // The tap that started the app comes before the session.
+    plugin.tap({ convid: mine.id, aps: { alert: { title: "【橄榄枝】" } } });
+    expect(env.navigation.records).toEqual([]);
+    await Global.init(user);
+    const chats = () =>
+      env.navigation.records.filter((r) => r.route?.page === "GlzChatPage").map((r) => r.route?.props);
+    expect(chats()).toEqual([
+      {
+        theUser: expect.objectContaining({ objectId: owner.objectId }),
+        targetUserId: visitor.objectId,
+        conversationId: mine.id,
+        postObjectId: post.objectId,
+      },
+    ]);
+    expect(Global.currentConversationId).toBe(mine.id);
+
+    // On screen already: no second chat page. Someone else's conversation, or no id: nothing.
+    plugin.tap({ data: { convid: mine.id } });
+    plugin.tap({ convid: theirs.id });
+    plugin.tap({ convid: "../../1.1/users" });
+    plugin.tap({});
+    await settle();
+    expect(chats()).toHaveLength(1);
   });
 });

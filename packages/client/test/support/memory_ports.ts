@@ -6,12 +6,14 @@ import type {
   DebugLog,
   LifecycleState,
   LinkOpener,
+  NativePushPort,
   NavigationPort,
   PackageInfo,
   PackageInfoPort,
   PageRoute,
   PreferenceStore,
   PreferenceValue,
+  PushTapData,
   ToastPort,
 } from "../../src/platform/index.ts";
 import { EMPTY_APP_CONFIG, Platform } from "../../src/platform/index.ts";
@@ -194,4 +196,26 @@ export function installTestPlatform(
   Platform.reset();
   Platform.use(ports);
   return ports;
+}
+
+/**
+ * The push plugin as the app wires it: permission granted or refused, the
+ * token the platform's service would give, and taps the test makes.
+ */
+export class PushPluginDouble implements NativePushPort {
+  readonly available = true;
+  registrations = 0;
+  private listener: ((data: PushTapData) => void) | null = null;
+  constructor(public token: string | null) {}
+  async register(): Promise<string | null> {
+    this.registrations += 1;
+    return this.token;
+  }
+  onTap(listener: (data: PushTapData) => void): void {
+    this.listener = listener;
+  }
+  /** A tap on a notification with this data; a tap before anyone listens is lost, as on the phone. */
+  tap(data: PushTapData): void {
+    this.listener?.(data);
+  }
 }

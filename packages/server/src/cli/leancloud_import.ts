@@ -11,6 +11,7 @@ import type { MessageRow } from "../db/realtime_tables.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { tableOf } from "../objects/class_schema.ts";
 import { createObject, inWriteTransaction } from "../objects/object_repository.ts";
+import { Installations } from "../push/installations.ts";
 import { PushDevices } from "../push/push_devices.ts";
 import { ensurePersonaConversations } from "../realtime/seed_conversations.ts";
 import { seedOnFirstStart } from "../seed/seed.ts";
@@ -357,11 +358,22 @@ export class LeanCloudImport {
       target = { sendable: false, why: "owner account not in the export" };
     }
     if (target.sendable) {
+      let { installationId } = target.installation;
+      // An installation id already held by another device stays with it: the export names one phone twice.
+      const holder = installationId === null ? undefined : await Installations.byInstallationId(trx, installationId);
+      if (holder !== undefined && (holder.channel !== target.channel || holder.token !== target.token)) {
+        installationId = null;
+      }
       await PushDevices.register(trx, {
         userObjectId: target.userObjectId,
         channel: target.channel,
         token: target.token,
         profile: target.profile,
+        installation: {
+          installationId,
+          deviceType: target.installation.deviceType,
+          fields: JSON.stringify(target.installation.fields),
+        },
         now: updatedAt === null ? this.ctx.clock().getTime() : Date.parse(updatedAt),
       });
     } else {

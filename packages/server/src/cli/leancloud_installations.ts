@@ -1,5 +1,5 @@
 import { isObjectId } from "@quillora/protocol";
-import { VENDOR_CHANNELS } from "../push/installations.ts";
+import { readInstallation, VENDOR_CHANNELS } from "../push/installations.ts";
 import type { PushChannelName } from "../push/push_channel.ts";
 import { RefusedRow } from "./leancloud_rows.ts";
 
@@ -9,8 +9,41 @@ const MAX_TOKEN = 512;
 
 /** Where one exported installation's pushes go here, or why they cannot. */
 export type InstallationTarget =
-  | { sendable: true; userObjectId: string; channel: PushChannelName; token: string; profile: string }
+  | {
+      sendable: true;
+      userObjectId: string;
+      channel: PushChannelName;
+      token: string;
+      profile: string;
+      /** The installation as `/1.1/installations` reads it back: its id, device type and kept fields. */
+      installation: { installationId: string | null; deviceType: "ios" | "android"; fields: Json };
+    }
   | { sendable: false; why: string };
+
+const OPTIONAL_FIELDS = ["installationId", "channels", "badge", "timeZone", "deviceProfile", "apnsTopic", "apnsTeamId"];
+
+/**
+ * The fields an installation saved here would keep, read as
+ * `/1.1/installations` reads them. A field LeanCloud took that this service
+ * would refuse is left out (it stays in the kept export row), never the device.
+ */
+function installationOf(record: Json, owner: string, base: Json): { installationId: string | null; fields: Json } {
+  const accepted: Json = { ...base };
+  const accepts = (body: Json) => {
+    try {
+      readInstallation(body, owner);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  for (const key of OPTIONAL_FIELDS) {
+    if (record[key] !== undefined && accepts({ ...accepted, [key]: record[key] })) accepted[key] = record[key];
+  }
+  if (!accepts(accepted)) return { installationId: null, fields: {} };
+  const input = readInstallation(accepted, owner);
+  return { installationId: input.installationId, fields: input.fields };
+}
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" && value.length <= MAX_TOKEN ? value : null;
@@ -55,5 +88,10 @@ export function installationTarget(record: Json): InstallationTarget {
   }
   if ("why" in target) return { sendable: false, why: target.why };
   if (userObjectId === null) return { sendable: false, why: "no owner account" };
-  return { sendable: true, userObjectId, ...target };
+  const ios = target.channel === "apns";
+  const base = ios
+    ? { deviceType: "ios", deviceToken: target.token }
+    : { deviceType: "android", vendor: target.profile, registrationId: target.token };
+  const installation = { ...installationOf(record, userObjectId, base), deviceType: ios ? "ios" : "android" } as const;
+  return { sendable: true, userObjectId, ...target, installation };
 }

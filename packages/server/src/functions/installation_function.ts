@@ -13,6 +13,8 @@ export function channelOfProfile(profile: string): PushChannelName {
   if (name.includes("hms") || name.includes("huawei") || name.includes("honor")) return "hms";
   if (name.includes("oppo") || name.includes("oneplus") || name.includes("realme")) return "oppo";
   if (name.includes("vivo") || name.includes("iqoo")) return "vivo";
+  if (["xiaomi", "redmi", "miui"].some((word) => name.includes(word)) || /(^|[^a-z])mi([^a-z]|$)/.test(name))
+    return "xiaomi";
   if (name.includes("apns") || name.includes("ios")) return "apns";
   return "fcm";
 }

@@ -19,6 +19,8 @@ export const VENDOR_CHANNELS: Record<string, Exclude<PushChannelName, "web" | "a
   honor: "hms",
   oppo: "oppo",
   vivo: "vivo",
+  mi: "xiaomi",
+  xiaomi: "xiaomi",
   fcm: "fcm",
   gcm: "fcm",
 };

@@ -14,6 +14,11 @@ function num(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
+/** The conversation a message's push is of, which a tap on the notification opens. */
+function convid(data: PushData): { convid: string } | Record<string, never> {
+  return typeof data.convid === "string" ? { convid: data.convid } : {};
+}
+
 /** Firebase Cloud Messaging HTTP v1 (`messages:send`). */
 export function fcmPayload(device: PushDevice, data: PushData) {
   const common = commonNotification(data);
@@ -21,6 +26,7 @@ export function fcmPayload(device: PushDevice, data: PushData) {
     message: {
       token: device.token,
       notification: { title: common.title, body: common.body },
+      data: convid(data),
       android: { priority: "high", notification: { channel_id: str(data.hms?.channel_id) ?? "msg" } },
     },
   };
@@ -36,6 +42,7 @@ export function apnsPayload(_device: PushDevice, data: PushData, badgeCount?: nu
       : { title: str(ios.alert?.title) ?? common.title, body: str(ios.alert?.body) ?? common.body };
   const badge = ios.badge ?? data.badge;
   return {
+    ...convid(data),
     aps: {
       alert,
       sound: "default",
@@ -81,6 +88,9 @@ export function oppoPayload(device: PushDevice, data: PushData) {
       title: str(oppo.title) ?? common.title,
       content: str(oppo.alert) ?? common.body,
       channel_id: str(oppo.channel_id) ?? "msg",
+      // 0 starts the app, which reads the conversation from the parameters.
+      click_action_type: 0,
+      ...(typeof data.convid === "string" ? { action_parameters: JSON.stringify(convid(data)) } : {}),
     },
   };
 }
@@ -96,10 +106,30 @@ export function vivoPayload(device: PushDevice, data: PushData) {
     notifyType: num(vivo.notifyType) ?? num(data.notifyType) ?? 3,
     classification: num(vivo.classification) ?? num(data.classification) ?? 1,
     skipType: 1,
+    ...(typeof data.convid === "string" ? { clientCustomMap: convid(data) } : {}),
+  };
+}
+
+/**
+ * Xiaomi MiPush `message/regid`, as its form fields. The push data has no
+ * Xiaomi map: the common title and text serve; `notify_type` -1 is the
+ * phone's default sound, vibration and light.
+ */
+export function xiaomiPayload(device: PushDevice, data: PushData, packageName = "") {
+  const common = commonNotification(data);
+  return {
+    registration_id: device.token,
+    restricted_package_name: packageName,
+    title: common.title,
+    description: common.body,
+    payload: JSON.stringify({ title: common.title, body: common.body, ...convid(data) }),
+    pass_through: "0",
+    notify_type: "-1",
   };
 }
 
 const PAYLOADS: Record<Exclude<PushChannelName, "web">, (device: PushDevice, data: PushData) => unknown> = {
+  xiaomi: xiaomiPayload,
   fcm: fcmPayload,
   apns: apnsPayload,
   hms: hmsPayload,

@@ -1,6 +1,6 @@
 import type { PushData } from "./push_data.ts";
 
-export const PUSH_CHANNELS = ["web", "fcm", "apns", "hms", "oppo", "vivo"] as const;
+export const PUSH_CHANNELS = ["web", "fcm", "apns", "hms", "oppo", "vivo", "xiaomi"] as const;
 export type PushChannelName = (typeof PUSH_CHANNELS)[number];
 
 /** One registered device of a user. */

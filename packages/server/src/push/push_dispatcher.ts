@@ -9,11 +9,14 @@ import { FcmChannel, fcmCredentials } from "./fcm_channel.ts";
 import { HmsChannel, hmsCredentials } from "./hms_channel.ts";
 import { NativePushChannel } from "./native_channels.ts";
 import { readCredentials } from "./native_credentials.ts";
+import { OppoChannel, oppoCredentials } from "./oppo_channel.ts";
 import type { PushChannel, PushChannelName, PushDevice, PushOutcome } from "./push_channel.ts";
 import type { PushData } from "./push_data.ts";
 import { PushDevices } from "./push_devices.ts";
 import type { VapidKeys } from "./vapid_keys.ts";
+import { VivoChannel, vivoCredentials } from "./vivo_channel.ts";
 import { WebPushChannel } from "./web_push_channel.ts";
+import { XiaomiChannel, xiaomiCredentials } from "./xiaomi_channel.ts";
 
 export interface PushReport {
   sent: number;
@@ -31,23 +34,27 @@ interface Recent {
   timer: NodeJS.Timeout | null;
 }
 
-/** APNs when its credentials are set; they are read at start, so a bad setting stops the start. */
-function apnsChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
-  const fields = readCredentials("apns", settings.apns);
-  if (fields === null) return new NativePushChannel("apns", "", log);
-  return new ApnsChannel(apnsCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
-}
+type NativeName = Exclude<PushChannelName, "web">;
+type NativeSender = (
+  fields: Record<string, unknown>,
+  settings: RealtimeSettings["push"],
+  log: FastifyBaseLogger,
+) => PushChannel;
 
-function fcmChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
-  const fields = readCredentials("fcm", settings.fcm);
-  if (fields === null) return new NativePushChannel("fcm", "", log);
-  return new FcmChannel(fcmCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
-}
+const NATIVE_SENDERS: Record<NativeName, NativeSender> = {
+  apns: (fields, s, log) => new ApnsChannel(apnsCredentials(fields, s.allowInsecureEndpoints), s.timeoutMs, log),
+  fcm: (fields, s, log) => new FcmChannel(fcmCredentials(fields, s.allowInsecureEndpoints), s.timeoutMs, log),
+  hms: (fields, s, log) => new HmsChannel(hmsCredentials(fields, s.allowInsecureEndpoints), s.timeoutMs, log),
+  oppo: (fields, s, log) => new OppoChannel(oppoCredentials(fields, s.allowInsecureEndpoints), s.timeoutMs, log),
+  vivo: (fields, s, log) => new VivoChannel(vivoCredentials(fields, s.allowInsecureEndpoints), s.timeoutMs, log),
+  xiaomi: (fields, s, log) => new XiaomiChannel(xiaomiCredentials(fields, s.allowInsecureEndpoints), s.timeoutMs, log),
+};
 
-function hmsChannel(settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
-  const fields = readCredentials("hms", settings.hms);
-  if (fields === null) return new NativePushChannel("hms", "", log);
-  return new HmsChannel(hmsCredentials(fields, settings.allowInsecureEndpoints), settings.timeoutMs, log);
+/** A native channel when its credentials are set; they are read at start, so a bad setting stops the start. */
+function nativeChannel(name: NativeName, settings: RealtimeSettings["push"], log: FastifyBaseLogger): PushChannel {
+  const fields = readCredentials(name, settings[name]);
+  if (fields === null) return new NativePushChannel(name, "", log);
+  return NATIVE_SENDERS[name](fields, settings, log);
 }
 
 /** Waits kept before those that ended are swept out. */
@@ -84,11 +91,9 @@ export class PushDispatcher {
         "web",
         new WebPushChannel(vapid, settings.vapidSubject, settings.timeoutMs, log, settings.allowInsecureEndpoints),
       ],
-      ["fcm", fcmChannel(settings, log)],
-      ["apns", apnsChannel(settings, log)],
-      ["hms", hmsChannel(settings, log)],
-      ["oppo", new NativePushChannel("oppo", settings.oppo, log)],
-      ["vivo", new NativePushChannel("vivo", settings.vivo, log)],
+      ...(Object.keys(NATIVE_SENDERS) as NativeName[]).map(
+        (name) => [name, nativeChannel(name, settings, log)] as [PushChannelName, PushChannel],
+      ),
     ]);
     for (const name of this.channels.keys()) {
       this.queues.set(
@@ -115,8 +120,10 @@ export class PushDispatcher {
    * held-back push goes out once the window has passed, so a flood of
    * messages makes one push per device and window, never one per message.
    */
-  async send(userObjectIds: string[], data: PushData, conversationId?: string): Promise<PushReport> {
+  async send(userObjectIds: string[], message: PushData, conversationId?: string): Promise<PushReport> {
     const report: PushReport = { sent: 0, removed: 0, skipped: 0, failed: 0 };
+    // The conversation goes with the push, so a tap on the notification opens it.
+    const data = conversationId === undefined ? message : { ...message, convid: conversationId };
     const devices = await PushDevices.ofUsers(this.db, userObjectIds);
     const now = this.clock();
     const window = conversationId === undefined ? 0 : this.limits.pushCombineMs;

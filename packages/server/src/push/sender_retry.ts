@@ -60,3 +60,27 @@ export async function deliverWithRetries(
   }
   return last.kind === "retry" || last.kind === "reauth" ? { kind: "failed", reason: last.reason } : last;
 }
+
+/** What a vendor's HTTP answer came to: its status, its JSON body (empty when it was none) and its `Retry-After`. */
+export interface VendorAnswer {
+  status: number;
+  json: Record<string, unknown>;
+  retryAfter: string | undefined;
+}
+
+/** One request to a push service; a redirect is an answer like any other, never followed. */
+export async function vendorRequest(url: string, init: RequestInit, timeoutMs: number): Promise<VendorAnswer> {
+  const response = await fetch(url, { ...init, redirect: "manual", signal: AbortSignal.timeout(timeoutMs) });
+  const json = (await response.json().catch(() => ({}))) as unknown;
+  return {
+    status: response.status,
+    json: typeof json === "object" && json !== null && !Array.isArray(json) ? (json as Record<string, unknown>) : {},
+    retryAfter: response.headers.get("retry-after") ?? undefined,
+  };
+}
+
+/** A refusal worth another try, waiting what the service's `Retry-After` asks where it says. */
+export function retryAttempt(reason: string, retryAfter: string | undefined, now: number): Attempt {
+  const wait = retryAfterMs(retryAfter, now);
+  return { kind: "retry", reason, ...(wait === undefined ? {} : { retryAfterMs: wait }) };
+}

@@ -25,6 +25,7 @@ export interface RealtimeSettings {
     hms: string;
     oppo: string;
     vivo: string;
+    xiaomi: string;
   };
 }
 
@@ -51,6 +52,7 @@ export function loadRealtimeSettings(env: NodeJS.ProcessEnv): RealtimeSettings {
       hms: text(env, "QUILLORA_PUSH_HMS_CREDENTIALS"),
       oppo: text(env, "QUILLORA_PUSH_OPPO_CREDENTIALS"),
       vivo: text(env, "QUILLORA_PUSH_VIVO_CREDENTIALS"),
+      xiaomi: text(env, "QUILLORA_PUSH_XIAOMI_CREDENTIALS"),
     },
   };
 }

@@ -138,19 +138,46 @@ describe("a whole LeanCloud export", () => {
     });
   });
 
-  it("makes push devices of the installations it can reach, and keeps and counts the others", async () => {
+  it("makes push devices of the installations it can reach, with their installation ids, and keeps and counts the others", async () => {
     const devices = await server.ctx.db.kysely
       .selectFrom("push_devices")
-      .select(["userObjectId", "channel", "token"])
+      .select(["userObjectId", "channel", "token", "installationId", "deviceType", "installationFields"])
       .orderBy("channel")
       .execute();
-    expect(devices).toEqual([
-      { userObjectId: WHOLE.alice, channel: "apns", token: IOS_TOKEN },
-      { userObjectId: WHOLE.spaced, channel: "hms", token: HMS_TOKEN },
+    expect(
+      devices.map(({ installationFields, ...device }) => ({
+        ...device,
+        fields: JSON.parse(installationFields ?? "null"),
+      })),
+    ).toEqual([
+      {
+        userObjectId: WHOLE.alice,
+        channel: "apns",
+        token: IOS_TOKEN,
+        installationId: "ios-installation",
+        deviceType: "ios",
+        fields: { badge: 0, timeZone: "Asia/Shanghai", apnsTopic: "com.example.quillora" },
+      },
+      {
+        userObjectId: WHOLE.spaced,
+        channel: "hms",
+        token: HMS_TOKEN,
+        installationId: "hms-installation",
+        deviceType: "android",
+        fields: { vendor: "hms" },
+      },
+      {
+        userObjectId: WHOLE.phone,
+        channel: "xiaomi",
+        token: "xiaomi-reg-id",
+        installationId: "mi-installation",
+        deviceType: "android",
+        fields: { vendor: "mi" },
+      },
     ]);
     const line = first.out.split("\n").find((l) => l.startsWith("_Installation: "));
-    expect(line).toMatch(/^_Installation: 4 kept that this service cannot push to \(/);
-    for (const why of ["vendor mi", "LeanCloud's own push connection", "owner account not in the export", "no owner"])
+    expect(line).toMatch(/^_Installation: 3 kept that this service cannot push to \(/);
+    for (const why of ["LeanCloud's own push connection", "owner account not in the export", "no owner"])
       expect(line).toContain(why);
   });
 
@@ -196,6 +223,32 @@ describe("a whole LeanCloud export", () => {
     // The service's own naming rule stays for the accounts it makes.
     const made = await admin(["user", "add", "--username", "Mary Two", "--password", "pw123456"], env);
     expect(made.code).toBe(1);
+  });
+
+  it("an imported installation reads back through /1.1/installations to its owner, and the host links it by its installation id", async () => {
+    const device = await server.ctx.db.kysely
+      .selectFrom("push_devices")
+      .select("objectId")
+      .where("installationId", "=", "mi-installation")
+      .executeTakeFirstOrThrow();
+    const phone = (await api.post("login", { username: "+86 138-0000-0000", password: "password" })).body;
+    const read = await api.get(`installations/${device.objectId}`, phone.sessionToken as string);
+    expect(read.status).toBe(200);
+    expect(read.body).toMatchObject({
+      deviceType: "android",
+      vendor: "mi",
+      registrationId: "xiaomi-reg-id",
+      installationId: "mi-installation",
+    });
+    // Another account's session sees no such installation.
+    const other = (await api.post("login", { username: "Mary Jane", password: "password" })).body;
+    expect((await api.get(`installations/${device.objectId}`, other.sessionToken as string)).status).toBe(404);
+    const linked = await api.post(
+      "functions/linkInstallationToUser",
+      { userObjectId: WHOLE.phone, installationId: "mi-installation", profile: "xiaomi" },
+      phone.sessionToken as string,
+    );
+    expect(linked.body).toEqual({ result: { channel: "xiaomi" } });
   });
 
   it("keeps the export's ids and numbers new accounts after the largest of the whole export", async () => {

@@ -7,6 +7,8 @@ export interface FcmPush {
   message: {
     token: string;
     notification: { title: string; body: string };
+    /** FCM takes only text values here. */
+    data?: Record<string, string>;
     android?: { priority?: string; notification?: { channel_id?: string } };
   };
 }
@@ -161,6 +163,10 @@ export class FcmDouble {
     }
     const message = push.message;
     if (typeof message?.token !== "string" || message.token === "" || typeof message.notification?.title !== "string") {
+      return fail(400, "INVALID_ARGUMENT", "INVALID_ARGUMENT");
+    }
+    const data = message.data ?? {};
+    if (typeof data !== "object" || Object.values(data).some((value) => typeof value !== "string")) {
       return fail(400, "INVALID_ARGUMENT", "INVALID_ARGUMENT");
     }
     if (this.unregistered.has(message.token)) return fail(404, "NOT_FOUND", "UNREGISTERED");

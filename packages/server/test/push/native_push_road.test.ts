@@ -8,12 +8,16 @@ import { WsClients } from "../realtime/ws_client.ts";
 import { ApnsDouble } from "./apns_double.ts";
 import { FcmDouble } from "./fcm_double.ts";
 import { HmsDouble } from "./hms_double.ts";
+import { OppoDouble } from "./oppo_double.ts";
 import { PushServiceDouble } from "./push_service_double.ts";
+import { XiaomiDouble } from "./xiaomi_double.ts";
 
 let server: TestServer;
 const apns = new ApnsDouble();
 const fcm = new FcmDouble();
 const hms = new HmsDouble();
+const oppo = new OppoDouble();
+const xiaomi = new XiaomiDouble();
 const web = new PushServiceDouble();
 const clients = new WsClients();
 
@@ -23,16 +27,19 @@ const glz = (alert: string) => ({
   badge: "Increment",
   ios: { alert: { title: "【橄榄枝】", body: alert }, category: "消息", badge: "Increment" },
   hms: { title: "【橄榄枝】", alert, importance: "HIGH", channel_id: "msg" },
+  oppo: { title: "【橄榄枝】", alert, channel_id: "msg" },
 });
 
 beforeAll(async () => {
-  await Promise.all([apns.start(), fcm.start(), hms.start(), web.start()]);
+  await Promise.all([apns.start(), fcm.start(), hms.start(), oppo.start(), xiaomi.start(), web.start()]);
   server = await startTestServer({
     env: {
       QUILLORA_PUSH_ALLOW_HTTP: "1",
       QUILLORA_PUSH_APNS_CREDENTIALS: apns.credentials(),
       QUILLORA_PUSH_FCM_CREDENTIALS: fcm.credentials(),
       QUILLORA_PUSH_HMS_CREDENTIALS: hms.credentials(),
+      QUILLORA_PUSH_OPPO_CREDENTIALS: oppo.credentials(),
+      QUILLORA_PUSH_XIAOMI_CREDENTIALS: xiaomi.credentials(),
       QUILLORA_PUSH_CONCURRENCY: "1",
       QUILLORA_PUSH_COMBINE_MS: "0",
       QUILLORA_METRICS_TOKEN: "road-metrics",
@@ -42,7 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   clients.closeAll();
   await server.close();
-  await Promise.all([apns.stop(), fcm.stop(), hms.stop(), web.stop()]);
+  await Promise.all([apns.stop(), fcm.stop(), hms.stop(), oppo.stop(), xiaomi.stop(), web.stop()]);
 });
 
 describe("an olive-branch message to a member who is away", () => {
@@ -60,6 +67,15 @@ describe("an olive-branch message to a member who is away", () => {
     expect((await api.post("installations", android, owner.sessionToken)).status).toBe(201);
     const huawei = { deviceType: "android", vendor: "HMS", registrationId: "hms-road-1", installationId: "road-2" };
     expect((await api.post("installations", huawei, owner.sessionToken)).status).toBe(201);
+    const oppoPhone = {
+      deviceType: "android",
+      vendor: "oppo",
+      registrationId: "CN_oppo-road-1",
+      installationId: "road-3",
+    };
+    expect((await api.post("installations", oppoPhone, owner.sessionToken)).status).toBe(201);
+    const miPhone = { deviceType: "android", vendor: "mi", registrationId: "mi-road/1+x=", installationId: "road-4" };
+    expect((await api.post("installations", miPhone, owner.sessionToken)).status).toBe(201);
     const send = (text: string, id: string) =>
       client.request("msg.send", {
         cid: conversation.id,
@@ -74,17 +90,33 @@ describe("an olive-branch message to a member who is away", () => {
     const [atApns] = await apns.waitFor(1);
     const [atFcm] = await fcm.waitFor(1);
     const [atHms] = await hms.waitFor(1);
+    const [atOppo] = await oppo.waitFor(1);
+    const [atXiaomi] = await xiaomi.waitFor(1);
+    expect(atOppo).toMatchObject({
+      target_value: "CN_oppo-road-1",
+      notification: { title: "【橄榄枝】", content: "小明:你好" },
+    });
+    expect(JSON.parse(atOppo?.notification.action_parameters ?? "{}")).toEqual({ convid: conversation.id });
+    expect(JSON.parse(atXiaomi?.payload ?? "{}")).toMatchObject({ convid: conversation.id });
+    expect(atXiaomi).toMatchObject({ registration_id: "mi-road/1+x=", title: "【橄榄枝】", description: "小明:你好" });
     expect(atHms?.message.token).toEqual(["hms-road-1"]);
     expect(atHms?.message.android.notification).toMatchObject({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atWeb?.payload).toMatchObject({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atApns?.payload.aps.alert).toEqual({ title: "【橄榄枝】", body: "小明:你好" });
     expect(atApns?.deviceToken).toBe(deviceToken);
+    // A tap opens the conversation the push names, on the two channels the app's own plugin reaches.
+    expect([(atApns?.payload as { convid?: string } | undefined)?.convid, atFcm?.message.data]).toEqual([
+      conversation.id,
+      { convid: conversation.id },
+    ]);
     expect(atFcm?.message).toMatchObject({
       token: "fcm-road-1",
       notification: { title: "【橄榄枝】", body: "小明:你好" },
     });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([web.received.length, apns.received.length, fcm.received.length, hms.received.length]).toEqual([1, 1, 1, 1]);
+    expect([web, apns, fcm, hms, oppo, xiaomi].map((double) => (double.received as unknown[]).length)).toEqual([
+      1, 1, 1, 1, 1, 1,
+    ]);
 
     // APNs answers slowly now; each channel works one delivery at a time.
     apns.delayMs = 1500;
@@ -93,6 +125,8 @@ describe("an olive-branch message to a member who is away", () => {
     await fcm.waitFor(3);
     await web.waitFor(3);
     await hms.waitFor(3);
+    await oppo.waitFor(3);
+    await xiaomi.waitFor(3);
     expect(apns.received).toHaveLength(1);
     expect(server.ctx.services.push.pendingByChannel().apns).toBeGreaterThan(0);
     await apns.waitFor(3, 6000);
@@ -108,7 +142,7 @@ describe("an olive-branch message to a member who is away", () => {
           .find((line) => line.startsWith(name))
           ?.split(" ")[1],
       );
-    for (const channel of ["web", "apns", "fcm", "hms"]) {
+    for (const channel of ["web", "apns", "fcm", "hms", "oppo", "xiaomi"]) {
       expect([channel, figure(`quillora_pushes_total{channel="${channel}",outcome="sent"}`)]).toEqual([channel, 3]);
       expect([channel, figure(`quillora_push_queue_length{channel="${channel}"}`)]).toEqual([channel, 0]);
     }

@@ -232,7 +232,7 @@ describe("native devices", () => {
       user.sessionToken,
     );
     const { push } = server.ctx.services;
-    expect(push.unconfigured().sort()).toEqual(["apns", "fcm", "hms", "oppo", "vivo"]);
+    expect(push.unconfigured().sort()).toEqual(["apns", "fcm", "hms", "oppo", "vivo", "xiaomi"]);
     expect(await push.send([user.objectId], glzPushData("x"))).toEqual({ sent: 0, removed: 0, skipped: 1, failed: 0 });
     expect(await devicesOf(user)).toHaveLength(1);
   });

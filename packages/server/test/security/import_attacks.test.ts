@@ -20,6 +20,7 @@ const { work, place, cleanUp } = importWorkplace("quillora-import-attacks-", () 
 }));
 const id = (n: number) => n.toString(16).padStart(24, "a");
 const user = (n: number, extra: Record<string, unknown>) => ({ objectId: id(n), username: `u${n}`, ...extra });
+const mine = { owner: { __type: "Pointer", className: "_User", objectId: id(1) } };
 const lines = (rows: unknown[]) => `${rows.map((r) => (typeof r === "string" ? r : JSON.stringify(r))).join("\n")}\n`;
 
 let env: Record<string, string>;
@@ -49,6 +50,26 @@ beforeAll(async () => {
         deviceType: "ios",
         deviceToken: "d".repeat(64),
         owner: { __type: "Pointer", className: "_User", objectId: "../../etc" },
+      },
+      // Two phones claiming one installation id, and one whose fields this service would refuse.
+      { objectId: id(21), deviceType: "android", vendor: "mi", registrationId: "mi-a", installationId: "dup", ...mine },
+      {
+        objectId: id(22),
+        deviceType: "android",
+        vendor: "oppo",
+        registrationId: "op-b",
+        installationId: "dup",
+        ...mine,
+      },
+      {
+        objectId: id(23),
+        deviceType: "ios",
+        deviceToken: "e".repeat(64),
+        installationId: "../../etc passwd",
+        badge: -5,
+        channels: "not a list",
+        timeZone: "Asia/Shanghai",
+        ...mine,
       },
     ]),
   );
@@ -105,5 +126,24 @@ describe("a hostile export", () => {
     expect(foreign.status).toBe(400);
     const links = await server.ctx.db.kysely.selectFrom("login_links").select(["provider", "providerKey"]).execute();
     expect(links).toEqual([{ provider: "qqOpenid", providerKey: "VICTIM_OPENID" }]);
+  });
+
+  it("gives one installation id to one device, and leaves out the fields it would refuse, never the device", async () => {
+    const devices = await server.ctx.db.kysely
+      .selectFrom("push_devices")
+      .select(["channel", "token", "installationId", "installationFields"])
+      .where("userObjectId", "=", id(1))
+      .orderBy("channel")
+      .execute();
+    expect(devices).toEqual([
+      {
+        channel: "apns",
+        token: "e".repeat(64),
+        installationId: null,
+        installationFields: '{"timeZone":"Asia/Shanghai"}',
+      },
+      { channel: "oppo", token: "op-b", installationId: null, installationFields: '{"vendor":"oppo"}' },
+      { channel: "xiaomi", token: "mi-a", installationId: "dup", installationFields: '{"vendor":"mi"}' },
+    ]);
   });
 });
