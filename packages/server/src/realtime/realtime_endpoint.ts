@@ -82,7 +82,11 @@ export async function registerRealtimeEndpoint(
 ): Promise<void> {
   const limits = ctx.settings.realtime;
   const { hub } = messaging;
-  const unsubscribe = messaging.bus.subscribe((deliveries) => ctx.metrics.framesDelivered.inc(hub.deliver(deliveries)));
+  const unsubscribe = messaging.bus.subscribe((deliveries) => {
+    const started = performance.now();
+    ctx.metrics.framesDelivered.inc(hub.deliver(deliveries));
+    ctx.metrics.fanoutStage.observe({ stage: "sockets" }, (performance.now() - started) / 1000);
+  });
   ctx.metrics.watch("sockets_open", () => hub.peers.size);
   // An ended session (logout, password change, bar, expiry) takes its open clients with it.
   // Opens whose session check is still running hear of revocations too, so none slips in between.
