@@ -15,6 +15,7 @@ import { LeanCloudCodec } from "./lc_codec.ts";
 import type { LogsPage, MessagingService } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
+import { releaseUpgrade, socketFailed } from "./upgrade_release.ts";
 
 /** Operations counted by name; anything else a client sends is counted as "other". */
 const COUNTED_OPS = new Set([
@@ -115,16 +116,7 @@ export async function registerRealtimeEndpoint(
       await drain.begin(app.server, hub);
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
     },
-    // A peer's bad frame (too large, not WebSocket) is the peer's fault: one warning line, the socket dropped.
-    errorHandler: (error, socket, request) => {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === "string" && code.startsWith("WS_ERR_")) {
-        request.log.warn({ code, remoteAddress: request.ip }, `realtime connection dropped: ${error.message}`);
-      } else {
-        request.log.error({ err: error }, "realtime connection failed");
-      }
-      socket.terminate();
-    },
+    errorHandler: (error, socket, request) => socketFailed(request.log, request.ip, error, socket),
   });
 
   // One timer for all clients: ping the living, drop the silent and the never-opened. It ticks
@@ -346,5 +338,6 @@ export async function registerRealtimeEndpoint(
       if (drain.isClosing) return;
       for (const frame of incoming.frames) drain.track(work(frame));
     });
+    releaseUpgrade(socket, request, ctx.log);
   });
 }

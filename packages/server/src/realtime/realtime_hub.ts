@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
 import type { Delivery, FrameTemplate } from "./fanout_bus.ts";
 
@@ -55,7 +55,8 @@ class FrameBytes {
 
 /** One open WebSocket of a signed-in user (or one that has not opened yet). */
 export class Peer {
-  readonly id = randomUUID();
+  /** Unique across nodes (it travels on the bus), and one flat string: a UUID's text is a tree of ~17 pieces, 0.5 KB an idle socket. */
+  readonly id = randomBytes(16).toString("base64url");
   userObjectId: string | null = null;
   /** The hash of the session token the client opened with. */
   sessionTokenHash: string | null = null;
