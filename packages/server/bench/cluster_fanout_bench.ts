@@ -8,8 +8,8 @@ import { figureLine, loadAverage, Probe, ratio, wallClockMs } from "./load_tools
 import { ms, percentile } from "./realtime_stats.ts";
 
 const MEMBERS = Number(process.env.FANOUT_MEMBERS ?? 500);
-const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 40);
-const WARMUP = 5;
+const ROUNDS = Number(process.env.FANOUT_ROUNDS ?? 100);
+const WARMUP = 10;
 /** The nodes' scrape token: the breakdown is read from each node's own figures. */
 const METRICS_TOKEN = "fanout-bench";
 

@@ -84,6 +84,8 @@ export interface SocketsBenchResult {
   rssBefore: number;
   rssAfter: number;
   ours: PerSocket;
+  /** Heap still used per socket once they are all closed: what their sessions left (the session cache), not the sockets. */
+  leftPerSocket: number;
   /** What the second half of the sockets cost each: the slope the projection follows. */
   marginal: PerSocket;
   /** A bare TCP socket after a hand-written upgrade answer, in a process of its own: Node's and the kernel's part. */
@@ -230,6 +232,7 @@ export async function socketsBench(options: BenchOptions): Promise<SocketsBenchR
     const { hub } = server.ctx.services.messaging;
     await until(() => hub.peers.size === 0);
     global.gc?.();
+    const left = process.memoryUsage();
     const heap = censusGrowth(await heapCensus(), held, options.sockets);
     return {
       sockets: options.sockets,
@@ -237,6 +240,7 @@ export async function socketsBench(options: BenchOptions): Promise<SocketsBenchR
       rssAfter: after.rss,
       ours: perSocket(before, after, options.sockets),
       marginal: perSocket(middle, after, options.sockets - half),
+      leftPerSocket: (left.heapUsed - before.heapUsed) / options.sockets,
       bareTcp,
       bareWs,
       heap,
@@ -296,7 +300,7 @@ export function describeSockets(r: SocketsBenchResult): string {
     figureLine(
       `RSS at ${TARGET_SOCKETS.toLocaleString("en")} sockets${r.sockets < TARGET_SOCKETS ? " (projected, second half's cost)" : ""}`,
       mb(figure),
-      `${(figure / TARGET_RSS).toFixed(2)} of 1.5 GB`,
+      `${(figure / TARGET_RSS).toFixed(2)} of 1.5 GB${r.sockets < TARGET_SOCKETS ? `; at the average cost ${mb(r.rssBefore + perSocketRss * TARGET_SOCKETS)}` : ""}`,
       figure <= TARGET_RSS,
       r.load,
     ),
@@ -307,7 +311,8 @@ export function describeSockets(r: SocketsBenchResult): string {
     r.kernelBuffers === null
       ? ""
       : `      the kernel's TCP buffers, outside RSS (both ends, /proc/net/sockstat): ${kb(r.kernelBuffers)}`,
-    `    the heap's growth per socket by kind of object, our server against a bare ws socket, largest first:`,
+    `      of ours, still on the heap once the sockets closed (each socket's session in the session cache): ${kb(r.leftPerSocket)}`,
+    `    the heap's growth per socket by kind of object, our server against a bare ws socket, largest first (what closing them frees):`,
     ...heapRows(r.heap, r.wsHeap),
     figureLine(
       "one-row read p99 while they are open",
