@@ -219,7 +219,10 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   const health = bus.health?.bind(bus);
   await registerOpsRoutes(app, ctx, health ? [{ name: "redis", check: health }] : []);
   if (db.pools) metrics.watchPools(db.pools);
-  if (bus instanceof RedisBus) metrics.watchBus(bus.figures);
+  if (bus instanceof RedisBus) {
+    metrics.watchBus(bus.figures);
+    bus.onStage = (stage, ms) => metrics.fanoutStage.observe({ stage }, ms / 1000);
+  }
   const metricsListener =
     settings.metricsListen === null ? null : await startMetricsListener(ctx, settings.metricsListen);
   // After messaging has hooked in, so seeded accounts and posts get what it keeps for them.

@@ -20,6 +20,7 @@ export class ServiceMetrics {
   readonly framesDelivered: Counter;
   readonly pushes: Counter<"channel" | "outcome">;
   readonly wsRequests: Counter<"op" | "code">;
+  readonly fanoutStage: Histogram<"stage">;
   private readonly loopDelay = monitorEventLoopDelay({ resolution: LOOP_STEP_MS });
   private readonly watched = new Map<string, () => number>();
 
@@ -58,6 +59,13 @@ export class ServiceMetrics {
       name: "quillora_ws_requests_total",
       help: "WebSocket requests answered, by operation and outcome (ok, or the error code).",
       labelNames: ["op", "code"],
+      registers,
+    });
+    this.fanoutStage = new Histogram({
+      name: "quillora_fanout_stage_seconds",
+      help: "Time of each stage of a message's fan-out on this node: store, frames, envelope, transit, decode, sockets.",
+      labelNames: ["stage"],
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1],
       registers,
     });
     // Memory, handles, GC, CPU and open files of the process, under prom-client's usual names.

@@ -1,10 +1,26 @@
 import type { Redis } from "ioredis";
 
+/**
+ * A frame that members see alike but for a few values (their own flag and count): its fixed
+ * parts, between which each delivery's `fill` goes. One template serves every member, so a
+ * frame holding a conversation of 500 members is spelled once, not once per member.
+ */
+export interface FrameTemplate {
+  parts: readonly string[];
+}
+
 /** One frame for every open client of one user, except possibly the client that caused it. */
-export interface Delivery {
-  userObjectId: string;
-  frame: string;
-  exceptPeer?: string;
+export type Delivery =
+  | { userObjectId: string; frame: string; exceptPeer?: string }
+  | { userObjectId: string; template: FrameTemplate; fill: readonly string[]; exceptPeer?: string };
+
+/** The text of a delivery's frame. */
+export function frameText(delivery: Delivery): string {
+  if ("frame" in delivery) return delivery.frame;
+  const { parts } = delivery.template;
+  let text = parts[0] ?? "";
+  for (let i = 1; i < parts.length; i++) text += (delivery.fill[i - 1] ?? "") + parts[i];
+  return text;
 }
 
 /**

@@ -27,7 +27,7 @@ import {
   roleKindsFor,
 } from "./conversation_access.ts";
 import { ConversationStore } from "./conversation_store.ts";
-import type { Delivery, FanoutBus } from "./fanout_bus.ts";
+import type { Delivery, FanoutBus, FrameTemplate } from "./fanout_bus.ts";
 import type { RealtimeHub } from "./realtime_hub.ts";
 import { personaConversation } from "./seed_conversations.ts";
 import { UnannouncedSends } from "./unannounced_sends.ts";
@@ -73,18 +73,27 @@ function checkSize(value: unknown, what: string, maxBytes: number): void {
   }
 }
 
+/** A conversation's JSON without the viewer's own flag and count, and without its closing brace. */
+function sharedConversationJson(view: ConversationView): string {
+  const { muted: _muted, unreadMessagesCount: _unread, ...shared } = toWireConversation(view, "");
+  return JSON.stringify(shared).slice(0, -1);
+}
+
+/** A member's own flag and count, as their JSON values. */
+function memberValues(member: MemberRow | undefined): [string, string] {
+  return [String(Boolean(member && Number(member.muted))), String(member ? Number(member.unread) : 0)];
+}
+
 /**
  * The JSON of a conversation as each member sees it, made once per event: the
  * shared part is serialised once and only the viewer's flag and count differ.
  */
 function conversationJsonFor(view: ConversationView): (viewer: string) => string {
-  const { muted: _muted, unreadMessagesCount: _unread, ...shared } = toWireConversation(view, "");
-  const head = JSON.stringify(shared).slice(0, -1);
+  const head = sharedConversationJson(view);
   const byMember = new Map(view.members.map((member) => [member.userObjectId, member]));
   return (viewer) => {
-    const member = byMember.get(viewer);
-    const muted = Boolean(member && Number(member.muted));
-    return `${head},"muted":${muted},"unreadMessagesCount":${member ? Number(member.unread) : 0}}`;
+    const [muted, unread] = memberValues(byMember.get(viewer));
+    return `${head},"muted":${muted},"unreadMessagesCount":${unread}}`;
   };
 }
 
@@ -130,6 +139,10 @@ export class MessagingService {
   }
   private now(): number {
     return this.ctx.clock().getTime();
+  }
+  /** A stage of a message's fan-out, for the operator's figures. */
+  private stage(stage: string, since: number): void {
+    this.ctx.metrics.fanoutStage.observe({ stage }, (performance.now() - since) / 1000);
   }
 
   async view(row: ConversationRow): Promise<ConversationView> {
@@ -388,6 +401,7 @@ export class MessagingService {
     // A retry of a stored message is answered above without spending the sender's rate.
     if (from !== PERSONA_CLIENT_ID) await this.ctx.services.limits.takeMessage(from);
     let stored: Awaited<ReturnType<typeof ConversationStore.append>>;
+    const storing = performance.now();
     try {
       stored = await ConversationStore.append(this.db, {
         conversationId: row.objectId,
@@ -412,6 +426,7 @@ export class MessagingService {
     if (clientMessageId !== null) this.unannounced.take(UnannouncedSends.key(row.objectId, from, clientMessageId));
     const { message, conversation } = stored;
     const members = await this.readers(conversation, stored.members);
+    this.stage("store", storing);
     this.announce({ row: conversation, members, lastMessage: message }, from, fromPeer, pushData);
     return { id: message.objectId, timestamp: Number(message.timestamp) };
   }
@@ -459,23 +474,16 @@ export class MessagingService {
     fromPeer: string | undefined,
     pushData: PushData | null,
   ): void {
-    const jsonFor = conversationJsonFor(view);
+    const framing = performance.now();
+    const head = sharedConversationJson(view);
     const message = JSON.stringify(toWireMessage(view.lastMessage as MessageRow));
-    // Members differ only in their flag and count, so members alike share one frame (one string,
-    // encoded once for all of their sockets).
-    const frames = new Map<string, { message: string; unread: string }>();
-    const framesFor = (member: MemberRow) => {
-      const key = `${Number(member.muted) ? 1 : 0}:${Number(member.unread)}`;
-      let pair = frames.get(key);
-      if (pair === undefined) {
-        const json = jsonFor(member.userObjectId);
-        pair = {
-          message: `{"ev":"message","conversation":${json},"message":${message}}`,
-          unread: `{"ev":"unread","conversation":${json}}`,
-        };
-        frames.set(key, pair);
-      }
-      return pair;
+    // Members differ only in their flag and count: one template of each frame for all of them, the
+    // two values filled in per member, so the conversation is spelled once whatever the counts.
+    const messageFrame: FrameTemplate = {
+      parts: [`{"ev":"message","conversation":${head},"muted":`, ',"unreadMessagesCount":', `},"message":${message}}`],
+    };
+    const unreadFrame: FrameTemplate = {
+      parts: [`{"ev":"unread","conversation":${head},"muted":`, ',"unreadMessagesCount":', "}}"],
     };
     const deliveries: Delivery[] = [];
     const unread: Delivery[] = [];
@@ -484,13 +492,14 @@ export class MessagingService {
     // left out); the unread count and the push are for the other members. All messages go out
     // before the counts, so the last member does not wait for everyone's count.
     for (const member of view.members) {
-      const pair = framesFor(member);
-      deliveries.push({ userObjectId: member.userObjectId, frame: pair.message, exceptPeer: fromPeer });
+      const fill = memberValues(member);
+      deliveries.push({ userObjectId: member.userObjectId, template: messageFrame, fill, exceptPeer: fromPeer });
       if (member.userObjectId === from) continue;
-      unread.push({ userObjectId: member.userObjectId, frame: pair.unread });
+      unread.push({ userObjectId: member.userObjectId, template: unreadFrame, fill });
       if (!Number(member.muted) && !this.hub.isOnline(member.userObjectId)) away.push(member.userObjectId);
     }
     deliveries.push(...unread);
+    this.stage("frames", framing);
     this.ctx.metrics.messagesStored.inc();
     this.bus.publish(deliveries);
     if (pushData && away.length > 0) {

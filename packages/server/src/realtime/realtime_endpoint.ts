@@ -16,6 +16,7 @@ import { LC_OPERATIONS, lcOperation } from "./lc_operations.ts";
 import type { LogsPage, MessagingService, SendInput } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
 import { CloseCode, Peer } from "./realtime_hub.ts";
+import { releaseUpgrade, socketFailed } from "./upgrade_release.ts";
 
 /** Operations counted by name; anything else a client sends is counted as "other". */
 const COUNTED_OPS = new Set([
@@ -137,7 +138,11 @@ export async function registerRealtimeEndpoint(
 ): Promise<void> {
   const limits = ctx.settings.realtime;
   const { hub } = messaging;
-  const unsubscribe = messaging.bus.subscribe((deliveries) => ctx.metrics.framesDelivered.inc(hub.deliver(deliveries)));
+  const unsubscribe = messaging.bus.subscribe((deliveries) => {
+    const started = performance.now();
+    ctx.metrics.framesDelivered.inc(hub.deliver(deliveries));
+    ctx.metrics.fanoutStage.observe({ stage: "sockets" }, (performance.now() - started) / 1000);
+  });
   ctx.metrics.watch("sockets_open", () => hub.peers.size);
   // An ended session (logout, password change, bar, expiry) takes its open clients with it.
   // Opens whose session check is still running hear of revocations too, so none slips in between.
@@ -166,16 +171,7 @@ export async function registerRealtimeEndpoint(
       await drain.begin(app.server, hub);
       await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
     },
-    // A peer's bad frame (too large, not WebSocket) is the peer's fault: one warning line, the socket dropped.
-    errorHandler: (error, socket, request) => {
-      const code = (error as { code?: unknown }).code;
-      if (typeof code === "string" && code.startsWith("WS_ERR_")) {
-        request.log.warn({ code, remoteAddress: request.ip }, `realtime connection dropped: ${error.message}`);
-      } else {
-        request.log.error({ err: error }, "realtime connection failed");
-      }
-      socket.terminate();
-    },
+    errorHandler: (error, socket, request) => socketFailed(request.log, request.ip, error, socket),
   });
 
   // A LeanCloud socket with no client open since this time (null while one is); absent on our own wire.
@@ -490,5 +486,6 @@ export async function registerRealtimeEndpoint(
       if (drain.isClosing) return;
       for (const frame of incoming.frames) drain.track(work(frame));
     });
+    releaseUpgrade(socket, request, ctx.log);
   });
 }

@@ -1,6 +1,6 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
-import type { Delivery } from "./fanout_bus.ts";
+import type { Delivery, FrameTemplate } from "./fanout_bus.ts";
 
 /** Close codes the server uses. */
 export const CloseCode = {
@@ -16,9 +16,47 @@ export const CloseCode = {
   notOpened: 4001,
 } as const;
 
+/**
+ * The UTF-8 of the frames of one batch of deliveries: each distinct frame encoded once, and a
+ * template's fixed parts once, each member's frame then copied together from them.
+ */
+class FrameBytes {
+  private readonly plain = new Map<string, Buffer>();
+  private readonly templates = new Map<FrameTemplate, { parts: Buffer[]; filled: Map<string, Buffer> }>();
+
+  of(delivery: Delivery): Buffer {
+    if ("frame" in delivery) {
+      let bytes = this.plain.get(delivery.frame);
+      if (bytes === undefined) {
+        bytes = Buffer.from(delivery.frame);
+        this.plain.set(delivery.frame, bytes);
+      }
+      return bytes;
+    }
+    let template = this.templates.get(delivery.template);
+    if (template === undefined) {
+      template = { parts: delivery.template.parts.map((part) => Buffer.from(part)), filled: new Map() };
+      this.templates.set(delivery.template, template);
+    }
+    const key = delivery.fill.join("\u0000");
+    let bytes = template.filled.get(key);
+    if (bytes === undefined) {
+      const pieces: Buffer[] = [];
+      template.parts.forEach((part, i) => {
+        if (i > 0) pieces.push(Buffer.from(delivery.fill[i - 1] ?? ""));
+        pieces.push(part);
+      });
+      bytes = Buffer.concat(pieces);
+      template.filled.set(key, bytes);
+    }
+    return bytes;
+  }
+}
+
 /** One open WebSocket of a signed-in user (or one that has not opened yet). */
 export class Peer {
-  readonly id = randomUUID();
+  /** Unique across nodes (it travels on the bus), and one flat string: a UUID's text is a tree of ~17 pieces, 0.5 KB an idle socket. */
+  readonly id = randomBytes(16).toString("base64url");
   userObjectId: string | null = null;
   /** The hash of the session token the client opened with. */
   sessionTokenHash: string | null = null;
@@ -109,15 +147,11 @@ export class RealtimeHub {
   /** Hands each frame to the user's open clients here, a frame shared by many encoded once; answers how many were written. */
   deliver(deliveries: Delivery[]): number {
     let written = 0;
-    const encoded = new Map<string, Buffer>();
+    const encoded = new FrameBytes();
     for (const delivery of deliveries) {
       const set = this.byUser.get(delivery.userObjectId);
       if (!set) continue;
-      let bytes = encoded.get(delivery.frame);
-      if (bytes === undefined) {
-        bytes = Buffer.from(delivery.frame);
-        encoded.set(delivery.frame, bytes);
-      }
+      const bytes = encoded.of(delivery);
       for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.deliver(bytes)) written += 1;
     }
     return written;

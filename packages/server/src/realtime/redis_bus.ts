@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import type { PresenceLink, PresenceNote } from "./cluster_presence.ts";
-import type { Delivery, FanoutBus } from "./fanout_bus.ts";
+import type { Delivery, FanoutBus, FrameTemplate } from "./fanout_bus.ts";
 
 /** How long a health check or a closing waits for Redis before calling it away. */
 const ANSWER_WITHIN_MS = 1000;
@@ -15,46 +15,80 @@ function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 }
 
 /**
- * What one node appends: each distinct frame once, and the deliveries as
- * [user, frame index, except peer]. Members of a wall share a few frames, each
- * holding the conversation with all of its members, so spelling a frame out
- * per delivery made a notice to 500 members 13 MB on the wire.
+ * What one node appends: each distinct frame once, each frame template once, and the
+ * deliveries as [user, frame index, except peer] or, for a template, [user, index, except peer
+ * or null, fill]. Members of a wall share a frame but for their own flag and count, and the
+ * frame holds the conversation with all of its members: spelling it out per delivery made a
+ * notice to 500 members 13 MB on the wire, and once per distinct count still 14 MB when the
+ * members' counts differ. A template's index follows the frames', so a node that reads only
+ * frames finds nothing there and skips the delivery rather than sending a wrong frame.
  */
 interface Envelope {
   node: string;
   frames: string[];
-  to: Array<[string, number] | [string, number, string]>;
+  templates?: string[][];
+  to: Array<[string, number] | [string, number, string] | [string, number, string | null, string[]]>;
 }
 
 export function pack(node: string, deliveries: Delivery[]): Envelope {
-  const index = new Map<string, number>();
+  const frameIndex = new Map<string, number>();
+  const templateIndex = new Map<FrameTemplate, number>();
   const frames: string[] = [];
-  const to: Envelope["to"] = [];
-  for (const { userObjectId, frame, exceptPeer } of deliveries) {
-    let at = index.get(frame);
-    if (at === undefined) {
-      at = frames.push(frame) - 1;
-      index.set(frame, at);
+  const templates: string[][] = [];
+  const items: Array<{ user: string; at: number; template: boolean; except?: string; fill?: string[] }> = [];
+  for (const delivery of deliveries) {
+    const { userObjectId: user, exceptPeer: except } = delivery;
+    if ("frame" in delivery) {
+      let at = frameIndex.get(delivery.frame);
+      if (at === undefined) {
+        at = frames.push(delivery.frame) - 1;
+        frameIndex.set(delivery.frame, at);
+      }
+      items.push({ user, at, template: false, except });
+    } else {
+      let at = templateIndex.get(delivery.template);
+      if (at === undefined) {
+        at = templates.push([...delivery.template.parts]) - 1;
+        templateIndex.set(delivery.template, at);
+      }
+      items.push({ user, at, template: true, except, fill: [...delivery.fill] });
     }
-    to.push(exceptPeer === undefined ? [userObjectId, at] : [userObjectId, at, exceptPeer]);
   }
-  return { node, frames, to };
+  const to: Envelope["to"] = items.map(({ user, at, template, except, fill }) => {
+    if (template) return [user, frames.length + at, except ?? null, fill as string[]];
+    return except === undefined ? [user, at] : [user, at, except];
+  });
+  return templates.length === 0 ? { node, frames, to } : { node, frames, templates, to };
 }
+
+const isText = (value: unknown): value is string => typeof value === "string";
 
 /** The deliveries of an envelope, or null when it is not one; also the earlier form, a delivery list. */
 export function unpack(envelope: unknown): Delivery[] | null {
-  const { frames, to, deliveries } = (envelope ?? {}) as Partial<Envelope> & { deliveries?: unknown };
+  const { frames, templates, to, deliveries } = (envelope ?? {}) as Partial<Envelope> & { deliveries?: unknown };
   if (Array.isArray(deliveries)) return deliveries as Delivery[];
   if (!Array.isArray(frames) || !Array.isArray(to)) return null;
+  // Each template read once into one object, so the hub encodes its parts once for all its deliveries.
+  const shapes: Array<FrameTemplate | null> = (Array.isArray(templates) ? templates : []).map((parts) =>
+    Array.isArray(parts) && parts.length > 0 && parts.every(isText) ? { parts } : null,
+  );
   const out: Delivery[] = [];
   for (const item of to) {
     // A malformed item is skipped: nothing another node sends may stop this one.
     if (!Array.isArray(item)) continue;
-    const [userObjectId, at, exceptPeer] = item;
-    const frame = frames[at];
-    if (typeof userObjectId !== "string" || typeof frame !== "string") continue;
-    if (exceptPeer !== undefined && typeof exceptPeer !== "string") continue;
-    out.push(exceptPeer === undefined ? { userObjectId, frame } : { userObjectId, frame, exceptPeer });
+    const [userObjectId, at, exceptPeer, fill] = item;
+    if (typeof userObjectId !== "string" || typeof at !== "number") continue;
+    if (fill === undefined) {
+      const frame = frames[at];
+      if (typeof frame !== "string") continue;
+      if (exceptPeer !== undefined && typeof exceptPeer !== "string") continue;
+      out.push(exceptPeer === undefined ? { userObjectId, frame } : { userObjectId, frame, exceptPeer });
+      continue;
+    }
+    const template = shapes[at - frames.length];
+    if (!template || !Array.isArray(fill) || !fill.every(isText)) continue;
+    if (exceptPeer !== null && typeof exceptPeer !== "string") continue;
+    out.push(exceptPeer === null ? { userObjectId, template, fill } : { userObjectId, template, fill, exceptPeer });
   }
   return out;
 }
@@ -116,6 +150,8 @@ export class RedisBus implements FanoutBus, PresenceLink {
   private readonly seen = new Map<string, number>();
   private reading: Promise<void> = Promise.resolve();
   readonly figures: BusFigures = { reconnects: 0, lagMs: 0, repeats: 0 };
+  /** Told how long each stage of the bus took (the envelope, its transit, its decoding), for the figures. */
+  onStage: (stage: "envelope" | "transit" | "decode", ms: number) => void = () => {};
 
   private constructor(url: string, prefix: string, onError: (error: Error) => void) {
     this.stream = `${prefix}bus`;
@@ -197,13 +233,14 @@ export class RedisBus implements FanoutBus, PresenceLink {
         for (const [id, fields] of entries) {
           this.lastId = id;
           this.figures.lagMs = Math.max(0, Date.now() - entryTime(id));
-          this.receive(fields[1]);
+          this.receive(fields[1], this.figures.lagMs);
         }
       }
     }
   }
 
-  private receive(text: string | undefined): void {
+  private receive(text: string | undefined, lagMs: number): void {
+    const started = performance.now();
     let entry: Partial<Entry> & { presence?: PresenceNote };
     try {
       entry = JSON.parse(text ?? "");
@@ -226,12 +263,22 @@ export class RedisBus implements FanoutBus, PresenceLink {
     }
     const deliveries = unpack(entry);
     if (deliveries === null) return;
+    this.onStage("transit", lagMs);
+    this.onStage("decode", performance.now() - started);
     for (const handler of this.handlers) handler(deliveries);
   }
 
-  private append(entry: Entry): void {
+  private append(entry: Entry | string): void {
     void this.publisher
-      .xadd(this.stream, "MAXLEN", "~", BUS_STREAM_LENGTH, "*", "e", JSON.stringify(entry))
+      .xadd(
+        this.stream,
+        "MAXLEN",
+        "~",
+        BUS_STREAM_LENGTH,
+        "*",
+        "e",
+        typeof entry === "string" ? entry : JSON.stringify(entry),
+      )
       .catch(() => {
         // Reported through the connection's error event.
       });
@@ -239,9 +286,13 @@ export class RedisBus implements FanoutBus, PresenceLink {
 
   publish(deliveries: Delivery[]): void {
     if (deliveries.length === 0 || this.closed) return;
-    for (const handler of this.handlers) handler(deliveries);
     this.seq += 1;
-    this.append({ ...pack(this.nodeId, deliveries), seq: this.seq });
+    const started = performance.now();
+    const text = JSON.stringify({ ...pack(this.nodeId, deliveries), seq: this.seq });
+    this.onStage("envelope", performance.now() - started);
+    // Written to Redis before this node's own sockets take their turn, so the other nodes' members do not wait for them.
+    this.append(text);
+    for (const handler of this.handlers) handler(deliveries);
   }
 
   subscribe(handler: (deliveries: Delivery[]) => void): () => void {

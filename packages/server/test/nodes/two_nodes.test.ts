@@ -140,6 +140,54 @@ describe.skipIf(!redisAvailable())("two service nodes on one database and one Re
     expect(phoneOnB.events.filter(notice)).toHaveLength(1);
   });
 
+  it("gives each wall member, on either node, the notice with their own mute flag and unread count", async () => {
+    const reviewer = await nodeA.createUser({ adminClass: 1 });
+    // [node, muted, unread before]: members alike and unlike on both nodes.
+    const cases: Array<[TestServer, boolean, number]> = [
+      [nodeA, false, 0],
+      [nodeB, false, 0],
+      [nodeB, false, 7],
+      [nodeB, true, 7],
+      [nodeA, true, 3],
+    ];
+    const members = await Promise.all(
+      cases.map(async ([server, muted, unread]) => {
+        const user = await nodeA.createUser();
+        const phone = await clients.open(server.url, user.sessionToken);
+        const walls = await phone.request<WireConversation[]>("conv.query", { where: { "attr.type": "wall" } });
+        const wall = walls[0] as WireConversation;
+        await phone.request("conv.join", { cid: wall.id });
+        if (muted) await phone.request("conv.mute", { cid: wall.id });
+        await nodeA.ctx.db.kysely
+          .updateTable("conversation_members")
+          .set({ unread })
+          .where("conversationId", "=", wall.id)
+          .where("userObjectId", "=", user.objectId)
+          .execute();
+        return { phone, wall, muted, unread };
+      }),
+    );
+    const text = "【约戏】各自的未读数";
+    const sent = await fetch(`${nodeA.url}/1.1/functions/onWallPush`, {
+      method: "POST",
+      headers: nodeA.headers(reviewer.sessionToken),
+      body: JSON.stringify({ content: text }),
+    });
+    expect(sent.status).toBe(200);
+    type Seen = { ev: string; conversation: WireConversation; message?: { text?: string } };
+    for (const { phone, wall, muted, unread } of members) {
+      const notice = (await phone.waitFor(
+        (e) => isMessage(e) && (e as unknown as Seen).message?.text === text,
+      )) as unknown as Seen;
+      const count = (await phone.waitFor(
+        (e) => isUnread(e) && (e as unknown as Seen).conversation.unreadMessagesCount === unread + 1,
+      )) as unknown as Seen;
+      for (const event of [notice, count]) {
+        expect(event.conversation).toMatchObject({ id: wall.id, muted, unreadMessagesCount: unread + 1 });
+      }
+    }
+  });
+
   it("closes a socket on one node when its session ends through the other", async () => {
     const user = await nodeA.createUser();
     const phoneOnB = await clients.open(nodeB.url, user.sessionToken);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Delivery } from "../../src/realtime/fanout_bus.ts";
+import { type Delivery, type FrameTemplate, frameText } from "../../src/realtime/fanout_bus.ts";
 import { idBefore, pack, unpack } from "../../src/realtime/redis_bus.ts";
 
 describe("the envelope of deliveries between nodes", () => {
@@ -17,6 +17,30 @@ describe("the envelope of deliveries between nodes", () => {
     const spelledOut = JSON.stringify({ node: "node-a", deliveries }).length;
     expect(JSON.stringify(envelope).length).toBeLessThan(spelledOut / 50);
     expect(unpack(JSON.parse(JSON.stringify(envelope)))).toEqual(deliveries);
+  });
+
+  it("carries a template once for members whose flag and count all differ, and fills each member's frame", () => {
+    const message: FrameTemplate = { parts: [wallFrame.slice(0, -2), ',"n":', "}}"] };
+    const templated: Delivery[] = [
+      ...Array.from({ length: 500 }, (_, i) => ({
+        userObjectId: `u${i}`,
+        template: message,
+        fill: [String(i % 2 === 0), String(i)],
+      })),
+      { userObjectId: "u0", template: message, fill: ["true", "0"], exceptPeer: "peer-1" },
+      { userObjectId: "u1", frame: countFrame },
+    ];
+    const envelope = JSON.parse(JSON.stringify(pack("node-a", templated)));
+    // Each member's frame spelled out would be 500 times the template.
+    expect(JSON.stringify(envelope).length).toBeLessThan((500 * wallFrame.length) / 100);
+    const back = unpack(envelope) as Delivery[];
+    expect(back.map(frameText)).toEqual(templated.map(frameText));
+    expect(back.map((d) => [d.userObjectId, d.exceptPeer])).toEqual(
+      templated.map((d) => [d.userObjectId, d.exceptPeer]),
+    );
+    expect(frameText(back[3] as Delivery)).toBe(`${wallFrame.slice(0, -2)}false,"n":3}}`);
+    // One template object for all of them, so the receiving node encodes its parts once.
+    expect(new Set(back.flatMap((d) => ("template" in d ? [d.template] : []))).size).toBe(1);
   });
 
   it.each([
@@ -41,6 +65,24 @@ describe("the envelope of deliveries between nodes", () => {
       "items that are not deliveries",
       { node: "n", frames: ["f"], to: [null, 7, ["u1", 0], ["u2", 0, 5]] },
       [{ userObjectId: "u1", frame: "f" }],
+    ],
+    [
+      "template items that are not deliveries",
+      {
+        node: "n",
+        frames: ["f"],
+        templates: [["a", "b"], "not parts", [1, 2]],
+        to: [
+          ["u1", 1, null, ["x"]],
+          ["u2", 0, null, ["x"]],
+          ["u3", 2, null, ["x"]],
+          ["u4", 3, null, ["x"]],
+          ["u5", 1, 9, ["x"]],
+          ["u6", 1, null, [7]],
+          ["u7", 9, null, ["x"]],
+        ],
+      },
+      [{ userObjectId: "u1", template: { parts: ["a", "b"] }, fill: ["x"] }],
     ],
     ["no frames at all", { node: "n", to: [["u1", 0]] }, null],
     ["not an object", "text", null],
