@@ -1,0 +1,112 @@
+import type { ConsoleApi } from "../api/console_api.ts";
+import type { FigureDay, LiveAnswer } from "../api/shapes.ts";
+import { FIGURE_LABELS, liveLabel, pushChannelLabel } from "./labels.ts";
+import { LoadState } from "./load_state.ts";
+
+export const FIGURE_DAY_CHOICES = [7, 30, 90] as const;
+
+export interface Series {
+  label: string;
+  values: number[];
+}
+
+/** The daily figures as the charts draw them, and the live counts refreshed while the page is open. */
+export class FiguresState extends LoadState {
+  days = 30;
+  rows: FigureDay[] = [];
+  live: LiveAnswer | null = null;
+  liveError: string | null = null;
+  private readonly api: ConsoleApi;
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(api: ConsoleApi) {
+    super();
+    this.api = api;
+  }
+
+  setDays(days: number): Promise<void> {
+    this.days = days;
+    return this.refresh();
+  }
+
+  refresh(): Promise<void> {
+    return this.load(
+      () => this.api.get<{ days: FigureDay[] }>("figures", { days: this.days }),
+      (answer) => {
+        this.rows = answer.days;
+      },
+    );
+  }
+
+  /** The charts' x axis: month and day. */
+  get labels(): string[] {
+    return this.rows.map((r) => r.day.slice(5));
+  }
+
+  /** One series a figure, named in Chinese. */
+  get activity(): Series[] {
+    const keys = ["signUps", "activeUsers", "messages", "oliveBranches", "pushes"] as const;
+    return keys.map((key) => ({ label: FIGURE_LABELS[key], values: this.rows.map((r) => r[key]) }));
+  }
+
+  get postSeries(): Series[] {
+    const keys = ["postsPublished", "postsPassed"] as const;
+    return keys.map((key) => ({ label: FIGURE_LABELS[key], values: this.rows.map((r) => r[key]) }));
+  }
+
+  /** Review times in minutes; a day without decisions has no point. */
+  get reviewSeries(): { label: string; values: (number | null)[] }[] {
+    return [
+      { label: "审核用时中位数（分钟）", values: this.rows.map((r) => r.reviewMinutes?.median ?? null) },
+      { label: "审核用时 90% 分位（分钟）", values: this.rows.map((r) => r.reviewMinutes?.p90 ?? null) },
+    ];
+  }
+
+  /** Totals of the shown days, for the row of tiles above the charts. */
+  get totals(): { label: string; value: number }[] {
+    const keys = Object.keys(FIGURE_LABELS) as (keyof typeof FIGURE_LABELS)[];
+    return keys.map((key) => ({
+      label: FIGURE_LABELS[key],
+      value: this.rows.reduce((sum, r) => sum + r[key], 0),
+    }));
+  }
+
+  async refreshLive(): Promise<void> {
+    try {
+      this.live = await this.api.get<LiveAnswer>("live");
+      this.liveError = null;
+    } catch (error) {
+      this.liveError = error instanceof Error ? error.message : "无法读取实时数据";
+    }
+    this.changed();
+  }
+
+  /** The live counts as tiles, each under its Chinese name. */
+  get liveTiles(): { label: string; value: number }[] {
+    const live = this.live;
+    if (live === null) return [];
+    const node = Object.entries(live.node).filter(([, v]) => typeof v === "number");
+    const tiles = node.map(([key, value], i) => ({ label: liveLabel(key, i), value }));
+    for (const [channel, value] of Object.entries(live.pushQueues)) {
+      tiles.push({ label: `${pushChannelLabel(channel)}队列`, value });
+    }
+    for (const [pool, c] of Object.entries(live.dbConnections)) {
+      const name = pool === "main" || pool === "primary" ? "数据库连接" : "数据库连接（读取）";
+      tiles.push({ label: `${name}：使用中`, value: c.total - c.idle });
+      tiles.push({ label: `${name}：等待`, value: c.waiting });
+    }
+    return tiles;
+  }
+
+  /** Live counts every few seconds while the page is shown. */
+  startLive(everyMs = 5000): void {
+    this.stopLive();
+    void this.refreshLive();
+    this.timer = setInterval(() => void this.refreshLive(), everyMs);
+  }
+
+  stopLive(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
