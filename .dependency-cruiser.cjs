@@ -25,6 +25,7 @@ const serverLayers = [
       `${S}functions/`,
       `${S}ops/`,
       `${S}push/(push|installation)_routes\\.ts$`,
+      `${S}operator/`,
     ],
   ],
   // Services, themselves one way: messaging uses accounts, push and search;

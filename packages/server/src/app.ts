@@ -180,6 +180,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   app.decorateRequest("user", null);
   app.decorateRequest("sessionToken", null);
   app.decorateRequest("master", false);
+  app.decorateRequest("rateKey", null);
   await registerCors(app, settings);
   app.addHook("onRequest", async (request, reply) => {
     // By the matched route too: the router decodes %-escapes, so "/%31.1/…" reaches the same handlers.

@@ -145,6 +145,32 @@ export async function applySessionVerdict(
 }
 
 /**
+ * Ends the named sessions of one user inside the caller's transaction (an operator's revocation by
+ * hash prefix); listeners hear of each once it has committed. The number ended.
+ */
+export async function revokeSessionsInWrite(
+  ctx: ServerContext,
+  trx: Trx,
+  userObjectId: string,
+  tokenHashes: readonly string[],
+): Promise<number> {
+  let ended = 0;
+  for (const tokenHash of tokenHashes) {
+    const removed = await trx
+      .deleteFrom("sessions")
+      .where("tokenHash", "=", tokenHash)
+      .where("userObjectId", "=", userObjectId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) continue;
+    ended += 1;
+    const revocation = { userObjectId, tokenHash };
+    const seq = await record(trx, revocation, ctx.clock());
+    ctx.events.whenCommitted(trx, () => toldHere(ctx, seq, revocation));
+  }
+  return ended;
+}
+
+/**
  * Tells this process's listeners what a committed transaction ended; a rolled-back one tells
  * nothing. For a transaction of its own (the CLI's); the data writes end theirs themselves.
  */

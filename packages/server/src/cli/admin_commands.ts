@@ -11,6 +11,8 @@ import type { ServerContext } from "../context.ts";
 import { sqliteFile } from "../db/connect.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { createObject, decodeBody, inWriteTransaction } from "../objects/object_repository.ts";
+import { CLI_ACTOR } from "../operator/audit.ts";
+import { grantOperator, removeOperator } from "../operator/operator_role.ts";
 
 export class UsageError extends Error {}
 
@@ -21,6 +23,8 @@ export interface UserOptions {
   userClass?: number;
   adminClass?: number;
   coin?: number;
+  /** Grant (true) or remove (false) the operator's role. */
+  operator?: boolean;
 }
 
 function checkUserOptions(o: UserOptions): void {
@@ -53,7 +57,9 @@ export async function setUser(ctx: ServerContext, username: string, o: UserOptio
   if (o.userClass !== undefined) changes.userClass = o.userClass;
   if (o.adminClass !== undefined) changes.adminClass = o.adminClass;
   if (o.coin !== undefined) changes.coin = o.coin;
-  if (Object.keys(changes).length === 0) throw new UsageError("user set needs at least one option to change");
+  if (Object.keys(changes).length === 0 && o.operator === undefined)
+    throw new UsageError("user set needs at least one option to change");
+  if (Object.keys(changes).length === 0) return setOperator(ctx, username, o.operator as boolean);
   const outcome = await ctx.db.kysely.transaction().execute(async (trx) => {
     const stored = await trx
       .selectFrom("users")
@@ -76,10 +82,22 @@ export async function setUser(ctx: ServerContext, username: string, o: UserOptio
   settleSessionVerdicts(ctx, outcome.trx, true);
   // A server in this process forgets the account at once; others see the change within their cache's lifetime.
   invalidateUserSessions(ctx, outcome.objectId);
-  const said = `changed ${Object.keys(changes).join(", ")} of ${username}`;
-  if (outcome.verdict === "end") return `${said}; ended ${outcome.ended} session${outcome.ended === 1 ? "" : "s"}`;
-  if (outcome.verdict === "rejudge") return `${said}; its sessions are judged again`;
+  let said = `changed ${Object.keys(changes).join(", ")} of ${username}`;
+  if (outcome.verdict === "end") said = `${said}; ended ${outcome.ended} session${outcome.ended === 1 ? "" : "s"}`;
+  if (outcome.verdict === "rejudge") said = `${said}; its sessions are judged again`;
+  if (o.operator !== undefined) said = `${said}\n${await setOperator(ctx, username, o.operator)}`;
   return said;
+}
+
+/** Grants or removes the operator's role; a removal ends that operator's console sessions at once. */
+async function setOperator(ctx: ServerContext, username: string, grant: boolean): Promise<string> {
+  const objectId = await userObjectIdOf(ctx, username);
+  if (grant) {
+    const granted = await grantOperator(ctx, objectId, CLI_ACTOR);
+    return granted ? `${username} is now an operator` : `${username} was already an operator`;
+  }
+  const removed = await removeOperator(ctx, objectId, CLI_ACTOR);
+  return removed ? `${username} is no longer an operator; its console sessions ended` : `${username} was no operator`;
 }
 
 export async function userObjectIdOf(ctx: ServerContext, username: string): Promise<string> {

@@ -33,7 +33,9 @@ export const HELP = `Quillora admin: npm run admin -- <command> [options]
 
   user add --username NAME --password PW [--nickname N] [--qq N] [--user-class N] [--admin-class N] [--coin N]
   user set NAME [--password PW] [--nickname N] [--qq N] [--user-class N] [--admin-class N] [--coin N]
-                              a new password or a bar (--user-class=-21) ends every session of NAME
+               [--operator | --no-operator]
+                              a new password or a bar (--user-class=-21) ends every session of NAME;
+                              --operator lets NAME sign in to the console, --no-operator ends that
   user sessions NAME [--revoke]  list the sessions of NAME, or end them all (sockets close at once)
   config set FILE.json        publish a new MainConfig (postRuleTitles, postRuleContents, blockWords,
                               signInReward, publishPostCoin, websiteUrl)
@@ -61,6 +63,8 @@ Works on the database the service uses (QUILLORA_DATA_DIR or DATABASE_URL).`;
 const OPTIONS = {
   help: { type: "boolean" },
   revoke: { type: "boolean" },
+  operator: { type: "boolean" },
+  "no-operator": { type: "boolean" },
   username: { type: "string" },
   password: { type: "string" },
   nickname: { type: "string" },
@@ -187,6 +191,10 @@ export function parseCommand(argv: string[]): Command | "help" {
       expectArgs(1);
       const username = rest[0] as string;
       const o = userOptions(values);
+      if (values.operator === true && values["no-operator"] === true)
+        throw new UsageError("user set takes --operator or --no-operator, not both");
+      if (values.operator === true) o.operator = true;
+      if (values["no-operator"] === true) o.operator = false;
       return (ctx) => setUser(ctx, username, o);
     }
     case "user sessions": {

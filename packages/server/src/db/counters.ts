@@ -1,6 +1,6 @@
 import type { Trx } from "./database.ts";
 
-export type CounterName = "postId" | "userId" | "sessionRevocation";
+export type CounterName = "postId" | "userId" | "sessionRevocation" | "auditSeq" | "configVersion";
 
 /**
  * The next number of a counter, taken inside the caller's write transaction:

@@ -3,9 +3,10 @@ import type { DataTables } from "./data_tables.ts";
 import type { PoolWatch } from "./database_outage.ts";
 import type { ImportedTables } from "./imported_tables.ts";
 import type { LimitTables } from "./limit_tables.ts";
+import type { OperatorTables } from "./operator_tables.ts";
 import type { RealtimeTables } from "./realtime_tables.ts";
 
-export interface Database extends DataTables, RealtimeTables, LimitTables, ImportedTables {}
+export interface Database extends DataTables, RealtimeTables, LimitTables, ImportedTables, OperatorTables {}
 
 export type DialectName = "sqlite" | "postgres";
 

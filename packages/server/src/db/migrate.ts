@@ -8,6 +8,7 @@ import { limitCountsMigration } from "./migrations/0004_limit_counts.ts";
 import { conversationKindTypeMigration } from "./migrations/0005_conversation_kind_type.ts";
 import { importedFieldsMigration } from "./migrations/0006_imported_fields.ts";
 import { installationsMigration } from "./migrations/0007_installations.ts";
+import { operatorConsoleMigration } from "./migrations/0008_operator_console.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
@@ -20,6 +21,7 @@ function migrations(d: SqlDialect): Record<string, Migration> {
     "0005_conversation_kind_type": conversationKindTypeMigration(),
     "0006_imported_fields": importedFieldsMigration(),
     "0007_installations": installationsMigration(),
+    "0008_operator_console": operatorConsoleMigration(d),
   };
 }
 

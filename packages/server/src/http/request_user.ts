@@ -7,5 +7,7 @@ declare module "fastify" {
     sessionToken: string | null;
     /** The request carries the master key: it acts as the operator. */
     master: boolean;
+    /** What the request rate counts this request by when it is neither its user nor its address (a console session's operator). */
+    rateKey: string | null;
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context.ts";
+import { registerOperatorRoutes } from "../operator/operator_routes.ts";
 import { registerBatchRoutes } from "./batch_routes.ts";
 import { registerClassRoutes } from "./class_routes.ts";
 import { registerMigrationRoutes } from "./migration_routes.ts";
@@ -11,4 +12,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext): 
   await registerBatchRoutes(app, ctx);
   await registerUserRoutes(app, ctx);
   await registerMigrationRoutes(app, ctx);
+  await registerOperatorRoutes(app, ctx);
 }

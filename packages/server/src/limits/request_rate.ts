@@ -54,7 +54,8 @@ export async function registerRequestRates(app: FastifyInstance, ctx: ServerCont
     timeWindow: limits.requestWindowMs,
     store: storeAdapter(ctx.services.limits.store, ctx.clock),
     allowList: (request) => !isApiRequest(request),
-    keyGenerator: (request) => (request.user ? `user:${request.user.objectId}` : `address:${rateAddress(request.ip)}`),
+    keyGenerator: (request) =>
+      request.rateKey ?? (request.user ? `user:${request.user.objectId}` : `address:${rateAddress(request.ip)}`),
     errorResponseBuilder: (_request, context) => new RateLimitedError("Too many requests.", context.ttl),
     // The counts go out only with a refusal (beside Retry-After); every other answer stays as LeanCloud's.
     addHeadersOnExceeding: { "x-ratelimit-limit": false, "x-ratelimit-remaining": false, "x-ratelimit-reset": false },
