@@ -175,7 +175,12 @@ export class ConsoleApi {
       headers: { "X-LC-Id": keys.appId, "X-LC-Key": keys.appKey, "Content-Type": "application/json", ...headers },
       body: JSON.stringify(body),
     });
-    if (!response.ok) throw await refusal(response);
+    if (!response.ok) {
+      const error = await refusal(response);
+      // At the sign-in a 401 is the master key refused, not a session run out.
+      if (response.status === 401) throw new ConsoleError(error.code, 401, "主密钥错误");
+      throw error;
+    }
     const session = (await response.json()) as ConsoleSession;
     this.session = session;
     this.store.write(session);
