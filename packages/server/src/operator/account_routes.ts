@@ -66,22 +66,27 @@ export async function barAccount(
   return { before, sessionsEnded };
 }
 
-/** The class an account had before its latest bar, from the audit (0 when none is recorded). */
+/** The class an account had before its latest bar (by the console, or with a report), from the audit; else 0. */
 async function classBeforeBar(trx: Trx, objectId: string): Promise<number> {
   const rows = await trx
     .selectFrom("audit_log")
-    .select("details")
-    .where("targetId", "=", objectId)
-    .where("action", "in", ["account.bar", "report.handle"])
+    .select(["action", "details"])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb("targetId", "=", objectId), eb("action", "=", "account.bar")]),
+        // objectIds are hex: nothing in one needs escaping in a pattern.
+        eb.and([eb("action", "=", "report.handle"), eb("details", "like", `%"authorObjectId":"${objectId}"%`)]),
+      ]),
+    )
     .orderBy("seq", "desc")
-    .limit(20)
+    .limit(1)
     .execute();
-  for (const row of rows) {
-    const before = (JSON.parse(row.details) as { userClassBefore?: unknown; authorClassBefore?: unknown })
-      .userClassBefore;
-    if (typeof before === "number" && before >= BARRED_USER_CLASS_BELOW) return before;
-  }
-  return 0;
+  const details = JSON.parse(rows[0]?.details ?? "{}") as {
+    userClassBefore?: unknown;
+    authorBarred?: { userClassBefore?: unknown };
+  };
+  const before = rows[0]?.action === "account.bar" ? details.userClassBefore : details.authorBarred?.userClassBefore;
+  return typeof before === "number" && before >= BARRED_USER_CLASS_BELOW ? before : 0;
 }
 
 /** One change of an account in one transaction with its audit row; the account as it is after. */

@@ -13,6 +13,8 @@ import {
   sessionOf,
 } from "./console_session.ts";
 import { isOperator } from "./operator_role.ts";
+import { registerPostRoutes } from "./post_routes.ts";
+import { registerReportRoutes } from "./report_routes.ts";
 
 export const CONSOLE_HEADER = "x-quillora-console";
 const SESSION_ROUTE = "/1.1/operator/session";
@@ -66,6 +68,8 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
       });
 
       await registerAccountRoutes(console, ctx);
+      await registerReportRoutes(console, ctx);
+      await registerPostRoutes(console, ctx);
     },
     { prefix: "/1.1/operator" },
   );
