@@ -9,7 +9,7 @@ import { AccountLink } from "./accounts_page.tsx";
 /** What an operator may do to a post in each status, as the post status table allows. */
 function moves(post: PostRow): ("release" | "recall" | "delete")[] {
   const out: ("release" | "recall" | "delete")[] = [];
-  if (post.status === 6 && post.reviewer !== null) out.push("release");
+  if (post.reviewer !== null) out.push("release");
   if ([1, 2, 3, 5, 6].includes(post.status)) out.push("recall");
   if (post.status !== 4 && post.status !== 5) out.push("delete");
   return out;
