@@ -40,7 +40,11 @@ async function reported(content: string) {
 }
 
 async function storedPost(objectId: string) {
-  return server.ctx.db.kysely.selectFrom("posts").selectAll().where("objectId", "=", objectId).executeTakeFirstOrThrow();
+  return server.ctx.db.kysely
+    .selectFrom("posts")
+    .selectAll()
+    .where("objectId", "=", objectId)
+    .executeTakeFirstOrThrow();
 }
 
 describe("the report queue", () => {
@@ -52,7 +56,9 @@ describe("the report queue", () => {
     expect(row).toMatchObject({ post: { objectId: p.objectId }, author: { objectId: author.objectId } });
     if (row === undefined) return;
 
-    expect(queue.askHandle(row, { status: "handled", note: "已核实", takePostOffline: true, barAuthor: true })).toBeNull();
+    expect(
+      queue.askHandle(row, { status: "handled", note: "已核实", takePostOffline: true, barAuthor: true }),
+    ).toBeNull();
     expect(tab.confirm.pending).toMatchObject({ reason: "required", danger: true });
     expect(tab.confirm.pending?.detail).toContain(`下架订单 #${p.postId}`);
     expect(await tab.confirm.accept("")).toBe(false);
