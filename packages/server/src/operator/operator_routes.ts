@@ -15,6 +15,7 @@ import {
 import { isOperator } from "./operator_role.ts";
 import { registerPostRoutes } from "./post_routes.ts";
 import { registerReportRoutes } from "./report_routes.ts";
+import { registerSettingsRoutes } from "./settings_routes.ts";
 
 export const CONSOLE_HEADER = "x-quillora-console";
 const SESSION_ROUTE = "/1.1/operator/session";
@@ -70,6 +71,7 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
       await registerAccountRoutes(console, ctx);
       await registerReportRoutes(console, ctx);
       await registerPostRoutes(console, ctx);
+      await registerSettingsRoutes(console, ctx);
     },
     { prefix: "/1.1/operator" },
   );
