@@ -206,7 +206,7 @@ export function VersionsPage(): ReactElement {
             />
           </label>
           <label className="c-field">
-            <span>最低可用版本（低于它必须更新，选填）</span>
+            <span>最低可用版本（低于它必须更新；不填则与新版本相同，所有旧版本都必须更新）</span>
             <input value={d.minVersionCode} onChange={(e) => state.edit({ minVersionCode: e.target.value })} />
           </label>
           <label className="c-field">
@@ -296,14 +296,14 @@ export function AnnouncementsPage(): ReactElement {
           </label>
           <label className="c-field">
             <span>副标题</span>
-            <input value={d.subTitle} onChange={(e) => state.edit({ subTitle: e.target.value })} />
+            <input value={d.subTitle} maxLength={200} onChange={(e) => state.edit({ subTitle: e.target.value })} />
           </label>
           <label className="c-field">
             <span>正文（用 # 分段）</span>
             <textarea
               rows={8}
               value={d.content}
-              maxLength={5000}
+              maxLength={2000}
               onChange={(e) => state.edit({ content: e.target.value })}
             />
           </label>
@@ -362,13 +362,11 @@ export function AnnouncementsPage(): ReactElement {
                   <td>{announcementStatusLabel(a.status)}</td>
                   <td>{dateTimeText(a.updatedAt)}</td>
                   <td className="c-row-actions">
-                    {a.status === 0 ? (
-                      <>
-                        <Button onClick={() => state.open(a)}>编辑</Button>
-                        <Button kind="primary" onClick={() => state.askPublish(a)}>
-                          发布
-                        </Button>
-                      </>
+                    {a.status === 0 ? <Button onClick={() => state.open(a)}>编辑</Button> : null}
+                    {a.status !== 1 ? (
+                      <Button kind="primary" onClick={() => state.askPublish(a)}>
+                        {a.status === 2 ? "重新发布" : "发布"}
+                      </Button>
                     ) : null}
                     {a.status === 1 ? (
                       <Button kind="danger" onClick={() => state.askWithdraw(a)}>

@@ -189,7 +189,13 @@ export class ConfigState extends LoadState {
     if (!("fields" in parsed)) return "请先改正标红的内容";
     const changes = this.changes;
     if (changes.length === 0) return "没有任何改动";
-    const fields = Object.fromEntries(changes.map((c) => [c.field, parsed.fields[c.field]]));
+    const sent = new Set(changes.map((c) => c.field));
+    // Titles and contents are one list of pairs: either changing sends both.
+    if (sent.has("postRuleTitles") || sent.has("postRuleContents")) {
+      sent.add("postRuleTitles");
+      sent.add("postRuleContents");
+    }
+    const fields = Object.fromEntries([...sent].map((field) => [field, parsed.fields[field]]));
     this.confirm.ask({
       title: "保存全局设置",
       detail: `将修改：${changes.map((c) => c.label).join("、")}。保存后立即对所有用户生效，并记录为新版本。`,
@@ -287,7 +293,7 @@ export class AppVersionsState extends LoadState {
     const min = body.minVersionCode;
     this.confirm.ask({
       title: "发布新版本",
-      detail: `发布版本 ${body.versionCode}${min ? `，低于 ${min} 的用户必须更新才能使用` : ""}。用户下次打开应用时看到更新提示。`,
+      detail: `发布版本 ${body.versionCode}，低于 ${min ?? body.versionCode} 的用户必须更新才能使用。用户下次打开应用时看到更新提示。`,
       action: "发布版本",
       reason: "required",
       run: async (reason) => {
@@ -366,7 +372,8 @@ export class AnnouncementsState extends LoadState {
   get problem(): string | null {
     const { title, content } = this.draft;
     if (title.trim() === "" || title.length > 100) return "标题须为 1 到 100 字";
-    if (content.trim() === "" || content.length > 5000) return "正文须为 1 到 5000 字";
+    if (this.draft.subTitle.length > 200) return "副标题最多200字";
+    if (content.trim() === "" || content.length > 2000) return "正文须为 1 到 2000 字";
     return null;
   }
 
