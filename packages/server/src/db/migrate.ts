@@ -9,6 +9,7 @@ import { conversationKindTypeMigration } from "./migrations/0005_conversation_ki
 import { importedFieldsMigration } from "./migrations/0006_imported_fields.ts";
 import { installationsMigration } from "./migrations/0007_installations.ts";
 import { operatorConsoleMigration } from "./migrations/0008_operator_console.ts";
+import { figureCountsMigration } from "./migrations/0009_figure_counts.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
@@ -22,6 +23,7 @@ function migrations(d: SqlDialect): Record<string, Migration> {
     "0006_imported_fields": importedFieldsMigration(),
     "0007_installations": installationsMigration(),
     "0008_operator_console": operatorConsoleMigration(d),
+    "0009_figure_counts": figureCountsMigration(d),
   };
 }
 

@@ -55,7 +55,15 @@ export interface CaseHandlingsTable {
   handledByName: string;
 }
 
+/** A figure of one service day ("2026-12-31") that leaves no row of its own, as every node added it. */
+export interface FigureCountsTable {
+  day: string;
+  name: string;
+  count: number;
+}
+
 export interface OperatorTables {
+  figure_counts: FigureCountsTable;
   operators: OperatorsTable;
   console_sessions: ConsoleSessionsTable;
   audit_log: AuditLogTable;

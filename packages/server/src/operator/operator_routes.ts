@@ -5,6 +5,7 @@ import type { ServerContext } from "../context.ts";
 import { isBarred, refuseBarred } from "../http/barred_account.ts";
 import { loginRateLimit } from "../limits/request_rate.ts";
 import { registerAccountRoutes } from "./account_routes.ts";
+import { registerAuditRoutes } from "./audit_routes.ts";
 import {
   consoleSessionOf,
   endConsoleSession,
@@ -12,6 +13,8 @@ import {
   openConsoleSession,
   sessionOf,
 } from "./console_session.ts";
+import { figures, liveFigures, startFigureTally } from "./figures.ts";
+import { queryWhole } from "./operator_input.ts";
 import { isOperator } from "./operator_role.ts";
 import { registerPostRoutes } from "./post_routes.ts";
 import { registerReportRoutes } from "./report_routes.ts";
@@ -40,6 +43,8 @@ async function guard(ctx: ServerContext, request: FastifyRequest): Promise<void>
 /** The operator's console: every route under `/1.1/operator/`, each behind a console session. */
 export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.decorateRequest("consoleSession", null);
+  const stopTally = startFigureTally(ctx);
+  app.addHook("onClose", stopTally);
   await app.register(
     async (console) => {
       console.addHook("onRequest", async (request) => guard(ctx, request));
@@ -72,6 +77,12 @@ export async function registerOperatorRoutes(app: FastifyInstance, ctx: ServerCo
       await registerReportRoutes(console, ctx);
       await registerPostRoutes(console, ctx);
       await registerSettingsRoutes(console, ctx);
+
+      console.get<{ Querystring: Record<string, unknown> }>("/figures", async (request) =>
+        figures(ctx, queryWhole(request.query.days, "days", 1, 90, 30)),
+      );
+      console.get("/live", async () => liveFigures(ctx));
+      await registerAuditRoutes(console, ctx);
     },
     { prefix: "/1.1/operator" },
   );
