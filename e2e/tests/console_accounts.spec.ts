@@ -1,4 +1,5 @@
 import { randomInt } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, type Page, test, type WebSocket } from "@playwright/test";
 import { addUser, expectHome, openApp, passwordLogin, queryDb, serverUrl } from "../support/app.ts";
@@ -78,6 +79,21 @@ test("from a report to its author: bar the account, its socket closes; handle th
     await confirmWith(page, "诈骗订单");
     await expect(report).toHaveCount(0);
     expect(queryDb<{ status: number }>("SELECT status FROM posts WHERE postId = ?", postId)).toEqual([{ status: 5 }]);
+
+    // Every step is in the audit log with its reason, and in its export.
+    await page.getByRole("link", { name: "操作记录", exact: true }).click();
+    const barRow = page.getByRole("row").filter({ hasText: "封禁账号" }).filter({ hasText: "多次发布诈骗订单" });
+    await expect(barRow).toBeVisible();
+    await expect(page.getByRole("row").filter({ hasText: "处理举报" }).filter({ hasText: "诈骗订单" })).toBeVisible();
+    await shot(page, "console_audit");
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "导出表格（CSV）" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^操作记录-.*\.csv$/);
+    const bytes = await readFile((await download.path()) ?? "");
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.toString("utf8")).toContain("多次发布诈骗订单");
   } finally {
     await phone.close();
   }

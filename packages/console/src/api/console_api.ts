@@ -149,11 +149,17 @@ export class ConsoleApi {
     return this.call<T>("PUT", path, body);
   }
 
-  /** A text answer (the CSV export), as the browser would save it. */
-  async text(path: string, query?: Query): Promise<{ body: string; contentType: string }> {
+  /**
+   * A file answer (the CSV export) as its bytes: decoding it as text would drop the
+   * byte-order mark that tells spreadsheet programs it is UTF-8.
+   */
+  async file(path: string, query?: Query): Promise<{ bytes: Uint8Array; contentType: string }> {
     const response = await this.send("GET", `/1.1/operator/${path}${queryString(query)}`, undefined, this.token());
     await this.check(response);
-    return { body: await response.text(), contentType: response.headers.get("content-type") ?? "" };
+    return {
+      bytes: new Uint8Array(await response.arrayBuffer()),
+      contentType: response.headers.get("content-type") ?? "",
+    };
   }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {

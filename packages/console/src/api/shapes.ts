@@ -169,6 +169,7 @@ export interface LiveAnswer {
   node: Record<string, number>;
   pushQueues: Record<string, number>;
   dbConnections: Record<string, { total: number; idle: number; waiting: number }>;
+  readThreads?: number;
 }
 
 export interface AuditRow {

@@ -1,12 +1,19 @@
 import { type FormEvent, type ReactElement, useState } from "react";
 import { AuditState } from "../state/audit_state.ts";
 import { messageOf } from "../state/confirm_state.ts";
-import { AUDIT_ACTION_LABELS, actorLabel, auditActionLabel, dateTimeText } from "../state/labels.ts";
+import {
+  AUDIT_ACTION_LABELS,
+  actorLabel,
+  auditActionLabel,
+  auditDetailText,
+  dateTimeText,
+  targetClassLabel,
+} from "../state/labels.ts";
 import { Button, Empty, Link, LoadLine, Pager, PageTitle, Problem, useConsole, useLoaded } from "../ui/widgets.tsx";
 
 /** The browser saves the export as a file; the text never leaves this tab otherwise. */
-function save(name: string, body: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([body], { type }));
+function save(name: string, bytes: Uint8Array, type: string): void {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
   const a = document.createElement("a");
   a.href = url;
   a.download = name;
@@ -14,14 +21,6 @@ function save(name: string, body: string, type: string): void {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
-/** What the details of a row say, without field names: the values in a line. */
-function detailsText(details: Record<string, unknown>): string {
-  return Object.values(details)
-    .filter((v) => v !== null && v !== undefined && v !== "")
-    .map((v) => (typeof v === "object" ? JSON.stringify(v) : String(v)))
-    .join("；");
 }
 
 export function AuditPage(): ReactElement {
@@ -38,7 +37,7 @@ export function AuditPage(): ReactElement {
     setProblem(null);
     try {
       const file = await state.exportCsv();
-      save(file.name, file.body, file.type);
+      save(file.name, file.bytes, file.type);
     } catch (error) {
       setProblem(messageOf(error));
     }
@@ -51,7 +50,7 @@ export function AuditPage(): ReactElement {
       <form className="c-toolbar c-toolbar-wrap" onSubmit={submit}>
         <input
           aria-label="操作人"
-          placeholder="操作人（对象编号，或 master）"
+          placeholder="操作人（对象编号，或“主密钥”）"
           value={f.actor}
           onChange={(e) => state.setFilter({ actor: e.target.value })}
         />
@@ -115,11 +114,13 @@ export function AuditPage(): ReactElement {
                   ) : r.target.className === "_User" ? (
                     <Link to={{ page: "account", objectId: r.target.objectId }}>账号 {r.target.objectId}</Link>
                   ) : (
-                    <span className="c-mono">{r.target.objectId}</span>
+                    <>
+                      {targetClassLabel(r.target.className)} <span className="c-mono">{r.target.objectId}</span>
+                    </>
                   )}
                 </td>
                 <td>{r.reason ?? "—"}</td>
-                <td className="c-content">{detailsText(r.details)}</td>
+                <td className="c-content">{auditDetailText(r.action, r.details)}</td>
               </tr>
             ))}
           </tbody>

@@ -3,7 +3,7 @@ import type { AuditRow, ListAnswer } from "../api/shapes.ts";
 import { PagedState } from "./load_state.ts";
 
 export interface AuditFilter {
-  /** An operator's objectId, or "master". */
+  /** An operator's objectId, or "主密钥" / "命令行" for the actors that are no account. */
   actor: string;
   action: string;
   target: string;
@@ -11,6 +11,9 @@ export interface AuditFilter {
   from: string;
   to: string;
 }
+
+/** The actors that are no account, as the console names them. */
+const ACTOR_WORDS: Record<string, string> = { 主密钥: "master", 命令行: "cli" };
 
 const EMPTY: AuditFilter = { actor: "", action: "", target: "", from: "", to: "" };
 
@@ -51,7 +54,7 @@ export class AuditState extends PagedState<AuditRow> {
   get query(): Record<string, string | undefined> {
     const f = this.filter;
     return {
-      actor: f.actor.trim() || undefined,
+      actor: ACTOR_WORDS[f.actor.trim()] ?? (f.actor.trim() || undefined),
       action: f.action || undefined,
       target: f.target.trim() || undefined,
       from: dayStart(f.from),
@@ -64,10 +67,10 @@ export class AuditState extends PagedState<AuditRow> {
     return answer.results;
   }
 
-  /** The export's text and a file name for it. */
-  async exportCsv(): Promise<{ name: string; body: string; type: string }> {
-    const { body, contentType } = await this.api.text("audit.csv", this.query);
+  /** The export's bytes as the service sent them, and a file name for it. */
+  async exportCsv(): Promise<{ name: string; bytes: Uint8Array; type: string }> {
+    const { bytes, contentType } = await this.api.file("audit.csv", this.query);
     const day = new Date().toISOString().slice(0, 10);
-    return { name: `操作记录-${day}.csv`, body, type: contentType || "text/csv; charset=utf-8" };
+    return { name: `操作记录-${day}.csv`, bytes, type: contentType || "text/csv; charset=utf-8" };
   }
 }

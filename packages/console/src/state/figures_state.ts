@@ -90,8 +90,9 @@ export class FiguresState extends LoadState {
     for (const [channel, value] of Object.entries(live.pushQueues)) {
       tiles.push({ label: `${pushChannelLabel(channel)}队列`, value });
     }
+    if (typeof live.readThreads === "number") tiles.push({ label: "读取线程", value: live.readThreads });
     for (const [pool, c] of Object.entries(live.dbConnections)) {
-      const name = pool === "main" || pool === "primary" ? "数据库连接" : "数据库连接（读取）";
+      const name = pool === "reads" ? "数据库连接（读取）" : "数据库连接";
       tiles.push({ label: `${name}：使用中`, value: c.total - c.idle });
       tiles.push({ label: `${name}：等待`, value: c.waiting });
     }

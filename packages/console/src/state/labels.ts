@@ -117,15 +117,8 @@ export const FIGURE_LABELS = {
 
 /** Live figures the service names; one it adds later shows under a plain name rather than its code. */
 export const LIVE_LABELS: Record<string, string> = {
-  sockets: "在线连接",
-  socketsLc: "在线连接（旧版协议）",
-  conversations: "活跃会话",
-  readThreads: "读取线程",
-  readQueue: "读取排队",
-  eventLoopLagMs: "事件循环延迟（毫秒）",
-  rssBytes: "内存占用（字节）",
-  heapUsedBytes: "堆内存（字节）",
-  uptimeSeconds: "运行时间（秒）",
+  sockets_open: "在线连接",
+  push_queue_depth: "待发推送（合计）",
 };
 
 export function liveLabel(key: string, index: number): string {
@@ -164,4 +157,66 @@ const LOGIN_LABELS: Record<string, string> = { qq: "QQ 登录", apple: "苹果�
 
 export function loginLabel(provider: string): string {
   return LOGIN_LABELS[provider.toLowerCase()] ?? "其他登录";
+}
+
+const TARGET_CLASS_LABELS: Record<string, string> = {
+  _User: "账号",
+  Posts: "订单",
+  Report: "举报",
+  UserFeedback: "反馈",
+  Announcement: "公告",
+  MainConfig: "全局设置",
+  AppVersion: "应用版本",
+};
+
+export function targetClassLabel(className: string): string {
+  return TARGET_CLASS_LABELS[className] ?? "对象";
+}
+
+const num = (v: unknown): number => (typeof v === "number" ? v : Number(v ?? 0));
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** What an audit row's details say, in a sentence: the stored names and raw values never reach the screen. */
+export function auditDetailText(action: string, details: Record<string, unknown>): string {
+  const d = details;
+  switch (action) {
+    case "account.bar":
+      return `封禁前：${userClassLabel(num(d.userClassBefore))}；结束登录 ${num(d.sessionsEnded)} 个`;
+    case "account.unbar":
+      return `恢复为：${userClassLabel(num(d.userClass))}`;
+    case "account.coins":
+      return `代币 ${num(d.from)} → ${num(d.to)}`;
+    case "account.classes":
+      return `管理等级：${adminClassLabel(num(d.from))} → ${adminClassLabel(num(d.to))}`;
+    case "account.sessionsRevoke":
+      return `${d.prefix ? `登录 ${text(d.prefix)}` : "全部登录"}；结束 ${num(d.sessionsEnded)} 个`;
+    case "report.handle":
+    case "feedback.handle": {
+      const parts = [HANDLE_STATUS_LABELS[d.status as HandleStatus] ?? "已处理"];
+      if (text(d.note) !== "") parts.push(`备注：${text(d.note)}`);
+      if (d.postTakenOffline) parts.push("已下架订单");
+      if (d.authorBarred) {
+        parts.push(`已封禁作者（结束登录 ${num((d.authorBarred as Record<string, unknown>).sessionsEnded)} 个）`);
+      }
+      return parts.join("；");
+    }
+    case "post.release":
+    case "post.recall":
+    case "post.delete":
+      return `订单 #${num(d.postId)}：${postStatusLabel(num(d.statusBefore))} → ${postStatusLabel(num(d.status))}`;
+    case "config.update": {
+      const changes = Object.keys((d.changes as Record<string, unknown> | undefined) ?? {});
+      return `版本 ${num(d.version)}：${changes.map(configFieldLabel).join("、")}`;
+    }
+    case "appVersion.publish":
+      return `版本 ${text(d.versionCode)}，最低可用 ${text(d.minVersionCode) || text(d.versionCode)}`;
+    case "announcement.save":
+    case "announcement.publish":
+    case "announcement.withdraw":
+      return `「${text(d.title)}」`;
+    case "operator.remove":
+      return `结束控制台登录 ${num(d.consoleSessionsEnded)} 个`;
+    default:
+      return "";
+  }
 }
