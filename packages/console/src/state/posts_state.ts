@@ -32,7 +32,7 @@ function askMove(api: ConsoleApi, confirm: ConfirmState, post: PostRow, move: Po
 /** Every post by status, by the service's search, or one by its number. */
 export class PostsState extends PagedState<PostRow> {
   /** null: every status. */
-  status: number | null = 0;
+  status: number | null = null;
   query = "";
   postId = "";
   private readonly api: ConsoleApi;
