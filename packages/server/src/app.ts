@@ -38,9 +38,11 @@ const REDACT = [
   'req.headers["x-lc-session"]',
   'req.headers["x-lc-key"]',
   'req.headers["x-lc-sign"]',
+  'req.headers["x-quillora-console"]',
   "req.headers.authorization",
   "*.password",
   "*.sessionToken",
+  "*.consoleToken",
   "*.authData",
   "*.passwordHash",
 ];

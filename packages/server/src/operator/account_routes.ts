@@ -7,6 +7,7 @@ import { revokeSessionsInWrite } from "../accounts/session_revocation.ts";
 import type { ServerContext } from "../context.ts";
 import type { UserRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
+import { forUpdate } from "../db/row_lock.ts";
 import { inWriteTransaction, updateObject } from "../objects/object_repository.ts";
 import { type Actor, recordAudit } from "./audit.ts";
 import { sessionOf } from "./console_session.ts";
@@ -30,9 +31,10 @@ export function noAccount(): never {
 /** The account as stored now, its row locked for the change. */
 async function lockedAccount(ctx: ServerContext, trx: Trx, objectId: string): Promise<UserRow> {
   if (!isObjectId(objectId)) noAccount();
-  let query = trx.selectFrom("users").selectAll().where("objectId", "=", objectId);
-  if (ctx.db.dialect === "postgres") query = query.forUpdate();
-  const row = await query.executeTakeFirst();
+  const row = await forUpdate(
+    ctx.db.dialect,
+    trx.selectFrom("users").selectAll().where("objectId", "=", objectId),
+  ).executeTakeFirst();
   if (row === undefined) noAccount();
   return row;
 }

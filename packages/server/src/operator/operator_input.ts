@@ -97,6 +97,8 @@ export function queryText(query: Record<string, unknown>, field: string, max: nu
     throw new ServiceError(ErrorCode.invalidQuery, `\`${field}\` is given more than once.`);
   if (value.length > max)
     throw new ServiceError(ErrorCode.invalidQuery, `\`${field}\` holds at most ${max} characters.`);
+  // No database keeps a NUL in a text: PostgreSQL would fail the whole query on one.
+  if (value.includes("\u0000")) throw new ServiceError(ErrorCode.invalidQuery, `\`${field}\` holds a NUL character.`);
   return value;
 }
 

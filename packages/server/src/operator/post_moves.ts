@@ -4,6 +4,7 @@ import { refuse } from "../access/refusal.ts";
 import type { ServerContext } from "../context.ts";
 import type { PostRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
+import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { updateObject } from "../objects/object_repository.ts";
 
@@ -48,7 +49,11 @@ export async function movePost(
   move: OperatorPostMove,
 ): Promise<{ before: PostRow; after: PostRow }> {
   if (!isObjectId(objectId)) throw new ServiceError(ErrorCode.objectNotFound, "No such post.");
-  const before = await trx.selectFrom("posts").selectAll().where("objectId", "=", objectId).executeTakeFirst();
+  // Locked before the move is chosen: a reviewer's take at the same moment waits, or goes first and is seen.
+  const before = await forUpdate(
+    ctx.db.dialect,
+    trx.selectFrom("posts").selectAll().where("objectId", "=", objectId),
+  ).executeTakeFirst();
   if (before === undefined) throw new ServiceError(ErrorCode.objectNotFound, "No such post.");
   const now = ctx.clock();
   const scope = { ctx, trx, caller: OPERATOR, now, unspentPostPayments: 0 };
