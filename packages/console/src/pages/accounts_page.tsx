@@ -113,7 +113,7 @@ export function PostTable({ posts, showAuthor = false }: { posts: PostRow[]; sho
         {posts.map((p) => (
           <tr key={p.objectId}>
             <td>#{p.postId}</td>
-            <td>{postTypeLabel(p.typeId)}</td>
+            <td className="c-nowrap">{postTypeLabel(p.typeId)}</td>
             <td>
               <span className={`c-status c-status-${p.status}`}>{postStatusLabel(p.status)}</span>
             </td>

@@ -49,8 +49,9 @@ export function AuditPage(): ReactElement {
       </PageTitle>
       <form className="c-toolbar c-toolbar-wrap" onSubmit={submit}>
         <input
+          className="c-filter"
           aria-label="操作人"
-          placeholder="操作人（对象编号，或“主密钥”）"
+          placeholder="操作人编号或“主密钥”"
           value={f.actor}
           onChange={(e) => state.setFilter({ actor: e.target.value })}
         />
@@ -63,6 +64,7 @@ export function AuditPage(): ReactElement {
           ))}
         </select>
         <input
+          className="c-filter"
           aria-label="操作对象"
           placeholder="操作对象（对象编号）"
           value={f.target}
@@ -102,7 +104,7 @@ export function AuditPage(): ReactElement {
                   <button
                     type="button"
                     className="c-linkish"
-                    onClick={() => void state.only({ actor: r.actor.objectId ?? r.actor.username })}
+                    onClick={() => void state.only({ actor: r.actor.objectId ?? actorLabel(r.actor) })}
                   >
                     {actorLabel(r.actor)}
                   </button>

@@ -79,7 +79,7 @@ export function PostsPage(): ReactElement {
             {state.rows.map((p) => (
               <tr key={p.objectId}>
                 <td>#{p.postId}</td>
-                <td>{postTypeLabel(p.typeId)}</td>
+                <td className="c-nowrap">{postTypeLabel(p.typeId)}</td>
                 <td>
                   <span className={`c-status c-status-${p.status}`}>{postStatusLabel(p.status)}</span>
                 </td>

@@ -86,8 +86,9 @@ export function auditActionLabel(action: string): string {
 }
 
 export function actorLabel(actor: { objectId: string | null; username: string }): string {
-  if (actor.username === "master") return "主密钥";
-  if (actor.username === "cli") return "命令行";
+  // Only the actors that are no account; an account may be named "master" too.
+  if (actor.objectId === null && actor.username === "master") return "主密钥";
+  if (actor.objectId === null && actor.username === "cli") return "命令行";
   return actor.username;
 }
 
