@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AccountState } from "../src/state/accounts_state.ts";
 import { AuditState } from "../src/state/audit_state.ts";
-import { FiguresState } from "../src/state/figures_state.ts";
+import { FiguresState, LIVE_IDLE_LIMIT_MS } from "../src/state/figures_state.ts";
 import { auditDetailText } from "../src/state/labels.ts";
 import { type ConsoleTab, signedInTab, startTestServer, type TestServer } from "./console_env.ts";
 
@@ -40,6 +40,20 @@ describe("figures", () => {
     const labels = state.liveTiles.map((t) => t.label);
     expect(labels).toEqual(expect.arrayContaining(["在线连接", "读取线程"]));
     for (const label of labels) expect(label).not.toMatch(/[a-z]_[a-z]/);
+  });
+
+  it("stops asking for live counts when nobody has touched the page for a while, so the session can still run out", async () => {
+    let now = Date.now();
+    const state = new FiguresState(tab.api, () => now);
+    await state.refreshLive();
+    const firstAt = state.live?.at;
+    now += LIVE_IDLE_LIMIT_MS + 1;
+    await new Promise((r) => setTimeout(r, 5));
+    await state.refreshLive();
+    expect([state.livePaused, state.live?.at]).toEqual([true, firstAt]);
+    state.touch();
+    await expect.poll(() => state.live?.at !== firstAt).toBe(true);
+    expect(state.livePaused).toBe(false);
   });
 });
 

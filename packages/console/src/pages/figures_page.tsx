@@ -10,7 +10,12 @@ export function FiguresPage(): ReactElement {
   useLoaded(state);
   useEffect(() => {
     state.startLive();
-    return () => state.stopLive();
+    const touch = () => state.touch();
+    for (const event of ["pointermove", "keydown", "wheel"]) window.addEventListener(event, touch, { passive: true });
+    return () => {
+      state.stopLive();
+      for (const event of ["pointermove", "keydown", "wheel"]) window.removeEventListener(event, touch);
+    };
   }, [state]);
   // The charts redraw only when the figures change, not at every live refresh.
   // biome-ignore lint/correctness/useExhaustiveDependencies: rows is what the series are made of
@@ -39,6 +44,7 @@ export function FiguresPage(): ReactElement {
       <section className="c-card">
         <h2>实时 {state.live === null ? null : <span className="c-muted">（{dateTimeText(state.live.at)}）</span>}</h2>
         {state.liveError === null ? null : <p className="c-error">{state.liveError}</p>}
+        {state.livePaused ? <p className="c-note">长时间无操作，实时数据已暂停；移动鼠标或按任意键继续。</p> : null}
         {state.liveTiles.length === 0 ? (
           <Empty text="读取中…" />
         ) : (

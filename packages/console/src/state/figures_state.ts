@@ -5,6 +5,13 @@ import { LoadState } from "./load_state.ts";
 
 export const FIGURE_DAY_CHOICES = [7, 30, 90] as const;
 
+/**
+ * The live counts stop asking after this long without the operator's hand on
+ * the page: each request keeps the console session alive, and a tab left open
+ * must still reach its idle end.
+ */
+export const LIVE_IDLE_LIMIT_MS = 10 * 60_000;
+
 export interface Series {
   label: string;
   values: number[];
@@ -16,12 +23,27 @@ export class FiguresState extends LoadState {
   rows: FigureDay[] = [];
   live: LiveAnswer | null = null;
   liveError: string | null = null;
+  /** Whether the live counts stopped for want of the operator. */
+  livePaused = false;
   private readonly api: ConsoleApi;
+  private readonly now: () => number;
+  private lastTouch: number;
   private timer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(api: ConsoleApi) {
+  constructor(api: ConsoleApi, now: () => number = Date.now) {
     super();
     this.api = api;
+    this.now = now;
+    this.lastTouch = now();
+  }
+
+  /** The operator moved or typed on the page; paused live counts start again. */
+  touch(): void {
+    this.lastTouch = this.now();
+    if (!this.livePaused) return;
+    this.livePaused = false;
+    this.changed();
+    void this.refreshLive();
   }
 
   setDays(days: number): Promise<void> {
@@ -72,6 +94,13 @@ export class FiguresState extends LoadState {
   }
 
   async refreshLive(): Promise<void> {
+    if (this.now() - this.lastTouch > LIVE_IDLE_LIMIT_MS) {
+      if (!this.livePaused) {
+        this.livePaused = true;
+        this.changed();
+      }
+      return;
+    }
     try {
       this.live = await this.api.get<LiveAnswer>("live");
       this.liveError = null;
