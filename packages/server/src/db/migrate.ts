@@ -10,6 +10,7 @@ import { importedFieldsMigration } from "./migrations/0006_imported_fields.ts";
 import { installationsMigration } from "./migrations/0007_installations.ts";
 import { operatorConsoleMigration } from "./migrations/0008_operator_console.ts";
 import { figureCountsMigration } from "./migrations/0009_figure_counts.ts";
+import { figureDaysMigration } from "./migrations/0010_figure_days.ts";
 import { type SqlDialect, sqlDialect } from "./sql_dialect.ts";
 
 /** Every migration in order; a new one is appended, an old one never changes. */
@@ -24,6 +25,7 @@ function migrations(d: SqlDialect): Record<string, Migration> {
     "0007_installations": installationsMigration(),
     "0008_operator_console": operatorConsoleMigration(d),
     "0009_figure_counts": figureCountsMigration(d),
+    "0010_figure_days": figureDaysMigration(),
   };
 }
 

@@ -62,7 +62,14 @@ export interface FigureCountsTable {
   count: number;
 }
 
+/** The figures of a service day that has ended (`<time zone> <day>`), kept as JSON: its rows no longer change. */
+export interface FigureDaysTable {
+  key: string;
+  figures: string;
+}
+
 export interface OperatorTables {
+  figure_days: FigureDaysTable;
   figure_counts: FigureCountsTable;
   operators: OperatorsTable;
   console_sessions: ConsoleSessionsTable;

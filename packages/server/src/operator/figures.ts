@@ -175,10 +175,19 @@ async function reviewMinutes(db: Db, days: ServiceDay[]) {
   });
 }
 
-export async function figures(ctx: ServerContext, count: number) {
-  await flushTally(ctx);
-  const db = ctx.db.kysely;
-  const days = lastDays(ctx.clock(), ctx.settings.timeZone, count);
+type DayFigures = {
+  signUps: number;
+  activeUsers: number;
+  postsPublished: number;
+  postsPassed: number;
+  messages: number;
+  oliveBranches: number;
+  reviewMinutes: { median: number; p90: number } | null;
+};
+
+/** One day's figures from its rows: each count reads only that day's rows, through an index on their time. */
+async function dayFigures(db: Db, day: ServiceDay): Promise<DayFigures> {
+  const days = [day];
   const [signUps, active, published, passed, messages, branches, minutes] = await Promise.all([
     countRows(db, days, "users", "createdAt", false),
     activeUsers(db, days),
@@ -188,6 +197,31 @@ export async function figures(ctx: ServerContext, count: number) {
     countRows(db, days, "conversations", "createdAt", true, sql`kind = 'glz'`),
     reviewMinutes(db, days),
   ]);
+  return {
+    signUps: signUps[0] ?? 0,
+    activeUsers: active[0] ?? 0,
+    postsPublished: published[0] ?? 0,
+    postsPassed: passed[0] ?? 0,
+    messages: messages[0] ?? 0,
+    oliveBranches: branches[0] ?? 0,
+    reviewMinutes: minutes[0] ?? null,
+  };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The figures of the last `count` days, oldest first. Day by day, giving the event loop back in
+ * between (SQLite answers on it); a day that has ended is read from what was kept of it.
+ */
+export async function figures(ctx: ServerContext, count: number) {
+  await flushTally(ctx);
+  const db = ctx.db.kysely;
+  const { timeZone } = ctx.settings;
+  const days = lastDays(ctx.clock(), timeZone, count);
+  const keyOf = (day: ServiceDay) => `${timeZone} ${day.date}`;
+  const kept = await db.selectFrom("figure_days").selectAll().where("key", "in", days.map(keyOf)).execute();
+  const keptByKey = new Map(kept.map((row) => [row.key, JSON.parse(row.figures) as DayFigures]));
   const pushRows = await db
     .selectFrom("figure_counts")
     .select(["day", "count"])
@@ -199,19 +233,23 @@ export async function figures(ctx: ServerContext, count: number) {
     )
     .execute();
   const pushes = new Map(pushRows.map((r) => [r.day, Number(r.count)]));
-  return {
-    days: days.map((day, i) => ({
-      day: day.date,
-      signUps: signUps[i],
-      activeUsers: active[i],
-      postsPublished: published[i],
-      postsPassed: passed[i],
-      messages: messages[i],
-      oliveBranches: branches[i],
-      pushes: pushes.get(day.date) ?? 0,
-      reviewMinutes: minutes[i],
-    })),
-  };
+  const out = [];
+  for (const day of days) {
+    let figures = keptByKey.get(keyOf(day));
+    if (figures === undefined) {
+      figures = await dayFigures(db, day);
+      if (day.end.getTime() <= ctx.clock().getTime()) {
+        await db
+          .insertInto("figure_days")
+          .values({ key: keyOf(day), figures: JSON.stringify(figures) })
+          .onConflict((conflict) => conflict.column("key").doNothing())
+          .execute();
+      }
+      await nextTurn();
+    }
+    out.push({ day: day.date, ...figures, pushes: pushes.get(day.date) ?? 0 });
+  }
+  return { days: out };
 }
 
 /** This node's live figures of `/metrics`, as JSON; read gauge by gauge, so no scrape loses its window. */
