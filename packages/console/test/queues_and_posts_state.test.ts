@@ -148,6 +148,22 @@ describe("posts and the review desk", () => {
     expect(await storedPost(held.objectId)).toMatchObject({ status: 0, reviewer: null });
   });
 
+  it("a move the post's state does not allow is refused in words, and the dialog stays for another try", async () => {
+    const owner = await server.createUser();
+    const waiting = await post(owner, { status: 0 });
+    const posts = new PostsState(tab.api, tab.confirm);
+    posts.setPostId(String(waiting.postId));
+    await posts.setStatus(null);
+    const row = posts.rows[0];
+    if (row === undefined) throw new Error("post not listed");
+    posts.ask(row, "recall");
+    expect(await tab.confirm.accept("试一下")).toBe(false);
+    expect(tab.confirm.error).toBe("当前状态下不能这样操作，请刷新后再看");
+    expect(tab.confirm.pending?.title).toBe("召回订单");
+    tab.confirm.cancel();
+    expect((await storedPost(waiting.objectId)).status).toBe(0);
+  });
+
   it.each([
     ["recall", 1, 0],
     ["delete", 1, 5],

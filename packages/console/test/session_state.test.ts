@@ -62,7 +62,7 @@ describe("signing in", () => {
 
   it.each([
     ["a wrong password", "password", "用户名或密码错误"],
-    ["an account that is not an operator", "plain", "没有运营权限"],
+    ["an account that is not an operator", "plain", "该账号没有运营权限或已被封禁"],
     ["a wrong master key", "master", "主密钥错误"],
     ["an empty form", "empty", "请输入用户名和密码"],
   ])("refuses %s in the operator's words", async (_case, kind, text) => {

@@ -29,7 +29,8 @@ export class ConsoleError extends Error {
 /** The console's own words for the service's codes; its texts are for developers. */
 const CODE_TEXTS: Record<number, string> = {
   [ErrorCode.loginFailed]: "用户名或密码错误",
-  [ErrorCode.forbidden]: "没有运营权限",
+  // Past the sign-in, a refusal is a change the object's state does not allow (a post nobody holds, an account not barred).
+  [ErrorCode.forbidden]: "当前状态下不能这样操作，请刷新后再看",
   [ErrorCode.invalidSession]: "登录已失效，请重新登录",
   [ErrorCode.unauthorizedApp]: "登录已失效，请重新登录",
   [ErrorCode.objectNotFound]: "找不到该对象",
@@ -183,8 +184,10 @@ export class ConsoleApi {
     });
     if (!response.ok) {
       const error = await refusal(response);
-      // At the sign-in a 401 is the master key refused, not a session run out.
+      // At the sign-in a 401 is the master key refused, not a session run out, and a 119 the account's role.
       if (response.status === 401) throw new ConsoleError(error.code, 401, "主密钥错误");
+      if (error.code === ErrorCode.forbidden)
+        throw new ConsoleError(error.code, response.status, "该账号没有运营权限或已被封禁");
       throw error;
     }
     const session = (await response.json()) as ConsoleSession;
