@@ -63,6 +63,11 @@ test("from a report to its author: bar the account, its socket closes; handle th
     await page.getByRole("dialog").getByRole("button", { name: "确认封禁" }).click();
     await expect(page.getByRole("dialog").getByRole("alert")).toHaveText("请填写理由");
     await shot(page, "console_bar_dialog");
+    // Escape answers no; nothing has changed.
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: /资料/ }).getByText("已封禁")).toHaveCount(0);
+    await page.getByRole("button", { name: "封禁账号" }).click();
     await confirmWith(page, "多次发布诈骗订单");
     await expect(page.getByRole("heading", { name: /资料/ }).getByText("已封禁")).toBeVisible();
     await expect(page.getByText("登录会话（0）")).toBeVisible();
@@ -102,6 +107,7 @@ test("from a report to its author: bar the account, its socket closes; handle th
 test("signing out ends the console session: a reload asks to sign in again", async ({ page }) => {
   const operator = addOperator("下班运营");
   await consoleSignIn(page, operator);
+  await expect(page.getByText(/^最晚 \d{2}:\d{2} 需重新登录$/)).toBeVisible();
   const token = await page.evaluate(() => sessionStorage.getItem("quillora-console-session"));
   expect(token).not.toBeNull();
   expect(await page.evaluate(() => localStorage.length)).toBe(0);

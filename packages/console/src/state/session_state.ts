@@ -38,6 +38,20 @@ export class SessionState extends ObservableState {
     return operator.nickName === "" ? operator.username : `${operator.nickName}（${operator.username}）`;
   }
 
+  /** When the session ends at the latest, however busy the operator is. */
+  get endsAtText(): string {
+    const at = this.api.current?.expiresAt;
+    if (at === undefined) return "";
+    const date = new Date(at);
+    if (Number.isNaN(date.getTime())) return "";
+    return date.toLocaleTimeString("zh-CN", {
+      timeZone: "Asia/Shanghai",
+      hour: "2-digit",
+      minute: "2-digit",
+      hour12: false,
+    });
+  }
+
   setMode(mode: SignInMode): void {
     this.mode = mode;
     this.error = null;

@@ -87,6 +87,9 @@ export function ConsoleApp({ api }: { api: ConsoleApi }): ReactElement {
         <div className="c-body">
           <header className="c-top">
             <span className="c-who">当前登录：{session.operatorLabel}</span>
+            {session.endsAtText === "" ? null : (
+              <span className="c-who c-small">最晚 {session.endsAtText} 需重新登录</span>
+            )}
             <Button
               onClick={() => {
                 confirm.cancel();

@@ -109,6 +109,15 @@ export function ConfirmDialog({ confirm }: { confirm: ConfirmState }): ReactElem
     const t = setTimeout(() => confirm.dismissNotice(), 3000);
     return () => clearTimeout(t);
   }, [confirm, confirm.notice]);
+  // Escape answers no, as the 取消 button does.
+  useEffect(() => {
+    if (confirm.pending === null) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") confirm.cancel();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [confirm, confirm.pending]);
   const pending = confirm.pending;
   const notice =
     confirm.notice === null ? null : (
