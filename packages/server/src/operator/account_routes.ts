@@ -29,7 +29,7 @@ export function noAccount(): never {
 }
 
 /** The account as stored now, its row locked for the change. */
-async function lockedAccount(ctx: ServerContext, trx: Trx, objectId: string): Promise<UserRow> {
+export async function lockedAccount(ctx: ServerContext, trx: Trx, objectId: string): Promise<UserRow> {
   if (!isObjectId(objectId)) noAccount();
   const row = await forUpdate(
     ctx.db.dialect,

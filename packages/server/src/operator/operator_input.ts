@@ -74,7 +74,7 @@ export interface Page {
 
 function queryWhole(value: unknown, field: string, min: number, max: number, fallback: number): number {
   if (value === undefined || value === "") return fallback;
-  if (typeof value !== "string" || !/^\d{1,6}$/.test(value) || Number(value) < min || Number(value) > max) {
+  if (typeof value !== "string" || !/^\d{1,15}$/.test(value) || Number(value) < min || Number(value) > max) {
     throw new ServiceError(ErrorCode.invalidQuery, `\`${field}\` must be a whole number from ${min} to ${max}.`);
   }
   return Number(value);

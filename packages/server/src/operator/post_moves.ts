@@ -1,4 +1,12 @@
-import { ErrorCode, isObjectId, mayMove, PostStatus, ServiceError, statusAfter } from "@quillora/protocol";
+import {
+  ErrorCode,
+  isObjectId,
+  mayMove,
+  NOTICE_TITLES,
+  PostStatus,
+  ServiceError,
+  statusAfter,
+} from "@quillora/protocol";
 import { OPERATOR } from "../access/can_access.ts";
 import { refuse } from "../access/refusal.ts";
 import type { ServerContext } from "../context.ts";
@@ -6,7 +14,8 @@ import type { PostRow } from "../db/data_tables.ts";
 import type { Trx } from "../db/database.ts";
 import { forUpdate } from "../db/row_lock.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
-import { updateObject } from "../objects/object_repository.ts";
+import { createObject, updateObject } from "../objects/object_repository.ts";
+import { noticePushData } from "../push/push_data.ts";
 
 /**
  * The operator's moves of a post, each made of the reviewer's rows of the post status table, so the
@@ -59,5 +68,35 @@ export async function movePost(
   const scope = { ctx, trx, caller: OPERATOR, now, unspentPostPayments: 0 };
   await updateObject(scope, "Posts", objectId, operatorPostChange(before, move, now), undefined);
   const after = await trx.selectFrom("posts").selectAll().where("objectId", "=", objectId).executeTakeFirstOrThrow();
+  if (move === "delete" && before.user !== null) await tellOwnerOfDelete(ctx, trx, after, before.user);
   return { before, after };
+}
+
+/** The words and kind of the notice a reviewer's delete leaves its owner ("订单被删除"). */
+const DELETED_NOTICE_TYPE = 1;
+export const deletedNotice = (postId: number) => `您的订单${postId}由于不符合下单规则，已被系统删除。`;
+
+/**
+ * As a reviewer's delete does: the owner gets the system message in the same transaction, and the
+ * persona's message (with its push) once the delete has committed.
+ */
+async function tellOwnerOfDelete(ctx: ServerContext, trx: Trx, post: PostRow, owner: string): Promise<void> {
+  const text = deletedNotice(Number(post.postId));
+  const scope = { ctx, trx, caller: OPERATOR, now: ctx.clock(), unspentPostPayments: 0 };
+  await createObject(scope, "SystemMessage", {
+    receiver: { __type: "Pointer", className: "_User", objectId: owner },
+    type: DELETED_NOTICE_TYPE,
+    content: text,
+    postObjectId: post.objectId,
+  });
+  ctx.events.whenCommitted(trx, () => {
+    const { messaging } = ctx.services;
+    ctx.db.kysely
+      .transaction()
+      .execute((own) => messaging.ensurePersonaConversation(own, owner))
+      .then((conversation) => messaging.sendAsPersona(conversation, text, noticePushData(NOTICE_TITLES.system, text)))
+      .catch((error: unknown) =>
+        ctx.log.warn({ err: (error as Error).message }, "telling a post's owner of its delete failed"),
+      );
+  });
 }

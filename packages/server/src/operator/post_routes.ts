@@ -23,7 +23,9 @@ async function listPosts(ctx: ServerContext, query: Record<string, unknown>) {
   const status =
     query.status === undefined || query.status === "" ? undefined : queryWhole(query.status, "status", 0, 6, 0);
   const postId =
-    query.postId === undefined || query.postId === "" ? undefined : queryWhole(query.postId, "postId", 1, 999_999, 1);
+    query.postId === undefined || query.postId === ""
+      ? undefined
+      : queryWhole(query.postId, "postId", 1, Number.MAX_SAFE_INTEGER, 1);
   const q = queryText(query, "q", 200);
   let rows = db.selectFrom("posts");
   if (status !== undefined) rows = rows.where("status", "=", status);

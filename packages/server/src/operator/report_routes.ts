@@ -5,7 +5,7 @@ import type { ServerContext } from "../context.ts";
 import type { Trx } from "../db/database.ts";
 import { toIsoDate } from "../db/sql_dialect.ts";
 import { inWriteTransaction } from "../objects/object_repository.ts";
-import { barAccount } from "./account_routes.ts";
+import { barAccount, lockedAccount } from "./account_routes.ts";
 import { type Actor, recordAudit } from "./audit.ts";
 import { sessionOf } from "./console_session.ts";
 import { bodyOf, flagOf, oneOf, pageOf, reasonOf, textOf } from "./operator_input.ts";
@@ -109,6 +109,9 @@ export async function registerReportRoutes(app: FastifyInstance, ctx: ServerCont
           ? undefined
           : await trx.selectFrom("posts").selectAll().where("objectId", "=", postId).executeTakeFirst();
       if ((takePostOffline || barAuthor) && post === undefined) notFound("reported post");
+      // The author's account before the post, in the order every signed-in write takes them, so a
+      // write of the author's at this moment waits its turn instead of deadlocking with this one.
+      if (barAuthor && post?.user) await lockedAccount(ctx, trx, post.user);
       const details: Record<string, unknown> = { status, note, postObjectId: postId };
       // A post already deleted (by its owner or a reviewer) is offline already: nothing to take.
       if (takePostOffline && post !== undefined && !OFFLINE.has(Number(post.status))) {

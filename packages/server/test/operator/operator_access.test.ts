@@ -162,6 +162,17 @@ describe("the operator row of the access matrix", () => {
     }
   });
 
+  it("takes the console token from its header only: never a cookie or the query", async () => {
+    const asCookie = await operatorCall(server, "GET", "accounts", {
+      headers: { Cookie: `X-Quillora-Console=${operatorToken}` },
+    });
+    expect([asCookie.status, asCookie.body.code]).toEqual([401, 206]);
+    const inQuery = await operatorCall(server, "GET", "accounts", {
+      query: { consoleToken: operatorToken, "X-Quillora-Console": operatorToken },
+    });
+    expect([inQuery.status, inQuery.body.code]).toEqual([401, 206]);
+  });
+
   it("refuses a console session sent with a wrong application key", async () => {
     const answer = await operatorCall(server, "GET", "accounts", {
       token: operatorToken,

@@ -200,6 +200,14 @@ describe("changing accounts", () => {
     expect((await rest(server).get("users/me", user.sessionToken)).status).toBe(200);
   });
 
+  it("ends a barred operator's console session at once", async () => {
+    const other = await operatorConsole(server);
+    const theirs = consoleApi(server, other.token);
+    expect((await theirs.get("session")).status).toBe(200);
+    expect((await api.post(`accounts/${other.user.objectId}/bar`, { reason: "账号被盗" })).status).toBe(200);
+    expect((await theirs.get("session")).body.code).toBe(206);
+  });
+
   it("refuses an operator barring their own account, and an unknown account with 404", async () => {
     expect((await api.post(`accounts/${operatorId}/bar`, { reason: "x" })).body.code).toBe(119);
     expect((await api.post("accounts/000000000000000000000000/bar", { reason: "x" })).status).toBe(404);

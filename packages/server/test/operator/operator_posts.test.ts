@@ -69,6 +69,31 @@ describe("moving posts as the post status table allows", () => {
     expect(audit.map((a) => [a.action, a.reason])).toEqual([[`post.${move}`, "积压太久"]]);
   });
 
+  it("tells the owner of a deleted post, as a reviewer's delete does", async () => {
+    const id = await post(1, false);
+    const { postId } = await server.ctx.db.kysely
+      .selectFrom("posts")
+      .select("postId")
+      .where("objectId", "=", id)
+      .executeTakeFirstOrThrow();
+    await api.post(`posts/${id}/delete`, { reason: "违规" });
+    const text = `您的订单${postId}由于不符合下单规则，已被系统删除。`;
+    const notices = await rest(server).get("classes/SystemMessage", owner.sessionToken, {
+      where: { postObjectId: id },
+    });
+    expect(notices.body.results?.map((n) => [n.content, n.type])).toEqual([[text, 1]]);
+    const persona = async () =>
+      server.ctx.db.kysely
+        .selectFrom("messages")
+        .innerJoin("conversations", "conversations.objectId", "messages.conversationId")
+        .select("messages.text")
+        .where("conversations.personaOf", "=", owner.objectId)
+        .where("messages.text", "=", text)
+        .execute();
+    for (let i = 0; i < 50 && (await persona()).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await persona()).toHaveLength(1);
+  });
+
   it("refuses a move without a reason, and an unknown post", async () => {
     const id = await post(6, true);
     expect((await api.post(`posts/${id}/release`, {})).body.code).toBe(142);
@@ -106,6 +131,8 @@ describe("reading posts and the desk", () => {
     expect([found.body.count, found.body.results?.map((r) => r.objectId)]).toEqual([1, [online]]);
     expect((await api.get("posts", { q: "没有这个词语" })).body).toEqual({ results: [], count: 0 });
     expect((await api.get("posts", { status: "7" })).body.code).toBe(102);
+    expect((await api.get("posts", { postId: "1234567890" })).body).toEqual({ results: [], count: 0 });
+    expect((await api.get("posts", { postId: "0" })).body.code).toBe(102);
   });
 
   it("shows who holds what on the desk, the longest held first", async () => {

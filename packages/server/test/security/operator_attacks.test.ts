@@ -92,6 +92,28 @@ describe("bad input to the console", () => {
   });
 });
 
+describe("a console session outside the console", () => {
+  it("gives no rights on the data API: a write with only the console token is anonymous", async () => {
+    const response = await fetch(`${server.url}/1.1/users/${victim.objectId}`, {
+      method: "PUT",
+      headers: {
+        "X-LC-Id": server.appId,
+        "X-LC-Key": server.appKey,
+        "X-Quillora-Console": token,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify({ coin: 1000 }),
+    });
+    expect(response.status).toBeGreaterThanOrEqual(400);
+    const stored = await server.ctx.db.kysely
+      .selectFrom("users")
+      .select("coin")
+      .where("objectId", "=", victim.objectId)
+      .executeTakeFirstOrThrow();
+    expect(stored.coin).toBe(3);
+  });
+});
+
 describe("floods", () => {
   it("counts console requests against the operator's request rate, across its sessions", async () => {
     const flooder = await operatorConsole(server);
