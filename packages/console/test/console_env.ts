@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer, type TestUser } from "@quillora/server/testing";
-import { operatorConsole } from "@quillora/server/testing/operator";
+import { operatorConsole } from "@quillora/server/testing/operator_console";
 import { ConsoleApi, memoryStore } from "../src/api/console_api.ts";
 import { ConfirmState } from "../src/state/confirm_state.ts";
 
