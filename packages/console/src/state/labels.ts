@@ -44,8 +44,8 @@ export const ADMIN_CLASS_OPTIONS: readonly { value: number; label: string }[] = 
   { value: 0, label: "无（普通用户）" },
   { value: 1, label: "审核官" },
   { value: 2, label: "工作人员（无审核权）" },
-  { value: 3, label: "高级审核官" },
-  { value: 4, label: "管理员" },
+  { value: 3, label: "审核官（3级）" },
+  { value: 4, label: "审核官（4级，另有苹果端分享入口）" },
 ];
 
 export function adminClassLabel(adminClass: number): string {
