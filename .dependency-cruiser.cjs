@@ -132,6 +132,14 @@ module.exports = {
       from: { path: "^packages/app/src/", pathNot: "\\.test\\.ts$" },
       to: { path: "^(packages/server|e2e)/" },
     },
+    {
+      name: "console-dependencies",
+      comment:
+        "the console speaks to the service over HTTP only; its tests may start one through @quillora/server/testing",
+      severity: "error",
+      from: { path: "^packages/console/src/" },
+      to: { path: "^(packages/(server|client|app)|e2e)/" },
+    },
     ...layerRules,
     {
       name: "server-layers: every file has its layer",

@@ -1,4 +1,4 @@
-// `npm start`: build the app when its bundle is missing, then run the service
+// `npm start`: build the app and the console when their bundles are missing, then run the service
 // on the embedded default (SQLite under ./data) with the demo data set.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -6,13 +6,15 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(root, "packages/app/dist/index.html");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
-if (!existsSync(dist) && existsSync(join(root, "packages/app/vite.config.ts"))) {
-  console.log("Building the app (first start)…");
-  const built = spawnSync(npm, ["run", "build", "-w", "@quillora/app"], { cwd: root, stdio: "inherit" });
-  if (built.status !== 0) console.warn("The app did not build; the service starts without it.");
+// The phone app at /, the operator's console at /console/.
+for (const name of ["app", "console"]) {
+  const dir = join(root, "packages", name);
+  if (existsSync(join(dir, "dist/index.html")) || !existsSync(join(dir, "vite.config.ts"))) continue;
+  console.log(`Building the ${name} (first start)…`);
+  const built = spawnSync(npm, ["run", "build", "-w", `@quillora/${name}`], { cwd: root, stdio: "inherit" });
+  if (built.status !== 0) console.warn(`The ${name} did not build; the service starts without it.`);
 }
 
 const env = { ...process.env };

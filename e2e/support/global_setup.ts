@@ -92,9 +92,10 @@ export async function startServer(
 
 /** One server for the run, shared by the cases (each makes its own accounts). */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!fs.existsSync(path.join(ROOT, "packages/app/dist/index.html"))) {
-    const built = spawnSync("npm", ["run", "build", "-w", "@quillora/app"], { cwd: ROOT, stdio: "inherit" });
-    if (built.status !== 0) throw new Error("the app did not build");
+  for (const name of ["app", "console"]) {
+    if (fs.existsSync(path.join(ROOT, `packages/${name}/dist/index.html`))) continue;
+    const built = spawnSync("npm", ["run", "build", "-w", `@quillora/${name}`], { cwd: ROOT, stdio: "inherit" });
+    if (built.status !== 0) throw new Error(`the ${name} did not build`);
   }
   const server = await startServer();
   process.env.QUILLORA_E2E_URL = server.url;

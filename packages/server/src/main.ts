@@ -3,6 +3,7 @@ import { fileURLToPath } from "node:url";
 import { buildServer } from "./app.ts";
 import { sqliteFile } from "./db/connect.ts";
 import { registerAppFiles } from "./http/app_static.ts";
+import { registerConsoleFiles } from "./http/console_static.ts";
 import { writeLiveMarker } from "./ops/live_marker.ts";
 import { loadSettings, type Settings } from "./settings.ts";
 import { startSummary } from "./start_summary.ts";
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   process.once("exit", writeLiveMarker(settings.dataDir));
   const here = path.dirname(fileURLToPath(import.meta.url));
   await registerAppFiles(server.app, settings.appDistDir ?? path.resolve(here, "../../app/dist"));
+  await registerConsoleFiles(server.app, path.resolve(here, "../../console/dist"));
   // SIGTERM: stop listening, answer what was taken, send the sockets elsewhere, close the database.
   const stop = async () => {
     const stuck = setTimeout(() => {

@@ -24,6 +24,7 @@ export function startSummary(settings: Settings, address: AddressInfo, database:
   if (anyHost) {
     for (const ip of networkAddresses()) lines.push(`  on this network      http://${ip}:${address.port}`);
   }
+  lines.push(`  operator console    http://${host}:${address.port}/console/`);
   lines.push(`  database            ${database}`);
   const push = settings.realtime.push;
   const native = (["apns", "fcm", "hms", "oppo", "vivo", "xiaomi"] as const).filter((name) => push[name].trim() !== "");

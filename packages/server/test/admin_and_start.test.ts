@@ -222,6 +222,7 @@ describe("npm start at the default log level", () => {
       const log = service.log();
       expect(log).toMatch(/database\s+(SQLite .*quillora\.db|PostgreSQL)/);
       expect(log).toMatch(/push channels\s+web, apns, xiaomi\n/);
+      expect(log).toMatch(/operator console\s+http:\/\/127\.0\.0\.1:\d+\/console\/\n/);
       expect(log).not.toContain(key.split("\n")[1]);
       expect(log).not.toContain(xiaomiSecret);
       expect(log).not.toContain("/config.json");
