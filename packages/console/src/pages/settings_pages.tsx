@@ -206,7 +206,7 @@ export function VersionsPage(): ReactElement {
             />
           </label>
           <label className="c-field">
-            <span>最低可用版本（低于它必须更新；不填则与新版本相同，所有旧版本都必须更新）</span>
+            <span>最低可用版本（低于它必须更新；不填则沿用当前的最低版本）</span>
             <input value={d.minVersionCode} onChange={(e) => state.edit({ minVersionCode: e.target.value })} />
           </label>
           <label className="c-field">

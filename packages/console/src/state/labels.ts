@@ -210,7 +210,7 @@ export function auditDetailText(action: string, details: Record<string, unknown>
       return `版本 ${num(d.version)}：${changes.map(configFieldLabel).join("、")}`;
     }
     case "appVersion.publish":
-      return `版本 ${text(d.versionCode)}，最低可用 ${text(d.minVersionCode) || text(d.versionCode)}`;
+      return `版本 ${text(d.versionCode)}，最低可用 ${text(d.minVersionCode) || "不限"}`;
     case "announcement.save":
     case "announcement.publish":
     case "announcement.withdraw":

@@ -290,10 +290,11 @@ export class AppVersionsState extends LoadState {
     for (const key of ["minVersionCode", "iosDownloadUrl", "androidDownloadUrl", "updateContent"] as const) {
       if (d[key].trim() !== "") body[key] = d[key].trim();
     }
-    const min = body.minVersionCode;
+    const min = body.minVersionCode ?? this.rows[0]?.minVersionCode ?? null;
+    const must = min ? `低于 ${min} 的用户必须更新才能使用。` : "用户可以暂不更新。";
     this.confirm.ask({
       title: "发布新版本",
-      detail: `发布版本 ${body.versionCode}，低于 ${min ?? body.versionCode} 的用户必须更新才能使用。用户下次打开应用时看到更新提示。`,
+      detail: `发布版本 ${body.versionCode}，${must}用户下次打开应用时看到更新提示。`,
       action: "发布版本",
       reason: "required",
       run: async (reason) => {

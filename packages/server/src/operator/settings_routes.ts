@@ -231,10 +231,23 @@ export async function registerSettingsRoutes(app: FastifyInstance, ctx: ServerCo
     }
     checkAddresses(fields);
     const versionCode = fields.versionCode as string;
-    fields.minVersionCode ??= versionCode;
-    if (compareVersions(fields.minVersionCode as string, versionCode) > 0)
+    if (fields.minVersionCode !== undefined && compareVersions(fields.minVersionCode as string, versionCode) > 0)
       invalid("`minVersionCode` cannot be above `versionCode`.");
     const appVersion = await inWriteTransaction(ctx, OPERATOR, async ({ trx }) => {
+      // The app reads only the newest row: a version published without a minimum keeps the one in force,
+      // neither lifting it (old apps let in again) nor forcing every older app to update.
+      if (fields.minVersionCode === undefined) {
+        const previous = await trx
+          .selectFrom("app_versions")
+          .select("minVersionCode")
+          .orderBy("createdAt", "desc")
+          .limit(1)
+          .executeTakeFirst();
+        const kept = previous?.minVersionCode;
+        if (typeof kept === "string" && VERSION.test(kept) && compareVersions(kept, versionCode) <= 0) {
+          fields.minVersionCode = kept;
+        }
+      }
       const stored = await createObject(scopeOf(ctx, trx), "AppVersion", fields);
       await recordAudit(ctx, trx, {
         actor,

@@ -111,6 +111,15 @@ describe("app versions", () => {
     expect(app.body.results?.[0]?.versionCode).toBe("1.2.10");
   });
 
+  it("keeps the minimum in force when a version is published without one", async () => {
+    const before = (await api.get("app-versions")).body.results?.[0]?.minVersionCode;
+    const first = await api.post("app-versions", { versionCode: "3.0.0", reason: "首发" });
+    expect(first.body.appVersion?.minVersionCode).toBe(before);
+    await api.post("app-versions", { versionCode: "3.1.0", minVersionCode: "3.0.5", reason: "强制" });
+    const third = await api.post("app-versions", { versionCode: "3.2.0", reason: "小更新" });
+    expect(third.body.appVersion).toMatchObject({ versionCode: "3.2.0", minVersionCode: "3.0.5" });
+  });
+
   it.each([
     ["a minimum above the version", { versionCode: "1.2.10", minVersionCode: "1.3.0", reason: "x" }],
     ["a version that is no dotted number", { versionCode: "v2", reason: "x" }],
