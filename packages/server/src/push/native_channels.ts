@@ -73,6 +73,8 @@ export function hmsPayload(device: PushDevice, data: PushData) {
           click_action: { type: 3 },
         },
       },
+      // Push Kit hands a notification's `data` text to the app when the notification is tapped.
+      ...(typeof data.convid === "string" ? { data: JSON.stringify(convid(data)) } : {}),
     },
   };
 }

@@ -112,9 +112,10 @@ describe("app versions", () => {
   });
 
   it("keeps the minimum in force when a version is published without one", async () => {
-    const before = (await api.get("app-versions")).body.results?.[0]?.minVersionCode;
+    const before = ((await api.get("app-versions")).body.results?.[0] as { minVersionCode?: string } | undefined)
+      ?.minVersionCode;
     const first = await api.post("app-versions", { versionCode: "3.0.0", reason: "首发" });
-    expect(first.body.appVersion?.minVersionCode).toBe(before);
+    expect((first.body.appVersion as { minVersionCode?: string }).minVersionCode).toBe(before);
     await api.post("app-versions", { versionCode: "3.1.0", minVersionCode: "3.0.5", reason: "强制" });
     const third = await api.post("app-versions", { versionCode: "3.2.0", reason: "小更新" });
     expect(third.body.appVersion).toMatchObject({ versionCode: "3.2.0", minVersionCode: "3.0.5" });

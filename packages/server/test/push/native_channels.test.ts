@@ -62,6 +62,17 @@ describe("native payloads", () => {
     expect(build()).toMatchObject(expected);
   });
 
+  it.each([
+    ["fcm", (d: PushData) => fcmPayload(device, d).message, { data: { convid: "c1" } }],
+    ["apns", (d: PushData) => apnsPayload(device, d), { convid: "c1" }],
+    ["hms", (d: PushData) => hmsPayload(device, d).message, { data: '{"convid":"c1"}' }],
+    ["oppo", (d: PushData) => oppoPayload(device, d).notification, { action_parameters: '{"convid":"c1"}' }],
+    ["vivo", (d: PushData) => vivoPayload(device, d), { clientCustomMap: { convid: "c1" } }],
+  ])("names the conversation a tap opens for %s", (_name, build, expected) => {
+    expect(build({ ...glz, convid: "c1" })).toMatchObject(expected);
+    expect(JSON.stringify(build(glz))).not.toContain("convid");
+  });
+
   it("falls back to the common keys when a channel has no map of its own", () => {
     const bare: PushData = { title: "T", alert: "A" };
     expect(oppoPayload(device, bare).notification).toMatchObject({ title: "T", content: "A" });
