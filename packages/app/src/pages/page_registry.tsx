@@ -3,7 +3,6 @@ import { type ComponentType, createElement, lazy, type ReactElement, Suspense, u
 import type { PageElement } from "../nav/nav_host.tsx";
 import { HomeViews } from "./home_views.tsx";
 import { LoginPage } from "./mine/login_page.tsx";
-import { PlaceholderPage } from "./placeholder_page.tsx";
 import { SplashPage } from "./splash_page.tsx";
 
 function loadHomeShell(): Promise<Record<string, unknown>> {
@@ -118,12 +117,14 @@ function Loading(): ReactElement {
   return <div className="q-page-loading" />;
 }
 
+/** Where a page of later work will be; it draws with the later pages' components, so it loads like them. */
+const PlaceholderPage = later(() => import("./placeholder_page.tsx"), "PlaceholderPage");
+
 export function pageFor(route: PageRoute): PageElement {
   const Page = PAGES[route.page];
-  if (!Page) return <PlaceholderPage name={route.page} />;
   return (
     <Suspense fallback={<Loading />}>
-      <Page {...(route.props ?? {})} />
+      {Page ? <Page {...(route.props ?? {})} /> : <PlaceholderPage name={route.page} />}
     </Suspense>
   );
 }
