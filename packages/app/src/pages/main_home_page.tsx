@@ -27,6 +27,7 @@ import { shouldOfferPush } from "../platform/web_push.ts";
 import { useStateObject } from "../state/use_state_object.ts";
 import { BottomSheet } from "../widget/bottom_sheet.tsx";
 import { useLongPress } from "../widget/long_press.ts";
+import { MountWhenIdle } from "../widget/mount_when_idle.tsx";
 import { type HomeViewProps, HomeViews } from "./home_views.tsx";
 import { HOME_VIEW_MESSAGES, HOME_VIEW_WALL, MainHomeState } from "./main_home_state.ts";
 import { PushOffer } from "./push_offer.tsx";
@@ -96,7 +97,9 @@ export function MainHomePage(): ReactElement {
             <View which="wall" props={{ active: onWall, unReadSysMsg: state.unReadSysMsg }} />
           </div>
           <div className="q-home-view" hidden={onWall}>
-            <View which="messages" props={{ active: !onWall, unReadSysMsg: state.unReadSysMsg }} />
+            <MountWhenIdle needed={!onWall}>
+              <View which="messages" props={{ active: !onWall, unReadSysMsg: state.unReadSysMsg }} />
+            </MountWhenIdle>
           </div>
         </div>
       </IonContent>

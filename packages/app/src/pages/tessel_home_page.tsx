@@ -4,6 +4,7 @@ import { type ReactElement, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { usePageActive } from "../nav/nav_host.tsx";
 import { useStateObject } from "../state/use_state_object.ts";
+import { MountWhenIdle } from "../widget/mount_when_idle.tsx";
 import { MyChipWidget } from "../widget/my_chip.tsx";
 import { PagedListView } from "../widget/paged_list_view.tsx";
 import { PostCardWidget } from "../widget/post/post_card_widget.tsx";
@@ -79,13 +80,19 @@ export function TesselWallHome({ active }: HomeViewProps): ReactElement {
           <WallPostList pager={state.pager} active={active && state.tab === 0} />
         </TabPage>
         <TabPage shown={state.tab === 1}>
-          <FollowedPostListPager active={active && state.tab === 1} />
+          <MountWhenIdle needed={state.tab === 1}>
+            <FollowedPostListPager active={active && state.tab === 1} />
+          </MountWhenIdle>
         </TabPage>
         <TabPage shown={state.tab === 2}>
-          <PostScreen title="活动" />
+          <MountWhenIdle needed={state.tab === 2}>
+            <PostScreen title="活动" />
+          </MountWhenIdle>
         </TabPage>
         <TabPage shown={state.tab === 3}>
-          <AnnouncementListPager active={active && state.tab === 3} />
+          <MountWhenIdle needed={state.tab === 3}>
+            <AnnouncementListPager active={active && state.tab === 3} />
+          </MountWhenIdle>
         </TabPage>
       </div>
       {state.menuOpen ? <FilterMenu state={state} bar={barRef.current} page={pageRef.current} /> : null}

@@ -1,0 +1,27 @@
+import { type ReactNode, useEffect, useState } from "react";
+
+/** Calls `run` once the page has nothing left to do (or after `timeoutMs` at the latest); returns a cancel. */
+function whenIdle(run: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(run, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Mounts what it holds once the page has been drawn and the app is idle, or
+ * at once when it is `needed` (shown); once mounted it stays. For views that
+ * are laid out hidden beside the one shown: they keep their rows and scroll
+ * offsets as before, but no longer hold up the first drawing of the shown one.
+ */
+export function MountWhenIdle({ needed, children }: { needed: boolean; children: ReactNode }): ReactNode {
+  const [mounted, setMounted] = useState(needed);
+  if (needed && !mounted) setMounted(true);
+  useEffect(() => {
+    if (mounted) return;
+    return whenIdle(() => setMounted(true), 2000);
+  }, [mounted]);
+  return mounted ? children : null;
+}
