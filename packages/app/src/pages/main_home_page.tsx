@@ -22,7 +22,8 @@ import {
   shareSocialOutline,
   shieldCheckmarkOutline,
 } from "ionicons/icons";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useState } from "react";
+import { useStartWhenShown } from "../nav/nav_host.tsx";
 import { shouldOfferPush } from "../platform/web_push.ts";
 import { useStateObject } from "../state/use_state_object.ts";
 import { BottomSheet } from "../widget/bottom_sheet.tsx";
@@ -45,10 +46,10 @@ function View({ which, props }: { which: "wall" | "messages"; props: HomeViewPro
 export function MainHomePage(): ReactElement {
   const state = useStateObject(() => new MainHomeState({ session: Global.session }));
   const [offerPush] = useState(() => shouldOfferPush(Platform.config.vapidPublicKey));
-  useEffect(() => {
+  useStartWhenShown(() => {
     state.start();
     return () => state.dispose();
-  }, [state]);
+  });
   const avatarPress = useLongPress(
     () => state.openMine(),
     () => state.openLogoutSheet(),

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { usePageShown } from "../nav/nav_host.tsx";
 
 /** Calls `run` once the page has nothing left to do (or after `timeoutMs` at the latest); returns a cancel. */
 function whenIdle(run: () => void, timeoutMs: number): () => void {
@@ -19,9 +20,11 @@ function whenIdle(run: () => void, timeoutMs: number): () => void {
 export function MountWhenIdle({ needed, children }: { needed: boolean; children: ReactNode }): ReactNode {
   const [mounted, setMounted] = useState(needed);
   if (needed && !mounted) setMounted(true);
+  // A page prepared out of sight waits for its reveal.
+  const pageShown = usePageShown();
   useEffect(() => {
-    if (mounted) return;
+    if (mounted || !pageShown) return;
     return whenIdle(() => setMounted(true), 2000);
-  }, [mounted]);
+  }, [mounted, pageShown]);
   return mounted ? children : null;
 }

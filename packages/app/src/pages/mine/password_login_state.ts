@@ -82,6 +82,8 @@ export class PasswordLoginState extends ObservableState {
       const user = await UserUtil.saveUserLCInfo(backendUser);
       askWallFirstPage();
       if (user) await waitForHub(user, this._hubWaitMs);
+      // The home is built while the second passes, so the second's end only has to show it.
+      Platform.navigation.prepareRoot?.({ page: "MainHomePage" });
       await this._sleep(1000);
       ToastUtil.show("登录成功!");
       Platform.navigation.setRoot({ page: "MainHomePage", transition: "fade" });
