@@ -19,6 +19,27 @@ import { writeOnlinePosts } from "../support/wall_posts.ts";
 import { tapLoginThrottled } from "./throttled_login.ts";
 
 const ROUNDS = 7;
+const FIRST_CARD = ".q-wall-page:not(.q-wall-page-hidden) .q-post-card";
+
+/**
+ * Times the tap in the page's own clock: from the last pointerdown (the
+ * login button's) to the frame after the first card of the shown wall page
+ * became visible. The harness's own tap costs a few round trips to the
+ * slowed page before the pointerdown reaches it; this leaves them out.
+ */
+const IN_PAGE_CLOCK = `
+  window.__firstLoad = { tap: 0, card: 0 };
+  addEventListener("pointerdown", (e) => { window.__firstLoad = { tap: e.timeStamp, card: 0 }; }, true);
+  let waiting = false;
+  new MutationObserver(() => {
+    const clock = window.__firstLoad;
+    if (!clock.tap || clock.card || waiting) return;
+    const card = document.querySelector(${JSON.stringify(FIRST_CARD)});
+    if (!card || !card.checkVisibility({ visibilityProperty: true })) return;
+    waiting = true;
+    requestAnimationFrame(() => setTimeout(() => { clock.card = performance.now(); waiting = false; }, 0));
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });
+`;
 const CPU_SLOWDOWN = 4;
 const LOGIN_PAUSE_MS = 1000;
 const BEYOND_PAUSE_BOUND_MS = 300;
@@ -56,24 +77,39 @@ async function main(): Promise<void> {
     );
     writeOnlinePosts(server.dataDir, account.username, 40);
     const beyond: number[] = [];
+    const beyondInPage: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      const { context, page, started } = await tapLoginThrottled(browser, server.url, account, CPU_SLOWDOWN);
-      await page
-        .locator(".q-wall-page:not(.q-wall-page-hidden) .q-post-card")
-        .first()
-        .waitFor({ state: "visible", timeout: 120_000 });
+      const { context, page, started } = await tapLoginThrottled(
+        browser,
+        server.url,
+        account,
+        CPU_SLOWDOWN,
+        IN_PAGE_CLOCK,
+      );
+      await page.locator(FIRST_CARD).first().waitFor({ state: "visible", timeout: 120_000 });
       beyond.push(performance.now() - started - LOGIN_PAUSE_MS);
+      await page.waitForFunction(() => (window as unknown as { __firstLoad: { card: number } }).__firstLoad.card > 0);
+      const clock = await page.evaluate(
+        () => (window as unknown as { __firstLoad: { tap: number; card: number } }).__firstLoad,
+      );
+      beyondInPage.push(clock.card - clock.tap - LOGIN_PAUSE_MS);
       await context.close();
     }
     const beyondMs = Math.round(median(beyond));
+    const beyondInPageMs = Math.round(median(beyondInPage));
     const gzipKb = entry.gzipBytes / 1024;
     console.log(`entry chunk ${entry.file}: ${(entry.bytes / 1024).toFixed(1)} KB, gzip ${gzipKb.toFixed(1)} KB`);
     console.log(`  target ≤ ${ENTRY_GZIP_TARGET_KB} KB gzip: ${verdict(gzipKb <= ENTRY_GZIP_TARGET_KB)}`);
+    const rounds = (values: number[]) => values.map((ms) => Math.round(ms)).join(", ");
     console.log(
-      `login tap → first card, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}: ${beyondMs} ms beyond the ${LOGIN_PAUSE_MS} ms pause` +
-        ` (rounds: ${beyond.map((ms) => Math.round(ms)).join(", ")})`,
+      `login tap → first card drawn, CPU ${CPU_SLOWDOWN}× slower, median of ${ROUNDS}, in the page's clock: ` +
+        `${beyondInPageMs} ms beyond the ${LOGIN_PAUSE_MS} ms pause (rounds: ${rounds(beyondInPage)})`,
     );
-    console.log(`  target ≤ ${BEYOND_PAUSE_BOUND_MS} ms: ${verdict(beyondMs <= BEYOND_PAUSE_BOUND_MS)}`);
+    console.log(`  target ≤ ${BEYOND_PAUSE_BOUND_MS} ms: ${verdict(beyondInPageMs <= BEYOND_PAUSE_BOUND_MS)}`);
+    console.log(
+      `  the same from the harness's tap call to the card seen by it (its own round trips included): ${beyondMs} ms` +
+        ` (rounds: ${rounds(beyond)})`,
+    );
   } finally {
     await browser.close();
     await server.stop();

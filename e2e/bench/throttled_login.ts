@@ -11,16 +11,19 @@ const PHONE = {
 
 /**
  * Opens the app on a fresh phone profile with the CPU slowed `slowdown` times, fills the password
- * login and taps it; `started` is the moment of the tap.
+ * login and taps it; `started` is the moment the harness starts its tap. `initScript` runs in the
+ * page before the app.
  */
 export async function tapLoginThrottled(
   browser: Browser,
   url: string,
   account: { username: string; password: string },
   slowdown: number,
+  initScript?: string,
 ): Promise<{ context: BrowserContext; page: Page; started: number }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
+  if (initScript) await page.addInitScript({ content: initScript });
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
   await page.goto(`${url}/`);

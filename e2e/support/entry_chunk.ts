@@ -9,7 +9,7 @@ export const ENTRY_GZIP_TARGET_KB = 150;
  * What the browser tests let it weigh: the size reached so far, so a change
  * that makes the first load heavier fails; lowered as the target comes closer.
  */
-export const ENTRY_GZIP_LIMIT_KB = 205;
+export const ENTRY_GZIP_LIMIT_KB = 147;
 
 export interface EntryChunk {
   file: string;

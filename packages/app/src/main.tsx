@@ -6,7 +6,7 @@ import "./theme.css";
 
 import { Capacitor } from "@capacitor/core";
 import { PushNotifications } from "@capacitor/push-notifications";
-import { IonApp, setupIonicReact } from "@ionic/react";
+import { initialize as initializeIonic } from "@ionic/core/components";
 import { EMPTY_APP_CONFIG, LC, NativePushLink, Platform } from "@quillora/client";
 import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -28,6 +28,7 @@ import { WebLinks } from "./platform/web_links.ts";
 import { registerServiceWorker } from "./platform/web_push.ts";
 import { TIME_LIMITS, withinTime } from "./state/time_limit.ts";
 import { DEFAULT_LOCALE } from "./translations.ts";
+import { IonApp } from "./widget/ionic_first.ts";
 
 const DEFAULT_AVATAR = "assets/images/Pimo_s.jpg";
 
@@ -37,7 +38,10 @@ const DEFAULT_AVATAR = "assets/images/Pimo_s.jpg";
  * (the splash page) is shown.
  */
 async function main(): Promise<void> {
-  setupIonicReact({ mode: "md", animated: true });
+  // What @ionic/react's setup does, without bringing @ionic/react into the first load:
+  // the custom-element build has no hydration step to wait for.
+  document.documentElement.classList.add("ion-ce");
+  initializeIonic({ mode: "md", animated: true });
   const locale = navigator.language.toLowerCase().startsWith("en") ? "en" : DEFAULT_LOCALE;
   document.documentElement.lang = locale;
 

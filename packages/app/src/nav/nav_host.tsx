@@ -1,4 +1,13 @@
-import { createContext, type ReactElement, useContext, useEffect, useMemo, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactElement,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   type BackHandler,
   type NavigationStack,
@@ -53,6 +62,30 @@ export function useNav(): Navigator {
 /** Whether the calling page is the one on screen. */
 export function usePageActive(): boolean {
   return useContext(PageContext)?.active ?? true;
+}
+
+/**
+ * Whether the calling page has been on screen: true from its first showing
+ * on. A page mounts shown, except one prepared out of sight, which is shown
+ * at its reveal.
+ */
+export function usePageShown(): boolean {
+  const active = usePageActive();
+  const [shown, setShown] = useState(active);
+  if (active && !shown) setShown(true);
+  return shown;
+}
+
+/**
+ * An effect that starts what the page does (its requests, its listeners, its
+ * toasts) once the page is first shown, and undoes it when the page goes: a
+ * page prepared out of sight starts at its reveal, as if made then.
+ */
+export function useStartWhenShown(start: () => (() => void) | undefined): void {
+  const shown = usePageShown();
+  const startRef = useRef(start);
+  startRef.current = start;
+  useEffect(() => (shown ? startRef.current() : undefined), [shown]);
 }
 
 /** A page's own back action; returning true keeps the page open. */
@@ -126,10 +159,15 @@ function PageFrame({
 }): ReactElement {
   const value = useMemo(() => ({ key: entry.key, active, stack }), [entry.key, active, stack]);
   const visible = active || entry.leaving;
+  // A prepared page is built, laid out and drawn unseen until it is revealed; its transition class
+  // comes with the reveal, so the transition runs from there.
+  const className = entry.prepared
+    ? "q-page q-page-hidden"
+    : `q-page q-tr-${entry.transition}${entry.leaving ? " q-leaving" : ""}${visible ? "" : " q-page-hidden"}`;
   return (
     <PageContext.Provider value={value}>
       <div
-        className={`q-page q-tr-${entry.transition}${entry.leaving ? " q-leaving" : ""}${visible ? "" : " q-page-hidden"}`}
+        className={className}
         style={{ animationDuration: `${TRANSITION_MS[entry.transition]}ms`, zIndex: entry.key }}
         aria-hidden={!active}
       >

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NavigationStack } from "./navigation_stack.ts";
+import { StackNavigation } from "./stack_navigation.ts";
 
 function names(stack: NavigationStack<string>): string[] {
   return stack.pages.map((e) => e.page);
@@ -81,5 +82,64 @@ describe("NavigationStack", () => {
     off();
     stack.push("c");
     expect(calls).toBe(3);
+  });
+
+  describe("a page prepared out of sight", () => {
+    it("is drawn but not on the stack, and revealed as built: same entry, the only page, the old ones leaving", () => {
+      const stack = new NavigationStack<string>();
+      stack.push("login", "none");
+      const home = stack.prepare("home");
+      expect(names(stack)).toEqual(["login"]);
+      expect(stack.top?.page).toBe("login");
+      expect(stack.depth).toBe(1);
+      expect(stack.rendered.map((e) => [e.page, e.prepared])).toEqual([
+        ["login", false],
+        ["home", true],
+      ]);
+      // The back action and a pop still act on the stack below it.
+      expect(stack.back()).toBe(false);
+      expect(stack.revealPrepared("fade")).toBe(true);
+      expect(stack.rendered.map((e) => [e.page, e.key === home, e.leaving, e.prepared, e.transition])).toEqual([
+        ["login", false, true, false, "none"],
+        ["home", true, false, false, "fade"],
+      ]);
+      expect(names(stack)).toEqual(["home"]);
+    });
+
+    it.each([
+      { why: "a page made the only one otherwise", act: (s: NavigationStack<string>) => s.makeOnly("other") },
+      { why: "a second page prepared", act: (s: NavigationStack<string>) => s.prepare("other") },
+      { why: "dropping it", act: (s: NavigationStack<string>) => s.dropPrepared() },
+    ])("is dropped by $why", ({ act }) => {
+      const stack = new NavigationStack<string>();
+      stack.push("login", "none");
+      stack.prepare("home");
+      act(stack);
+      expect(stack.rendered.map((e) => e.page)).not.toContain("home");
+    });
+
+    it("is what setRoot shows for the same page; another page, or one with props, is built afresh", () => {
+      const built: string[] = [];
+      const stack = new NavigationStack<string>();
+      const nav = new StackNavigation(stack, (route) => {
+        built.push(route.page);
+        return `${route.page}#${built.length}`;
+      });
+      stack.push("login", "none");
+      nav.prepareRoot({ page: "MainHomePage" });
+      nav.setRoot({ page: "MainHomePage", transition: "fade" });
+      expect(names(stack)).toEqual(["MainHomePage#1"]);
+      expect(built).toEqual(["MainHomePage"]);
+
+      nav.prepareRoot({ page: "MainHomePage" });
+      nav.setRoot({ page: "LoginPage" });
+      expect(names(stack)).toEqual(["LoginPage#3"]);
+      expect(stack.rendered.some((e) => e.prepared)).toBe(false);
+
+      nav.prepareRoot({ page: "PostDetailPage", props: { id: 1 } });
+      expect(stack.rendered.some((e) => e.prepared)).toBe(false);
+      nav.setRoot({ page: "MainHomePage" });
+      expect(names(stack)).toEqual(["MainHomePage#4"]);
+    });
   });
 });

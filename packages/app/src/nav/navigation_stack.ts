@@ -19,6 +19,8 @@ export interface StackEntry<P> {
   readonly transition: Transition;
   /** An entry that is animating out; it is dropped once its transition ends. */
   leaving: boolean;
+  /** An entry built out of sight, not yet on the stack (see `prepare`). */
+  prepared: boolean;
 }
 
 /** A page may claim the back action (return true) before the stack pops it. */
@@ -32,12 +34,12 @@ export class NavigationStack<P> {
   private readonly _listeners = new Set<Listener>();
   private readonly _backHandlers = new Map<number, BackHandler>();
 
-  /** Entries still on the stack (leaving ones excluded), bottom first. */
+  /** Entries still on the stack (leaving and prepared ones excluded), bottom first. */
   get pages(): readonly StackEntry<P>[] {
-    return this._entries.filter((e) => !e.leaving);
+    return this._entries.filter((e) => !e.leaving && !e.prepared);
   }
 
-  /** Everything to draw, including pages on their way out. */
+  /** Everything to draw, including pages on their way out and the one prepared out of sight. */
   get rendered(): readonly StackEntry<P>[] {
     return this._entries;
   }
@@ -75,8 +77,41 @@ export class NavigationStack<P> {
 
   /** The new page becomes the only page (after start, login and logout). */
   makeOnly(page: P, transition: Transition = "fade"): number {
-    const entry = this._entry(page, transition);
-    this._entries = [...this._entries.filter((e) => !e.leaving).map((e) => ({ ...e, leaving: true })), entry];
+    return this._makeOnly(this._entry(page, transition));
+  }
+
+  /**
+   * Builds a page out of sight, above the stack but not on it, for a
+   * `revealPrepared` to come; a page prepared before is dropped.
+   */
+  prepare(page: P): number {
+    const entry = { ...this._entry(page, "none"), prepared: true };
+    this._entries = [...this._entries.filter((e) => !e.prepared), entry];
+    this._emit();
+    return entry.key;
+  }
+
+  /** The prepared page, as it was built, becomes the only page; false when none is prepared. */
+  revealPrepared(transition: Transition = "fade"): boolean {
+    const prepared = this._entries.find((e) => e.prepared);
+    if (!prepared) return false;
+    this._entries = this._entries.filter((e) => e !== prepared);
+    this._makeOnly({ ...prepared, prepared: false, transition });
+    return true;
+  }
+
+  /** Drops the page prepared out of sight, if any. */
+  dropPrepared(): void {
+    const before = this._entries.length;
+    this._entries = this._entries.filter((e) => !e.prepared);
+    if (this._entries.length !== before) this._emit();
+  }
+
+  private _makeOnly(entry: StackEntry<P>): number {
+    this._entries = [
+      ...this._entries.filter((e) => !e.leaving && !e.prepared).map((e) => ({ ...e, leaving: true })),
+      entry,
+    ];
     this._backHandlers.clear();
     this._emit();
     return entry.key;
@@ -126,7 +161,7 @@ export class NavigationStack<P> {
   }
 
   private _entry(page: P, transition: Transition): StackEntry<P> {
-    return { key: this._nextKey++, page, transition, leaving: false };
+    return { key: this._nextKey++, page, transition, leaving: false, prepared: false };
   }
 
   private _emit(): void {

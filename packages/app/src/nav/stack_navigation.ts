@@ -21,6 +21,9 @@ export function transitionOf(route: PageRoute, fallback: Transition): Transition
 
 /** The client's navigation port, backed by the app's one page stack. */
 export class StackNavigation<P> implements NavigationPort {
+  /** The page name of the page prepared out of sight, if any. */
+  private _prepared: string | null = null;
+
   constructor(
     private readonly _stack: NavigationStack<P>,
     private readonly _pageFor: PageFactory<P>,
@@ -35,7 +38,17 @@ export class StackNavigation<P> implements NavigationPort {
   }
 
   setRoot(route: PageRoute): void {
+    const prepared = this._prepared === route.page && route.props === undefined;
+    this._prepared = null;
+    if (prepared && this._stack.revealPrepared(transitionOf(route, "fade"))) return;
     this._stack.makeOnly(this._pageFor(route), transitionOf(route, "fade"));
+  }
+
+  /** Only a page without props is prepared: the one `setRoot` then asks for is the same page. */
+  prepareRoot(route: PageRoute): void {
+    if (route.props !== undefined) return;
+    this._prepared = route.page;
+    this._stack.prepare(this._pageFor(route));
   }
 
   pop(): void {

@@ -22,11 +22,13 @@ import {
   shareSocialOutline,
   shieldCheckmarkOutline,
 } from "ionicons/icons";
-import { type ReactElement, useEffect, useState } from "react";
+import { type ReactElement, useState } from "react";
+import { useStartWhenShown } from "../nav/nav_host.tsx";
 import { shouldOfferPush } from "../platform/web_push.ts";
 import { useStateObject } from "../state/use_state_object.ts";
 import { BottomSheet } from "../widget/bottom_sheet.tsx";
 import { useLongPress } from "../widget/long_press.ts";
+import { MountWhenIdle } from "../widget/mount_when_idle.tsx";
 import { type HomeViewProps, HomeViews } from "./home_views.tsx";
 import { HOME_VIEW_MESSAGES, HOME_VIEW_WALL, MainHomeState } from "./main_home_state.ts";
 import { PushOffer } from "./push_offer.tsx";
@@ -44,10 +46,10 @@ function View({ which, props }: { which: "wall" | "messages"; props: HomeViewPro
 export function MainHomePage(): ReactElement {
   const state = useStateObject(() => new MainHomeState({ session: Global.session }));
   const [offerPush] = useState(() => shouldOfferPush(Platform.config.vapidPublicKey));
-  useEffect(() => {
+  useStartWhenShown(() => {
     state.start();
     return () => state.dispose();
-  }, [state]);
+  });
   const avatarPress = useLongPress(
     () => state.openMine(),
     () => state.openLogoutSheet(),
@@ -96,7 +98,9 @@ export function MainHomePage(): ReactElement {
             <View which="wall" props={{ active: onWall, unReadSysMsg: state.unReadSysMsg }} />
           </div>
           <div className="q-home-view" hidden={onWall}>
-            <View which="messages" props={{ active: !onWall, unReadSysMsg: state.unReadSysMsg }} />
+            <MountWhenIdle needed={!onWall}>
+              <View which="messages" props={{ active: !onWall, unReadSysMsg: state.unReadSysMsg }} />
+            </MountWhenIdle>
           </div>
         </div>
       </IonContent>

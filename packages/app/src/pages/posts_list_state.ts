@@ -1,5 +1,6 @@
 import { POST_PAGE_SIZE, PostListDao, type PostListModel, type PostModel, ToastUtil } from "@quillora/client";
 import { type ListPage, PagedListState } from "../state/paged_list.ts";
+import { takeArrivedWallPage, takeAskedWallPage } from "./wall_first_page.ts";
 
 /** Past this scroll offset the back-to-top button shows. */
 export const BACK_TO_TOP_OFFSET = 10_000;
@@ -23,14 +24,25 @@ export class PostListPagerState extends PagedListState<PostModel, Date> {
   /** The type of the refresh whose page the list holds (or will hold). */
   private _fetchType: number;
 
+  /** A first page that was in hand when the list was made, not yet told as loaded. */
+  private _untold: ListPage<PostModel, Date> | null = null;
+
   constructor(type = 0) {
     super();
     this.type = type;
     this._fetchType = type;
+    const arrived = takeArrivedWallPage(type);
+    if (arrived) {
+      this._untold = refreshAtPage(arrived);
+      this.applyFirstPage(this._untold);
+    }
   }
 
   start(): void {
-    if (this.firstLoadPending) void this.getSubDataRefresh(this.type);
+    const untold = this._untold;
+    this._untold = null;
+    if (untold) this.onRefreshed(untold, true);
+    else if (this.firstLoadPending) void this.getSubDataRefresh(this.type);
   }
 
   /**
@@ -67,7 +79,8 @@ export class PostListPagerState extends PagedListState<PostModel, Date> {
   }
 
   protected async fetchFirst(): Promise<ListPage<PostModel, Date>> {
-    return refreshAtPage(await PostListDao.fetchList(this._fetchType));
+    const type = this._fetchType;
+    return refreshAtPage(await (takeAskedWallPage(type) ?? PostListDao.fetchList(type)));
   }
   protected async fetchMore(before: Date): Promise<ListPage<PostModel, Date>> {
     return refreshAtPage(await PostListDao.fetchMoreList(before, this._fetchType));

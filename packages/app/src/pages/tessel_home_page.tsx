@@ -2,8 +2,9 @@ import { IonIcon } from "@ionic/react";
 import { arrowUpOutline, caretDown, caretUp } from "ionicons/icons";
 import { type ReactElement, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { usePageActive } from "../nav/nav_host.tsx";
+import { usePageActive, useStartWhenShown } from "../nav/nav_host.tsx";
 import { useStateObject } from "../state/use_state_object.ts";
+import { MountWhenIdle } from "../widget/mount_when_idle.tsx";
 import { MyChipWidget } from "../widget/my_chip.tsx";
 import { PagedListView } from "../widget/paged_list_view.tsx";
 import { PostCardWidget } from "../widget/post/post_card_widget.tsx";
@@ -24,9 +25,10 @@ export function TesselWallHome({ active }: HomeViewProps): ReactElement {
   const pageRef = useRef<HTMLDivElement>(null);
   const touch = useRef<{ x: number; y: number } | null>(null);
 
-  useEffect(() => {
+  useStartWhenShown(() => {
     state.start();
-  }, [state]);
+    return undefined;
+  });
   // The shell drawing the wall again (another view shown, or back) closes the menu.
   // The menu lives in the app's overlay: it goes whenever the wall stops being what is on screen
   // (the message view shown, or a page pushed over the shell) and when the shell draws it again.
@@ -79,13 +81,19 @@ export function TesselWallHome({ active }: HomeViewProps): ReactElement {
           <WallPostList pager={state.pager} active={active && state.tab === 0} />
         </TabPage>
         <TabPage shown={state.tab === 1}>
-          <FollowedPostListPager active={active && state.tab === 1} />
+          <MountWhenIdle needed={state.tab === 1}>
+            <FollowedPostListPager active={active && state.tab === 1} />
+          </MountWhenIdle>
         </TabPage>
         <TabPage shown={state.tab === 2}>
-          <PostScreen title="活动" />
+          <MountWhenIdle needed={state.tab === 2}>
+            <PostScreen title="活动" />
+          </MountWhenIdle>
         </TabPage>
         <TabPage shown={state.tab === 3}>
-          <AnnouncementListPager active={active && state.tab === 3} />
+          <MountWhenIdle needed={state.tab === 3}>
+            <AnnouncementListPager active={active && state.tab === 3} />
+          </MountWhenIdle>
         </TabPage>
       </div>
       {state.menuOpen ? <FilterMenu state={state} bar={barRef.current} page={pageRef.current} /> : null}

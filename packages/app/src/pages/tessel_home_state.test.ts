@@ -1,5 +1,5 @@
 import { UserUtil } from "@quillora/client";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type AppEnv,
   eventually,
@@ -10,6 +10,7 @@ import {
 import { clearPosts, failingFetch, heldFetch, writePosts } from "../../test/support/wall_fixture.ts";
 import { BACK_TO_TOP_OFFSET, PostListPagerState } from "./posts_list_state.ts";
 import { TesselWallHomeState } from "./tessel_home_state.ts";
+import { askWallFirstPage, EARLY_PAGE_FRESH_MS } from "./wall_first_page.ts";
 
 let server: TestServer;
 let env: AppEnv;
@@ -244,5 +245,82 @@ describe("the wall's list", () => {
     }
     expect(redraws).toBe(2);
     expect(pager.scrollTop).toBe(20);
+  });
+});
+
+describe("the wall's first page asked for during the login's wait", () => {
+  /** Counts the wall's requests; none fail unless a case says so. */
+  function countPostsRequests() {
+    const net = failingFetch(/\/classes\/Posts/);
+    net.failing = false;
+    return net;
+  }
+
+  it("arrived before the wall opens: the wall draws it at once and asks nothing itself", async () => {
+    await writePosts(server, owner, 3, (i) => ({ content: `早${i}` }));
+    const net = countPostsRequests();
+    try {
+      askWallFirstPage();
+      await eventually(() => {
+        // The answer is in once a wall made now holds it.
+        const pager = new PostListPagerState(0);
+        expect(contents(pager)).toEqual(["早0", "早1", "早2"]);
+        expect(pager.loading).toBe(false);
+        env.toasts.shown.length = 0;
+        pager.start();
+        expect(env.toasts.shown).toEqual(["已加载最新订单"]);
+      });
+      // Taken once: the next wall asks for its own.
+      const next = new PostListPagerState(0);
+      expect(next.loading).toBe(true);
+      next.start();
+      await eventually(() => expect(next.loading).toBe(false));
+      expect(net.calls).toHaveLength(2);
+    } finally {
+      net.restore();
+    }
+  });
+
+  it("still on its way when the wall opens: the wall's first load waits for that answer", async () => {
+    await writePosts(server, owner, 2, (i) => ({ content: `途${i}` }));
+    const net = countPostsRequests();
+    try {
+      askWallFirstPage();
+      const pager = new PostListPagerState(0);
+      expect(pager.loading).toBe(true);
+      pager.start();
+      await eventually(() => expect(contents(pager)).toEqual(["途0", "途1"]));
+      expect(net.calls).toHaveLength(1);
+      expect(env.toasts.shown).toEqual(["已加载最新订单"]);
+    } finally {
+      net.restore();
+    }
+  });
+
+  it.each([
+    { why: "of another type", type: 3, ageMs: 0, fails: false },
+    { why: "asked too long ago", type: 0, ageMs: EARLY_PAGE_FRESH_MS + 1, fails: false },
+    { why: "whose request failed", type: 0, ageMs: 0, fails: true },
+  ])("a page $why is not shown: the wall asks again", async ({ type, ageMs, fails }) => {
+    await writePosts(server, owner, 2, { typeId: 3, content: "三类" });
+    const net = failingFetch(/\/classes\/Posts/);
+    net.failing = fails;
+    const clock = vi.spyOn(Date, "now");
+    try {
+      askWallFirstPage(0);
+      await new Promise((r) => setTimeout(r, 200));
+      net.failing = false;
+      const now = Date.now();
+      clock.mockReturnValue(now + ageMs);
+      const pager = new PostListPagerState(type);
+      pager.start();
+      await eventually(() => expect(pager.loading).toBe(false));
+      expect(contents(pager)).toEqual(["三类", "三类"]);
+      expect(net.calls).toHaveLength(2);
+      expect(pager.failed).toBe(false);
+    } finally {
+      clock.mockRestore();
+      net.restore();
+    }
   });
 });

@@ -1,5 +1,3 @@
-import { toastController } from "@ionic/core/components";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import type { LoadRemoval, ToastPort } from "@quillora/client";
 import { MySpecialTextSpanBuilder } from "../widget/extend_textfield/my_special_text_span_builder.ts";
 
@@ -29,8 +27,18 @@ export class IonicToasts implements ToastPort {
   private readonly _waiting: Record<Place, { text: string; cssClass: string }[]> = { middle: [], top: [] };
   private readonly _draining: Record<Place, boolean> = { middle: false, top: false };
 
+  /** Ionic's toast comes with the first toast (or once the app is idle), not in the first load. */
+  private _maker: Promise<typeof import("./ionic_toast_maker.ts")> | null = null;
+
   constructor() {
-    defineToast();
+    const early = () => void this._loadMaker().catch(() => {});
+    if (typeof requestIdleCallback === "function") requestIdleCallback(early, { timeout: 2000 });
+    else setTimeout(early, 0);
+  }
+
+  private _loadMaker(): Promise<typeof import("./ionic_toast_maker.ts")> {
+    this._maker ??= import("./ionic_toast_maker.ts");
+    return this._maker;
   }
 
   show(text: string): void {
@@ -104,6 +112,7 @@ export class IonicToasts implements ToastPort {
   private async _present(place: Place, text: string, cssClass: string): Promise<void> {
     const asked = ++this._asked[place];
     this._takeDown(place);
+    const { toastController } = await this._loadMaker();
     const toast = await toastController.create({
       message: text,
       position: place,

@@ -92,6 +92,12 @@ export abstract class PagedListState<T, C> extends ObservableState {
     }
     if (generation !== this._generation) return;
     this.onRefreshed(page, first);
+    this.applyFirstPage(page);
+    this.changed();
+  }
+
+  /** Puts a first page in place of the rows (without redrawing or telling). */
+  protected applyFirstPage(page: ListPage<T, C>): void {
     this.rows = dedupe(page.rows, (r) => this.keyOf(r));
     this.cursor = page.cursor;
     this.more = this.moreAfterRefresh(page);
@@ -99,7 +105,6 @@ export abstract class PagedListState<T, C> extends ObservableState {
     this.failed = false;
     this.firstLoadPending = false;
     this.loading = false;
-    this.changed();
   }
 
   /** Asks for the page after the last row; ignored while one is on its way. */

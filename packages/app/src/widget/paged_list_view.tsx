@@ -1,6 +1,7 @@
 import { IonContent, type RefresherEventDetail } from "@ionic/react";
 import { type ReactElement, type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
+import { useStartWhenShown } from "../nav/nav_host.tsx";
 import type { PagedListState } from "../state/paged_list.ts";
 import { useStateObject } from "../state/use_state_object.ts";
 import { IonRefresher, IonRefresherContent, IonSpinner } from "./ionic_on_demand.ts";
@@ -150,9 +151,10 @@ export function PagedListView<T>(props: PagedListViewProps<T>): ReactElement {
 function LoadMoreRow({ onShown }: { onShown: () => void }): ReactElement {
   const ask = useRef(onShown);
   ask.current = onShown;
-  useEffect(() => {
+  useStartWhenShown(() => {
     ask.current();
-  }, []);
+    return undefined;
+  });
   return (
     <div className="q-list-more">
       <IonSpinner name="circular" className="q-list-more-spinner" aria-label="加载更多" />

@@ -80,6 +80,9 @@ export class Navigation implements NavigationPort {
     this.log.push(`setRoot ${route.page}`);
     this.stack.splice(0, this.stack.length, route);
   }
+  prepareRoot(route: PageRoute) {
+    this.log.push(`prepareRoot ${route.page}`);
+  }
   pop() {
     this.log.push("pop");
     this.stack.pop();

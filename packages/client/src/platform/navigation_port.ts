@@ -14,6 +14,12 @@ export interface NavigationPort {
   replace(route: PageRoute): void;
   /** Makes the page the only one on the stack (after start, login and logout). */
   setRoot(route: PageRoute): void;
+  /**
+   * Builds, out of sight, the page a `setRoot` with the same page will show
+   * next, so that it only has to be revealed then (a login's wait before the
+   * home). Optional: a stack without it builds the page at the `setRoot`.
+   */
+  prepareRoot?(route: PageRoute): void;
   /** Closes the current page. */
   pop(): void;
 }

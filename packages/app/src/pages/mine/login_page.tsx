@@ -1,7 +1,7 @@
-import { IonContent, IonIcon } from "@ionic/react";
-import { logoApple, personCircleOutline } from "ionicons/icons";
 import { type ReactElement, useEffect } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { IonContent, IonIcon } from "../../widget/ionic_first.ts";
+import { logoApple, personCircleOutline } from "../../widget/login_icons.ts";
 import { LoginState } from "./login_state.ts";
 
 /** QQ's penguin, drawn for this app. */

@@ -177,9 +177,15 @@ describe("password login", () => {
       userClass: -20,
       wrong: false,
       toast: "登录成功!",
-      nav: ["setRoot MainHomePage"],
+      nav: ["prepareRoot MainHomePage", "setRoot MainHomePage"],
     },
-    { name: "a good account", userClass: 0, wrong: false, toast: "登录成功!", nav: ["setRoot MainHomePage"] },
+    {
+      name: "a good account",
+      userClass: 0,
+      wrong: false,
+      toast: "登录成功!",
+      nav: ["prepareRoot MainHomePage", "setRoot MainHomePage"],
+    },
   ])("$name", async ({ userClass, wrong, toast, nav }) => {
     const env = await freshDevice(server);
     const account = await server.createUser({ userClass, nickName: "密码用户" });
@@ -191,7 +197,7 @@ describe("password login", () => {
     expect(env.toasts.shown.at(-1)).toBe(toast);
     expect(env.nav.log).toEqual(nav);
     expect(env.toasts.openLoads).toBe(0);
-    const signedIn = nav[0] === "setRoot MainHomePage";
+    const signedIn = nav.at(-1) === "setRoot MainHomePage";
     expect(UserUtil.getUserInfo().objectId).toBe(signedIn ? account.objectId : "");
     expect((await LCUser.currentUser()) !== null).toBe(signedIn);
   });
@@ -205,7 +211,7 @@ describe("password login", () => {
       state.setUsername(account.username);
       state.setPassword(account.password);
       await state._onLogin();
-      expect(env.nav.log).toEqual(["setRoot MainHomePage"]);
+      expect(env.nav.log).toEqual(["prepareRoot MainHomePage", "setRoot MainHomePage"]);
       expect(env.toasts.shown.at(-1)).toBe("登录成功!");
       expect(env.toasts.openLoads).toBe(0);
     } finally {

@@ -4,6 +4,7 @@ import { errorText, loginErrorText } from "../../state/error_text.ts";
 import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
 import { refuseAccount } from "../../state/sign_out.ts";
+import { askWallFirstPage } from "../wall_first_page.ts";
 import { EDITORS } from "./profile_editor_state.ts";
 
 /** QQ's scope for the nickname and avatar. */
@@ -207,6 +208,7 @@ export class LoginState extends ObservableState {
       refuseAccount();
       return;
     }
+    askWallFirstPage();
     // The hub starts in the background; the home shell does not wait for it.
     Global.init(user).catch((err: unknown) => Platform.log.log("Global.init failed", err));
     await this._sleep(4000);

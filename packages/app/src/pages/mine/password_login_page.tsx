@@ -1,7 +1,7 @@
-import { IonContent, IonIcon } from "@ionic/react";
 import { closeCircle } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { useStateObject } from "../../state/use_state_object.ts";
+import { IonContent, IonIcon } from "../../widget/ionic_first.ts";
 import { PageHeader } from "../../widget/page_header.tsx";
 import { PASSWORD_MAX, PasswordLoginState, USERNAME_MAX } from "./password_login_state.ts";
 

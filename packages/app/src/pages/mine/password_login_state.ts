@@ -5,6 +5,7 @@ import { LoadingCard } from "../../state/loading_card.ts";
 import { ObservableState, realSleep, type Sleep } from "../../state/observable_state.ts";
 import { refuseAccount } from "../../state/sign_out.ts";
 import { TIME_LIMITS, waitForHub } from "../../state/time_limit.ts";
+import { askWallFirstPage } from "../wall_first_page.ts";
 
 export const USERNAME_MAX = 25;
 export const PASSWORD_MAX = 20;
@@ -79,7 +80,10 @@ export class PasswordLoginState extends ObservableState {
         return;
       }
       const user = await UserUtil.saveUserLCInfo(backendUser);
+      askWallFirstPage();
       if (user) await waitForHub(user, this._hubWaitMs);
+      // The home is built while the second passes, so the second's end only has to show it.
+      Platform.navigation.prepareRoot?.({ page: "MainHomePage" });
       await this._sleep(1000);
       ToastUtil.show("登录成功!");
       Platform.navigation.setRoot({ page: "MainHomePage", transition: "fade" });
