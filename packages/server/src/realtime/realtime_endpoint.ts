@@ -1,7 +1,7 @@
 import websocket from "@fastify/websocket";
 import { ErrorCode, isErrorBody, MAX_FRAME_BYTES, PERSONA_CLIENT_ID, ServiceError } from "@quillora/protocol";
 import type { FastifyInstance } from "fastify";
-import type { WebSocket } from "ws";
+import type { RawData, WebSocket } from "ws";
 import { onSessionRevoked } from "../accounts/session_revocation.ts";
 import { authenticate, hashToken } from "../accounts/sessions.ts";
 import type { ServerContext } from "../context.ts";
@@ -174,7 +174,6 @@ export async function registerRealtimeEndpoint(
     errorHandler: (error, socket, request) => socketFailed(request.log, request.ip, error, socket),
   });
 
-  // A LeanCloud socket with no client open since this time (null while one is); absent on our own wire.
   const emptySince = new WeakMap<Peer, number | null>();
   // One timer for all clients: ping the living, drop the silent and the never-opened. It ticks
   // finer than the ping interval so that a dead peer goes soon after its idle limit.
@@ -210,282 +209,357 @@ export async function registerRealtimeEndpoint(
     await drain.httpFinished();
   });
 
-  const limitsOf = ctx.services.limits;
+  const shared: Shared = { ctx, messaging, hub, limits, drain, pendingOpens, emptySince };
   app.get("/ws", { websocket: true }, (socket: WebSocket, request) => {
-    const lc = LEANCLOUD_SUBPROTOCOLS.some((name) => name === socket.protocol)
-      ? new LeanCloudCodec(ctx.settings, () => ctx.clock().getTime(), socket.protocol === "lc.proto2base64.3")
-      : null;
-    const codec: FrameCodec = lc ?? jsonCodec;
-    const connection = new Peer(socket, limits.maxBufferedBytes, lc);
-    const reply = (frame: string | Buffer | null) => {
-      if (frame !== null) connection.send(frame);
-    };
-    hub.add(connection);
-    if (lc !== null) emptySince.set(connection, connection.connectedAt);
-
-    // The clients this socket serves: ours one, in the connection itself; LeanCloud's SDK opens
-    // several (one per `peerId`) over one socket, each its own session, rules, rate and end.
-    const clients = new Map<string, Client>();
-    const newClient = (key: string): Client => {
-      const client: Client = {
-        key,
-        peer:
-          lc === null
-            ? connection
-            : new Peer(
-                multiplexedSocket(socket, (code, reason) => endClient(client, code, reason)),
-                limits.maxBufferedBytes,
-                lc.wireOf(key),
-              ),
-        user: null,
-        sessionToken: "",
-        sessionEnded: false,
-        opening: Promise.resolve(),
-        ended: false,
-        will: null,
-      };
-      clients.set(key, client);
-      return client;
-    };
-    if (lc === null) newClient("");
-    /** One client's session is over: on our wire the socket goes, on LeanCloud's only that client. */
-    const endClient = (client: Client, code: number, reason: string, notify = true) => {
-      if (lc === null) {
-        socket.close(code, reason);
-        return;
-      }
-      if (client.ended) return;
-      client.ended = true;
-      client.will = null;
-      if (clients.get(client.key) === client) clients.delete(client.key);
-      hub.remove(client.peer);
-      lc.ended(client.key);
-      if (notify && client.user !== null) reply(lc.closed(client.key, code, reason));
-      if (clients.size === 0) emptySince.set(connection, Date.now());
-    };
-    const alive = () => {
-      connection.lastSeen = Date.now();
-    };
-    socket.on("pong", alive);
-    const gone = () => {
-      hub.remove(connection);
-      for (const client of clients.values()) {
-        hub.remove(client.peer);
-        // A drop, not a close: the clients still open leave their will, unless the server is going.
-        if (client.will !== null && !client.ended && !drain.isClosing) sendWill(client, client.will);
-        client.will = null;
-      }
-    };
-    const sendWill = (client: Client, will: Frame) => {
-      const run = async () => {
-        // Sent as the account is now: a session ended meanwhile sends nothing.
-        const current = await authenticate(ctx, client.sessionToken);
-        if (current === null || current.objectId !== client.user?.objectId || isBarred(current)) return;
-        await messaging.sendAsUser(current, will.cid, sendInput(will), client.peer.id);
-      };
-      drain.track(run().catch((error: unknown) => ctx.log.warn({ err: error }, "a will message was not sent")));
-    };
-    socket.on("close", gone);
-    socket.on("error", gone);
-
-    // One connection gets a few requests worked on at once, so a burst from one client cannot
-    // crowd the database out from under everyone else's requests.
-    let inFlight = 0;
-    const waiting: Array<() => void> = [];
-    const take = async (): Promise<void> => {
-      if (inFlight < MAX_IN_FLIGHT) {
-        inFlight += 1;
-        return;
-      }
-      if (waiting.length >= MAX_WAITING) {
-        throw new ServiceError(ErrorCode.tooManyRequests, "Too many requests at once; wait for the replies.");
-      }
-      // The slot is handed over by `release`, so the count stays as it is.
-      await new Promise<void>((resolve) => waiting.push(resolve));
-    };
-    const release = () => {
-      const next = waiting.shift();
-      if (next) next();
-      else inFlight -= 1;
-    };
-    const clientOf = (frame: Frame): Client | undefined => clients.get(frame.client ?? "");
-    // Every frame counts against the rate REST requests count against: the account's once the
-    // client is open, the address's before (an open counts as the session it names, or the address).
-    const addressKey = `address:${rateAddress(request.ip)}`;
-    const limited = async (frame: Frame): Promise<unknown> => {
-      const user = clientOf(frame)?.user ?? null;
-      if (user !== null) await limitsOf.takeRequest(`user:${user.objectId}`);
-      else if (frame.op !== "open") await limitsOf.takeRequest(addressKey);
-      await take();
-      try {
-        return await handle(frame);
-      } finally {
-        release();
-      }
-    };
-
-    const handle = async (frame: Frame): Promise<unknown> => {
-      if (frame.op === "open") {
-        const key = frame.client ?? "";
-        let client = clients.get(key);
-        if (client === undefined) {
-          if (clients.size >= MAX_CLIENTS_PER_SOCKET) {
-            throw new ServiceError(
-              ErrorCode.forbidden,
-              `One connection serves at most ${MAX_CLIENTS_PER_SOCKET} clients.`,
-            );
-          }
-          client = newClient(key);
-        }
-        const opened = client;
-        const run = openClient(opened, frame).catch((error: unknown) => {
-          // A client that never opened leaves no trace; one already open stays as it was.
-          if (opened.user === null && clients.get(key) === opened) {
-            clients.delete(key);
-            lc?.ended(key);
-          }
-          throw error;
-        });
-        opened.opening = run.catch(() => {});
-        return run;
-      }
-      if (frame.op === "ping") return {};
-      const client = clientOf(frame);
-      // Requests sent right behind "open" wait for it instead of failing as unopened.
-      if (client !== undefined) await client.opening;
-      if (client === undefined || client.user === null || client.ended) {
-        throw new ServiceError(ErrorCode.invalidSession, "Open the client first.");
-      }
-      return handleOpened(client, frame);
-    };
-
-    const openClient = async (client: Client, frame: Frame): Promise<unknown> => {
-      const pending = { tokens: new Set<string>(), users: new Set<string>() };
-      pendingOpens.add(pending);
-      let found: UserRow | null;
-      try {
-        found = await authenticate(ctx, frame.sessionToken);
-      } finally {
-        pendingOpens.delete(pending);
-      }
-      if (client.user === null) await limitsOf.takeRequest(found === null ? addressKey : `user:${found.objectId}`);
-      const endedMeanwhile =
-        found !== null &&
-        (pending.users.has(found.objectId) || pending.tokens.has(hashToken(frame.sessionToken as string)));
-      if (found === null || endedMeanwhile || found.objectId === PERSONA_CLIENT_ID) {
-        throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
-      }
-      if (isBarred(found)) refuseBarred();
-      if (client.user !== null && client.user.objectId !== found.objectId) {
-        throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
-      }
-      if (client.ended) throw new ServiceError(ErrorCode.invalidSession, "The client was closed.");
-      const first = client.user === null;
-      client.user = found;
-      client.sessionToken = frame.sessionToken as string;
-      client.peer.sessionTokenHash = hashToken(client.sessionToken);
-      if (first) {
-        hub.bind(client.peer, found.objectId);
-        if (lc !== null) emptySince.set(connection, null);
-      }
-      return { clientId: found.objectId };
-    };
-
-    const handleOpened = async (client: Client, frame: Frame): Promise<unknown> => {
-      const user = client.user as UserRow;
-      const { peer } = client;
-      // Every request acts with the account as it is now: rights and QQ number may have changed since
-      // the open, and a session that was signed out ends the client.
-      const current = await authenticate(ctx, client.sessionToken);
-      if (current === null || current.objectId !== user.objectId) {
-        client.sessionEnded = true;
-        throw new ServiceError(ErrorCode.invalidSession, "The session has ended.");
-      }
-      if (isBarred(current)) {
-        client.sessionEnded = true;
-        refuseBarred();
-      }
-      client.user = current;
-      const me: UserRow = current;
-      switch (frame.op) {
-        case "close":
-        case "session.refresh":
-          return {};
-        case "conv.query":
-          return messaging.query(me, frame.where, frame.limit);
-        case "conv.create":
-          return messaging.create(me, frame.members, frame.name, frame.attr);
-        case "conv.join":
-          return messaging.join(me, frame.cid);
-        case "conv.quit":
-          return messaging.quit(me, frame.cid);
-        case "conv.mute":
-          return messaging.mute(me, frame.cid, true);
-        case "conv.unmute":
-          return messaging.mute(me, frame.cid, false);
-        case "conv.read":
-          return messaging.read(me, frame.cid, peer.id);
-        case "msg.send":
-          return messaging.sendAsUser(me, frame.cid, sendInput(frame), peer.id);
-        case "msg.will":
-          // Held to the rules at once, where it can be refused, and again when it is sent.
-          await messaging.maySendAsUser(me, frame.cid, sendInput(frame));
-          client.will = frame;
-          return {};
-        case "msg.history":
-          return messaging.history(me, frame.cid, frame.limit, frame.beforeTimestamp, frame.beforeMessageId);
-        case "msg.logs":
-          return messaging.logs(me, frame.cid, frame as LogsPage);
-        default:
-          if (lc !== null && LC_OPERATIONS.has(frame.op)) return lcOperation(ctx, messaging, me, frame);
-          throw new ServiceError(ErrorCode.invalidQuery, `Unknown op ${frame.op}.`);
-      }
-    };
-
-    const work = (frame: Frame) => {
-      const op = COUNTED_OPS.has(frame.op) ? frame.op : "other";
-      return (
-        limited(frame)
-          .then(
-            async (result) => {
-              ctx.metrics.wsRequests.inc({ op, code: "ok" });
-              reply(codec.answer(frame, result));
-              const client = clientOf(frame);
-              if (client === undefined) return;
-              if (frame.op === "open" && client.user !== null) {
-                for (const event of await messaging.unreadFrames(client.user)) client.peer.deliver(event);
-              } else if (frame.op === "close") {
-                // Answered with `session closed` already.
-                endClient(client, CloseCode.normal, "closed by client", false);
-              }
-            },
-            (error: unknown) => {
-              // The database away is one warning of the pool's, not a stack per request.
-              if (!(error instanceof ServiceError) && !isDatabaseUnavailable(error))
-                ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
-              const body = errorBody(error);
-              ctx.metrics.wsRequests.inc({ op, code: String(body.code) });
-              reply(codec.refuse(frame, body));
-              const client = clientOf(frame);
-              if (client?.sessionEnded) endClient(client, CloseCode.policy, "session ended");
-            },
-          )
-          // What fails after the reply (the unread counts of an open) must not take the process down.
-          .catch((error: unknown) => ctx.log.error({ err: error, op: frame.op }, "realtime follow-up failed"))
-      );
-    };
-
-    socket.on("message", (data, isBinary) => {
-      alive();
-      const incoming = codec.read(data, isBinary);
-      if ("answer" in incoming) {
-        reply(incoming.answer);
-        return;
-      }
-      // Shutting down: left unanswered, the client sends it again to the node it reconnects to.
-      if (drain.isClosing) return;
-      for (const frame of incoming.frames) drain.track(work(frame));
-    });
+    new Connection(shared, socket as HeldSocket, `address:${rateAddress(request.ip)}`);
     releaseUpgrade(socket, request, ctx.log);
   });
+}
+
+/** What every connection of one server shares. */
+interface Shared {
+  ctx: ServerContext;
+  messaging: MessagingService;
+  hub: MessagingService["hub"];
+  limits: ServerContext["settings"]["realtime"];
+  drain: RealtimeDrain;
+  /** Opens whose session check is still running, with the sessions ended meanwhile. */
+  pendingOpens: Set<{ tokens: Set<string>; users: Set<string> }>;
+  /** A LeanCloud socket with no client open since this time (null while one is); absent on our own wire. */
+  emptySince: WeakMap<Peer, number | null>;
+}
+
+// Tens of thousands of sockets sit idle: what each holds is one object with its state, and the
+// socket's listeners are these few functions shared by all, finding their connection on the socket.
+const CONNECTION = Symbol("connection");
+type HeldSocket = WebSocket & { [CONNECTION]: Connection };
+
+const connectionOf = (socket: WebSocket): Connection => (socket as HeldSocket)[CONNECTION];
+function onPong(this: WebSocket): void {
+  connectionOf(this).alive();
+}
+function onGone(this: WebSocket): void {
+  connectionOf(this).gone();
+}
+function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+  connectionOf(this).received(data, isBinary);
+}
+function ignore(): void {}
+
+/** One WebSocket: the clients it serves, and its requests. */
+class Connection {
+  private readonly lc: LeanCloudCodec | null;
+  private readonly codec: FrameCodec;
+  private readonly peer: Peer;
+  /**
+   * The clients this socket serves: ours one, in the connection itself; LeanCloud's SDK opens
+   * several (one per `peerId`) over one socket, each its own session, rules, rate and end.
+   */
+  private readonly clients = new Map<string, Client>();
+  // One connection gets a few requests worked on at once, so a burst from one client cannot
+  // crowd the database out from under everyone else's requests.
+  private inFlight = 0;
+  private waiting: Array<() => void> | null = null;
+
+  constructor(
+    private readonly shared: Shared,
+    private readonly socket: HeldSocket,
+    /**
+     * Every frame counts against the rate REST requests count against: the account's once the
+     * client is open, the address's before (an open counts as the session it names, or the address).
+     */
+    private readonly addressKey: string,
+  ) {
+    const { ctx, limits, hub } = shared;
+    this.lc = LEANCLOUD_SUBPROTOCOLS.some((name) => name === socket.protocol)
+      ? new LeanCloudCodec(ctx.settings, () => ctx.clock().getTime(), socket.protocol === "lc.proto2base64.3")
+      : null;
+    this.codec = this.lc ?? jsonCodec;
+    this.peer = new Peer(socket, limits.maxBufferedBytes, this.lc);
+    hub.add(this.peer);
+    if (this.lc !== null) shared.emptySince.set(this.peer, this.peer.connectedAt);
+    if (this.lc === null) this.newClient("");
+    socket[CONNECTION] = this;
+    socket.on("pong", onPong);
+    socket.on("close", onGone);
+    socket.on("error", onGone);
+    socket.on("message", onMessage);
+  }
+
+  private reply(frame: string | Buffer | null): void {
+    if (frame !== null) this.peer.send(frame);
+  }
+
+  private newClient(key: string): Client {
+    const { lc } = this;
+    const client: Client = {
+      key,
+      peer:
+        lc === null
+          ? this.peer
+          : new Peer(
+              multiplexedSocket(this.socket, (code, reason) => this.endClient(client, code, reason)),
+              this.shared.limits.maxBufferedBytes,
+              lc.wireOf(key),
+            ),
+      user: null,
+      sessionToken: "",
+      sessionEnded: false,
+      opening: Promise.resolve(),
+      ended: false,
+      will: null,
+    };
+    this.clients.set(key, client);
+    return client;
+  }
+
+  /** One client's session is over: on our wire the socket goes, on LeanCloud's only that client. */
+  private endClient(client: Client, code: number, reason: string, notify = true): void {
+    const { lc, clients } = this;
+    if (lc === null) {
+      this.socket.close(code, reason);
+      return;
+    }
+    if (client.ended) return;
+    client.ended = true;
+    client.will = null;
+    if (clients.get(client.key) === client) clients.delete(client.key);
+    this.shared.hub.remove(client.peer);
+    lc.ended(client.key);
+    if (notify && client.user !== null) this.reply(lc.closed(client.key, code, reason));
+    if (clients.size === 0) this.shared.emptySince.set(this.peer, Date.now());
+  }
+
+  alive(): void {
+    this.peer.lastSeen = Date.now();
+  }
+
+  gone(): void {
+    const { hub, drain } = this.shared;
+    hub.remove(this.peer);
+    for (const client of this.clients.values()) {
+      hub.remove(client.peer);
+      // A drop, not a close: the clients still open leave their will, unless the server is going.
+      if (client.will !== null && !client.ended && !drain.isClosing) this.sendWill(client, client.will);
+      client.will = null;
+    }
+  }
+
+  private sendWill(client: Client, will: Frame): void {
+    const { ctx, messaging, drain } = this.shared;
+    const run = async () => {
+      // Sent as the account is now: a session ended meanwhile sends nothing.
+      const current = await authenticate(ctx, client.sessionToken);
+      if (current === null || current.objectId !== client.user?.objectId || isBarred(current)) return;
+      await messaging.sendAsUser(current, will.cid, sendInput(will), client.peer.id);
+    };
+    drain.track(run().catch((error: unknown) => ctx.log.warn({ err: error }, "a will message was not sent")));
+  }
+
+  private async take(): Promise<void> {
+    if (this.inFlight < MAX_IN_FLIGHT) {
+      this.inFlight += 1;
+      return;
+    }
+    this.waiting ??= [];
+    if (this.waiting.length >= MAX_WAITING) {
+      throw new ServiceError(ErrorCode.tooManyRequests, "Too many requests at once; wait for the replies.");
+    }
+    const waiting = this.waiting;
+    // The slot is handed over by `release`, so the count stays as it is.
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting?.shift();
+    if (next) next();
+    else this.inFlight -= 1;
+  }
+
+  private clientOf(frame: Frame): Client | undefined {
+    return this.clients.get(frame.client ?? "");
+  }
+
+  private async limited(frame: Frame): Promise<unknown> {
+    const limitsOf = this.shared.ctx.services.limits;
+    const user = this.clientOf(frame)?.user ?? null;
+    if (user !== null) await limitsOf.takeRequest(`user:${user.objectId}`);
+    else if (frame.op !== "open") await limitsOf.takeRequest(this.addressKey);
+    await this.take();
+    try {
+      return await this.handle(frame);
+    } finally {
+      this.release();
+    }
+  }
+
+  private async handle(frame: Frame): Promise<unknown> {
+    const { clients, lc } = this;
+    if (frame.op === "open") {
+      const key = frame.client ?? "";
+      let client = clients.get(key);
+      if (client === undefined) {
+        if (clients.size >= MAX_CLIENTS_PER_SOCKET) {
+          throw new ServiceError(
+            ErrorCode.forbidden,
+            `One connection serves at most ${MAX_CLIENTS_PER_SOCKET} clients.`,
+          );
+        }
+        client = this.newClient(key);
+      }
+      const opened = client;
+      const run = this.openClient(opened, frame).catch((error: unknown) => {
+        // A client that never opened leaves no trace; one already open stays as it was.
+        if (opened.user === null && clients.get(key) === opened) {
+          clients.delete(key);
+          lc?.ended(key);
+        }
+        throw error;
+      });
+      opened.opening = run.catch(ignore);
+      return run;
+    }
+    if (frame.op === "ping") return {};
+    const client = this.clientOf(frame);
+    // Requests sent right behind "open" wait for it instead of failing as unopened.
+    if (client !== undefined) await client.opening;
+    if (client === undefined || client.user === null || client.ended) {
+      throw new ServiceError(ErrorCode.invalidSession, "Open the client first.");
+    }
+    return this.handleOpened(client, frame);
+  }
+
+  private async openClient(client: Client, frame: Frame): Promise<unknown> {
+    const { ctx, pendingOpens, hub } = this.shared;
+    const pending = { tokens: new Set<string>(), users: new Set<string>() };
+    pendingOpens.add(pending);
+    let found: UserRow | null;
+    try {
+      found = await authenticate(ctx, frame.sessionToken);
+    } finally {
+      pendingOpens.delete(pending);
+    }
+    if (client.user === null) {
+      await ctx.services.limits.takeRequest(found === null ? this.addressKey : `user:${found.objectId}`);
+    }
+    const endedMeanwhile =
+      found !== null &&
+      (pending.users.has(found.objectId) || pending.tokens.has(hashToken(frame.sessionToken as string)));
+    if (found === null || endedMeanwhile || found.objectId === PERSONA_CLIENT_ID) {
+      throw new ServiceError(ErrorCode.invalidSession, "Invalid session token.");
+    }
+    if (isBarred(found)) refuseBarred();
+    if (client.user !== null && client.user.objectId !== found.objectId) {
+      throw new ServiceError(ErrorCode.forbidden, "This connection is open for another client.");
+    }
+    if (client.ended) throw new ServiceError(ErrorCode.invalidSession, "The client was closed.");
+    const first = client.user === null;
+    client.user = found;
+    client.sessionToken = frame.sessionToken as string;
+    client.peer.sessionTokenHash = hashToken(client.sessionToken);
+    if (first) {
+      hub.bind(client.peer, found.objectId);
+      if (this.lc !== null) this.shared.emptySince.set(this.peer, null);
+    }
+    return { clientId: found.objectId };
+  }
+
+  private async handleOpened(client: Client, frame: Frame): Promise<unknown> {
+    const { ctx, messaging } = this.shared;
+    const user = client.user as UserRow;
+    const { peer } = client;
+    // Every request acts with the account as it is now: rights and QQ number may have changed since
+    // the open, and a session that was signed out ends the client.
+    const current = await authenticate(ctx, client.sessionToken);
+    if (current === null || current.objectId !== user.objectId) {
+      client.sessionEnded = true;
+      throw new ServiceError(ErrorCode.invalidSession, "The session has ended.");
+    }
+    if (isBarred(current)) {
+      client.sessionEnded = true;
+      refuseBarred();
+    }
+    client.user = current;
+    const me: UserRow = current;
+    switch (frame.op) {
+      case "close":
+      case "session.refresh":
+        return {};
+      case "conv.query":
+        return messaging.query(me, frame.where, frame.limit);
+      case "conv.create":
+        return messaging.create(me, frame.members, frame.name, frame.attr);
+      case "conv.join":
+        return messaging.join(me, frame.cid);
+      case "conv.quit":
+        return messaging.quit(me, frame.cid);
+      case "conv.mute":
+        return messaging.mute(me, frame.cid, true);
+      case "conv.unmute":
+        return messaging.mute(me, frame.cid, false);
+      case "conv.read":
+        return messaging.read(me, frame.cid, peer.id);
+      case "msg.send":
+        return messaging.sendAsUser(me, frame.cid, sendInput(frame), peer.id);
+      case "msg.will":
+        // Held to the rules at once, where it can be refused, and again when it is sent.
+        await messaging.maySendAsUser(me, frame.cid, sendInput(frame));
+        client.will = frame;
+        return {};
+      case "msg.history":
+        return messaging.history(me, frame.cid, frame.limit, frame.beforeTimestamp, frame.beforeMessageId);
+      case "msg.logs":
+        return messaging.logs(me, frame.cid, frame as LogsPage);
+      default:
+        if (this.lc !== null && LC_OPERATIONS.has(frame.op)) return lcOperation(ctx, messaging, me, frame);
+        throw new ServiceError(ErrorCode.invalidQuery, `Unknown op ${frame.op}.`);
+    }
+  }
+
+  private work(frame: Frame): Promise<unknown> {
+    const { ctx, messaging } = this.shared;
+    const op = COUNTED_OPS.has(frame.op) ? frame.op : "other";
+    return (
+      this.limited(frame)
+        .then(
+          async (result) => {
+            ctx.metrics.wsRequests.inc({ op, code: "ok" });
+            this.reply(this.codec.answer(frame, result));
+            const client = this.clientOf(frame);
+            if (client === undefined) return;
+            if (frame.op === "open" && client.user !== null) {
+              for (const event of await messaging.unreadFrames(client.user)) client.peer.deliver(event);
+            } else if (frame.op === "close") {
+              // Answered with `session closed` already.
+              this.endClient(client, CloseCode.normal, "closed by client", false);
+            }
+          },
+          (error: unknown) => {
+            // The database away is one warning of the pool's, not a stack per request.
+            if (!(error instanceof ServiceError) && !isDatabaseUnavailable(error))
+              ctx.log.error({ err: error, op: frame.op }, "realtime request failed");
+            const body = errorBody(error);
+            ctx.metrics.wsRequests.inc({ op, code: String(body.code) });
+            this.reply(this.codec.refuse(frame, body));
+            const client = this.clientOf(frame);
+            if (client?.sessionEnded) this.endClient(client, CloseCode.policy, "session ended");
+          },
+        )
+        // What fails after the reply (the unread counts of an open) must not take the process down.
+        .catch((error: unknown) => ctx.log.error({ err: error, op: frame.op }, "realtime follow-up failed"))
+    );
+  }
+
+  received(data: RawData, isBinary: boolean): void {
+    this.alive();
+    const incoming = this.codec.read(data, isBinary);
+    if ("answer" in incoming) {
+      this.reply(incoming.answer);
+      return;
+    }
+    const { drain } = this.shared;
+    // Shutting down: left unanswered, the client sends it again to the node it reconnects to.
+    if (drain.isClosing) return;
+    for (const frame of incoming.frames) drain.track(this.work(frame));
+  }
 }
