@@ -52,7 +52,8 @@ interface Client {
   user: UserRow | null;
   sessionToken: string;
   sessionEnded: boolean;
-  opening: Promise<unknown>;
+  /** The open under way, which requests sent right behind it wait for; null when none is. */
+  opening: Promise<unknown> | null;
   ended: boolean;
   /** A LeanCloud will message: sent for the client if its socket drops with the client still open. */
   will: Frame | null;
@@ -211,8 +212,8 @@ export async function registerRealtimeEndpoint(
 
   const shared: Shared = { ctx, messaging, hub, limits, drain, pendingOpens, emptySince };
   app.get("/ws", { websocket: true }, (socket: WebSocket, request) => {
-    new Connection(shared, socket as HeldSocket, `address:${rateAddress(request.ip)}`);
-    releaseUpgrade(socket, request, ctx.log);
+    new Connection(shared, socket as HeldSocket, request.ip);
+    releaseUpgrade(socket, request);
   });
 }
 
@@ -238,8 +239,14 @@ const connectionOf = (socket: WebSocket): Connection => (socket as HeldSocket)[C
 function onPong(this: WebSocket): void {
   connectionOf(this).alive();
 }
-function onGone(this: WebSocket): void {
+function onClose(this: WebSocket): void {
   connectionOf(this).gone();
+}
+/** The socket's only error listener once the upgrade is released (the plug-in's goes). */
+function onError(this: WebSocket, error: Error): void {
+  const connection = connectionOf(this);
+  connection.gone();
+  socketFailed(connection.shared.ctx.log, connection.ip, error, this);
 }
 function onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
   connectionOf(this).received(data, isBinary);
@@ -255,20 +262,17 @@ class Connection {
    * The clients this socket serves: ours one, in the connection itself; LeanCloud's SDK opens
    * several (one per `peerId`) over one socket, each its own session, rules, rate and end.
    */
-  private readonly clients = new Map<string, Client>();
+  private clients: Client | Map<string, Client> | null = null;
   // One connection gets a few requests worked on at once, so a burst from one client cannot
   // crowd the database out from under everyone else's requests.
   private inFlight = 0;
   private waiting: Array<() => void> | null = null;
 
   constructor(
-    private readonly shared: Shared,
+    readonly shared: Shared,
     private readonly socket: HeldSocket,
-    /**
-     * Every frame counts against the rate REST requests count against: the account's once the
-     * client is open, the address's before (an open counts as the session it names, or the address).
-     */
-    private readonly addressKey: string,
+    /** The client's address (the string the socket holds already; the rate's key is made when it is needed). */
+    readonly ip: string,
   ) {
     const { ctx, limits, hub } = shared;
     this.lc = LEANCLOUD_SUBPROTOCOLS.some((name) => name === socket.protocol)
@@ -281,9 +285,17 @@ class Connection {
     if (this.lc === null) this.newClient("");
     socket[CONNECTION] = this;
     socket.on("pong", onPong);
-    socket.on("close", onGone);
-    socket.on("error", onGone);
+    socket.on("close", onClose);
+    socket.on("error", onError);
     socket.on("message", onMessage);
+  }
+
+  /**
+   * Every frame counts against the rate REST requests count against: the account's once the
+   * client is open, the address's before (an open counts as the session it names, or the address).
+   */
+  private get addressKey(): string {
+    return `address:${rateAddress(this.ip)}`;
   }
 
   private reply(frame: string | Buffer | null): void {
@@ -305,17 +317,53 @@ class Connection {
       user: null,
       sessionToken: "",
       sessionEnded: false,
-      opening: Promise.resolve(),
+      opening: null,
       ended: false,
       will: null,
     };
-    this.clients.set(key, client);
+    this.addClient(client);
     return client;
+  }
+
+  // Most sockets serve one client: it is held as it is, and a map only once a second one opens.
+  private clientFor(key: string): Client | undefined {
+    const { clients } = this;
+    if (clients === null) return undefined;
+    if (clients instanceof Map) return clients.get(key);
+    return clients.key === key ? clients : undefined;
+  }
+
+  private addClient(client: Client): void {
+    const { clients } = this;
+    if (clients === null) this.clients = client;
+    else if (clients instanceof Map) clients.set(client.key, client);
+    else
+      this.clients = new Map([
+        [clients.key, clients],
+        [client.key, client],
+      ]);
+  }
+
+  private dropClient(client: Client): void {
+    const { clients } = this;
+    if (clients instanceof Map) {
+      if (clients.get(client.key) === client) clients.delete(client.key);
+    } else if (clients === client) this.clients = null;
+  }
+
+  private clientCount(): number {
+    const { clients } = this;
+    return clients === null ? 0 : clients instanceof Map ? clients.size : 1;
+  }
+
+  private allClients(): Iterable<Client> {
+    const { clients } = this;
+    return clients === null ? [] : clients instanceof Map ? clients.values() : [clients];
   }
 
   /** One client's session is over: on our wire the socket goes, on LeanCloud's only that client. */
   private endClient(client: Client, code: number, reason: string, notify = true): void {
-    const { lc, clients } = this;
+    const { lc } = this;
     if (lc === null) {
       this.socket.close(code, reason);
       return;
@@ -323,11 +371,11 @@ class Connection {
     if (client.ended) return;
     client.ended = true;
     client.will = null;
-    if (clients.get(client.key) === client) clients.delete(client.key);
+    this.dropClient(client);
     this.shared.hub.remove(client.peer);
     lc.ended(client.key);
     if (notify && client.user !== null) this.reply(lc.closed(client.key, code, reason));
-    if (clients.size === 0) this.shared.emptySince.set(this.peer, Date.now());
+    if (this.clientCount() === 0) this.shared.emptySince.set(this.peer, Date.now());
   }
 
   alive(): void {
@@ -337,7 +385,7 @@ class Connection {
   gone(): void {
     const { hub, drain } = this.shared;
     hub.remove(this.peer);
-    for (const client of this.clients.values()) {
+    for (const client of this.allClients()) {
       hub.remove(client.peer);
       // A drop, not a close: the clients still open leave their will, unless the server is going.
       if (client.will !== null && !client.ended && !drain.isClosing) this.sendWill(client, client.will);
@@ -377,7 +425,7 @@ class Connection {
   }
 
   private clientOf(frame: Frame): Client | undefined {
-    return this.clients.get(frame.client ?? "");
+    return this.clientFor(frame.client ?? "");
   }
 
   private async limited(frame: Frame): Promise<unknown> {
@@ -394,12 +442,11 @@ class Connection {
   }
 
   private async handle(frame: Frame): Promise<unknown> {
-    const { clients, lc } = this;
     if (frame.op === "open") {
       const key = frame.client ?? "";
-      let client = clients.get(key);
+      let client = this.clientFor(key);
       if (client === undefined) {
-        if (clients.size >= MAX_CLIENTS_PER_SOCKET) {
+        if (this.clientCount() >= MAX_CLIENTS_PER_SOCKET) {
           throw new ServiceError(
             ErrorCode.forbidden,
             `One connection serves at most ${MAX_CLIENTS_PER_SOCKET} clients.`,
@@ -410,13 +457,18 @@ class Connection {
       const opened = client;
       const run = this.openClient(opened, frame).catch((error: unknown) => {
         // A client that never opened leaves no trace; one already open stays as it was.
-        if (opened.user === null && clients.get(key) === opened) {
-          clients.delete(key);
-          lc?.ended(key);
+        if (opened.user === null && this.clientFor(key) === opened) {
+          this.dropClient(opened);
+          this.lc?.ended(key);
         }
         throw error;
       });
-      opened.opening = run.catch(ignore);
+      const opening = run.catch(ignore);
+      opened.opening = opening;
+      // Let go of it once settled: an idle socket holds no promise.
+      void opening.then(() => {
+        if (opened.opening === opening) opened.opening = null;
+      });
       return run;
     }
     if (frame.op === "ping") return {};
