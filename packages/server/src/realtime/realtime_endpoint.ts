@@ -15,7 +15,7 @@ import { LeanCloudCodec } from "./lc_codec.ts";
 import { LC_OPERATIONS, lcOperation } from "./lc_operations.ts";
 import type { LogsPage, MessagingService, SendInput } from "./messaging_service.ts";
 import { RealtimeDrain } from "./realtime_drain.ts";
-import { CloseCode, Peer } from "./realtime_hub.ts";
+import { CloseCode, Peer, peerClock } from "./realtime_hub.ts";
 import { releaseUpgrade, socketFailed } from "./upgrade_release.ts";
 
 /** Operations counted by name; anything else a client sends is counted as "other". */
@@ -180,7 +180,7 @@ export async function registerRealtimeEndpoint(
   // finer than the ping interval so that a dead peer goes soon after its idle limit.
   const heartbeat = setInterval(
     () => {
-      const now = Date.now();
+      const now = peerClock();
       for (const peer of hub.peers) {
         const unopened = emptySince.has(peer)
           ? emptySince.get(peer)
@@ -226,7 +226,7 @@ interface Shared {
   drain: RealtimeDrain;
   /** Opens whose session check is still running, with the sessions ended meanwhile. */
   pendingOpens: Set<{ tokens: Set<string>; users: Set<string> }>;
-  /** A LeanCloud socket with no client open since this time (null while one is); absent on our own wire. */
+  /** A LeanCloud socket with no client open since this time on `peerClock` (null while one is); absent on our own wire. */
   emptySince: WeakMap<Peer, number | null>;
 }
 
@@ -375,11 +375,11 @@ class Connection {
     this.shared.hub.remove(client.peer);
     lc.ended(client.key);
     if (notify && client.user !== null) this.reply(lc.closed(client.key, code, reason));
-    if (this.clientCount() === 0) this.shared.emptySince.set(this.peer, Date.now());
+    if (this.clientCount() === 0) this.shared.emptySince.set(this.peer, peerClock());
   }
 
   alive(): void {
-    this.peer.lastSeen = Date.now();
+    this.peer.lastSeen = peerClock();
   }
 
   gone(): void {
