@@ -210,7 +210,8 @@ export async function registerRealtimeEndpoint(
     await drain.httpFinished();
   });
 
-  const shared: Shared = { ctx, messaging, hub, limits, drain, pendingOpens, emptySince };
+  const now = () => ctx.clock().getTime();
+  const shared: Shared = { ctx, messaging, hub, limits, drain, pendingOpens, emptySince, now };
   app.get("/ws", { websocket: true }, (socket: WebSocket, request) => {
     new Connection(shared, socket as HeldSocket, request.ip);
     releaseUpgrade(socket, request);
@@ -228,6 +229,8 @@ interface Shared {
   pendingOpens: Set<{ tokens: Set<string>; users: Set<string> }>;
   /** A LeanCloud socket with no client open since this time on `peerClock` (null while one is); absent on our own wire. */
   emptySince: WeakMap<Peer, number | null>;
+  /** The server's clock in milliseconds, as LeanCloud's codec reads it. */
+  now: () => number;
 }
 
 // Tens of thousands of sockets sit idle: what each holds is one object with its state, and the
@@ -276,7 +279,7 @@ class Connection {
   ) {
     const { ctx, limits, hub } = shared;
     this.lc = LEANCLOUD_SUBPROTOCOLS.some((name) => name === socket.protocol)
-      ? new LeanCloudCodec(ctx.settings, () => ctx.clock().getTime(), socket.protocol === "lc.proto2base64.3")
+      ? new LeanCloudCodec(ctx.settings, shared.now, socket.protocol === "lc.proto2base64.3")
       : null;
     this.codec = this.lc ?? jsonCodec;
     this.peer = new Peer(socket, limits.maxBufferedBytes, this.lc);
