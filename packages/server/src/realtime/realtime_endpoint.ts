@@ -63,26 +63,40 @@ interface Client {
  * The socket as one of several clients on it sees it: frames and bounds are the socket's, but a
  * close (a session ended, by revocation or by the client) ends only this client.
  */
-function multiplexedSocket(socket: WebSocket, close: (code: number, reason: string) => void): WebSocket {
-  let closed = false;
-  const view = {
-    get readyState() {
-      return closed ? socket.CLOSED : socket.readyState;
-    },
-    OPEN: socket.OPEN,
-    get bufferedAmount() {
-      return socket.bufferedAmount;
-    },
-    send: socket.send.bind(socket),
-    terminate: socket.terminate.bind(socket),
-    close(code: number, reason: string) {
-      if (closed) return;
-      closed = true;
-      close(code, reason);
-    },
-  };
-  // The hub's peers use no more of a socket than this.
-  return view as unknown as WebSocket;
+class ClientSocket {
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly connection: Connection,
+    private readonly client: Client,
+  ) {}
+
+  get readyState(): number {
+    return this.closed ? this.socket.CLOSED : this.socket.readyState;
+  }
+
+  get OPEN(): number {
+    return this.socket.OPEN;
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  send(data: string | Buffer, options: { binary: boolean }): void {
+    this.socket.send(data, options);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.connection.endClient(this.client, code, reason);
+  }
 }
 
 /** Our own JSON frames, for a client that names them (a client that names no subprotocol gets them too). */
@@ -309,14 +323,7 @@ class Connection {
     const { lc } = this;
     const client: Client = {
       key,
-      peer:
-        lc === null
-          ? this.peer
-          : new Peer(
-              multiplexedSocket(this.socket, (code, reason) => this.endClient(client, code, reason)),
-              this.shared.limits.maxBufferedBytes,
-              lc.wireOf(key),
-            ),
+      peer: this.peer,
       user: null,
       sessionToken: "",
       sessionEnded: false,
@@ -324,6 +331,11 @@ class Connection {
       ended: false,
       will: null,
     };
+    if (lc !== null) {
+      // The hub's peers use no more of a socket than a client's view of it gives.
+      const view = new ClientSocket(this.socket, this, client) as unknown as WebSocket;
+      client.peer = new Peer(view, this.shared.limits.maxBufferedBytes, lc.wireOf(key));
+    }
     this.addClient(client);
     return client;
   }
@@ -365,7 +377,7 @@ class Connection {
   }
 
   /** One client's session is over: on our wire the socket goes, on LeanCloud's only that client. */
-  private endClient(client: Client, code: number, reason: string, notify = true): void {
+  endClient(client: Client, code: number, reason: string, notify = true): void {
     const { lc } = this;
     if (lc === null) {
       this.socket.close(code, reason);
