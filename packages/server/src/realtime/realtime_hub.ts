@@ -53,6 +53,16 @@ class FrameBytes {
   }
 }
 
+const CLOCK_ORIGIN = Date.now();
+/**
+ * Milliseconds since this process began: small integers, which V8 keeps in a field as they are
+ * (for about 24 days), where a `Date.now()` is a boxed number of 16 bytes in each of a peer's times.
+ */
+export function peerClock(): number {
+  // The difference of two boxed numbers comes out boxed; `floor` (a no-op on whole milliseconds) gives a small integer.
+  return Math.floor(Date.now() - CLOCK_ORIGIN);
+}
+
 /** One open WebSocket of a signed-in user (or one that has not opened yet). */
 export class Peer {
   /** Unique across nodes (it travels on the bus), and one flat string: a UUID's text is a tree of ~17 pieces, 0.5 KB an idle socket. */
@@ -60,9 +70,10 @@ export class Peer {
   userObjectId: string | null = null;
   /** The hash of the session token the client opened with. */
   sessionTokenHash: string | null = null;
-  lastSeen = Date.now();
-  lastPing = Date.now();
-  readonly connectedAt = Date.now();
+  /** Times on `peerClock`. */
+  lastSeen = peerClock();
+  lastPing = this.lastSeen;
+  readonly connectedAt = this.lastSeen;
 
   constructor(
     readonly socket: WebSocket,

@@ -18,16 +18,14 @@ export function socketFailed(log: FastifyBaseLogger, remoteAddress: string, erro
  * Lets go of the upgrade's request and answer once the socket is ours. The answer stays attached
  * to the TCP socket, and the WebSocket plug-in's error listener (the first one, added before the
  * plug-in hands the socket over) holds both, with their headers and logger, for the socket's
- * whole life: about 5 KB of every idle connection. Its place is taken by a listener that says the
- * same with only the log and the address.
+ * whole life: about 5 KB of every idle connection. It goes; the caller's own error listener says
+ * the same (`socketFailed`) with only the log and the address.
  */
-export function releaseUpgrade(socket: WebSocket, request: FastifyRequest, log: FastifyBaseLogger): void {
+export function releaseUpgrade(socket: WebSocket, request: FastifyRequest): void {
   const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
   tcp._httpMessage?.detachSocket(tcp);
   const [plugin] = socket.listeners("error");
   // Only with listeners of our own beside it, so the socket is never left without one.
   if (plugin === undefined || socket.listenerCount("error") < 2) return;
-  const remoteAddress = request.ip;
   socket.off("error", plugin as (error: Error) => void);
-  socket.on("error", (error) => socketFailed(log, remoteAddress, error, socket));
 }
