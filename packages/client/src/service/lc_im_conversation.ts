@@ -23,6 +23,8 @@ export class LCIMConversation {
   system = false;
   transient = false;
   private readonly _client: LCIMClient;
+  /** The version of the count applied last: a count crossing a newer one on its way is older and left out. */
+  private _unreadVersion = Number.NEGATIVE_INFINITY;
 
   /** @internal: made by the client only. */
   constructor(client: LCIMClient, id: string) {
@@ -51,7 +53,11 @@ export class LCIMConversation {
     this.members = [...wire.members];
     this.isMuted = wire.muted;
     this.mutedMembers = [...(wire.mutedMembers ?? [])];
-    this.unreadMessagesCount = wire.unreadMessagesCount;
+    const version = wire.unreadVersion ?? Number.NEGATIVE_INFINITY;
+    if (version >= this._unreadVersion) {
+      this.unreadMessagesCount = wire.unreadMessagesCount;
+      this._unreadVersion = version;
+    }
     this.lastMessage = wire.lastMessage ? LCIMMessage._fromWire(wire.lastMessage) : null;
     this.lastMessageAt = wire.lastMessageAt ? new Date(wire.lastMessageAt) : null;
     this.createdAt = wire.createdAt ? new Date(wire.createdAt) : null;
