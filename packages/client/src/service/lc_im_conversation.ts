@@ -53,10 +53,11 @@ export class LCIMConversation {
     this.members = [...wire.members];
     this.isMuted = wire.muted;
     this.mutedMembers = [...(wire.mutedMembers ?? [])];
-    const version = wire.unreadVersion ?? Number.NEGATIVE_INFINITY;
-    if (version >= this._unreadVersion) {
+    // A count without a version (a node of an earlier release) is taken as it comes, as it was then.
+    const version = wire.unreadVersion;
+    if (version === undefined || version >= this._unreadVersion) {
       this.unreadMessagesCount = wire.unreadMessagesCount;
-      this._unreadVersion = version;
+      if (version !== undefined) this._unreadVersion = version;
     }
     this.lastMessage = wire.lastMessage ? LCIMMessage._fromWire(wire.lastMessage) : null;
     this.lastMessageAt = wire.lastMessageAt ? new Date(wire.lastMessageAt) : null;

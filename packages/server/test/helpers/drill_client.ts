@@ -78,9 +78,11 @@ export class DrillClient {
 
   /** Keeps a count the service told, an event's or an answer's, unless it is older than the one kept. */
   tellCount(conversation: CountedConversation): void {
-    const version = conversation.unreadVersion ?? Number.NEGATIVE_INFINITY;
-    if (version < (this.unreadVersions.get(conversation.id) ?? Number.NEGATIVE_INFINITY)) return;
-    this.unreadVersions.set(conversation.id, version);
+    const version = conversation.unreadVersion;
+    if (version !== undefined) {
+      if (version < (this.unreadVersions.get(conversation.id) ?? Number.NEGATIVE_INFINITY)) return;
+      this.unreadVersions.set(conversation.id, version);
+    }
     this.unread.set(conversation.id, conversation.unreadMessagesCount);
   }
 
