@@ -68,6 +68,12 @@ export interface WireConversation {
   muted: boolean;
   mutedMembers: string[];
   unreadMessagesCount: number;
+  /**
+   * Orders the caller's counts of this conversation: a count whose version is below one already
+   * applied is older than it (it crossed a newer one on the way) and is left unapplied. Absent
+   * from servers that do not order their counts.
+   */
+  unreadVersion?: number;
   lastMessage: WireMessage | null;
   /** ISO text of the last message's time. */
   lastMessageAt: string | null;

@@ -240,7 +240,8 @@ async function markRead(m: Member, cid: string): Promise<boolean> {
   const answer = await m.client.request("conv.read", { cid });
   if (answer === null) return false;
   m.unsureReads.delete(cid);
-  if ("ok" in answer) m.client.unread.set(cid, (answer.ok as { unreadMessagesCount: number }).unreadMessagesCount);
+  if ("ok" in answer)
+    m.client.tellCount(answer.ok as { id: string; unreadMessagesCount: number; unreadVersion?: number });
   return true;
 }
 

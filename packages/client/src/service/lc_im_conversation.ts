@@ -23,6 +23,8 @@ export class LCIMConversation {
   system = false;
   transient = false;
   private readonly _client: LCIMClient;
+  /** The version of the count applied last: a count crossing a newer one on its way is older and left out. */
+  private _unreadVersion = Number.NEGATIVE_INFINITY;
 
   /** @internal: made by the client only. */
   constructor(client: LCIMClient, id: string) {
@@ -51,7 +53,12 @@ export class LCIMConversation {
     this.members = [...wire.members];
     this.isMuted = wire.muted;
     this.mutedMembers = [...(wire.mutedMembers ?? [])];
-    this.unreadMessagesCount = wire.unreadMessagesCount;
+    // A count without a version (a node of an earlier release) is taken as it comes, as it was then.
+    const version = wire.unreadVersion;
+    if (version === undefined || version >= this._unreadVersion) {
+      this.unreadMessagesCount = wire.unreadMessagesCount;
+      if (version !== undefined) this._unreadVersion = version;
+    }
     this.lastMessage = wire.lastMessage ? LCIMMessage._fromWire(wire.lastMessage) : null;
     this.lastMessageAt = wire.lastMessageAt ? new Date(wire.lastMessageAt) : null;
     this.createdAt = wire.createdAt ? new Date(wire.createdAt) : null;

@@ -1,7 +1,8 @@
 import type { ConversationAttr, ConversationWhere } from "@quillora/protocol";
 import type { ExpressionBuilder, Kysely } from "kysely";
-import type { Database } from "../db/database.ts";
+import type { Database, DialectName } from "../db/database.ts";
 import type { ConversationKindName, ConversationRow, MemberRow, MessageRow } from "../db/realtime_tables.ts";
+import { forUpdate } from "../db/row_lock.ts";
 import { newObjectId } from "../objects/object_id.ts";
 
 type Executor = Kysely<Database>;
@@ -249,13 +250,49 @@ export const ConversationStore = {
       .execute();
   },
 
-  async markRead(db: Executor, conversationId: string, userObjectId: string): Promise<void> {
-    await db
-      .updateTable("conversation_members")
-      .set({ unread: 0 })
-      .where("conversationId", "=", conversationId)
-      .where("userObjectId", "=", userObjectId)
-      .execute();
+  /**
+   * Marks a member's conversation read: all of it, or up to the message at `upTo` (the others'
+   * later messages stay unread; a read never raises the count). Answers the conversation as the
+   * read found it and the count left. The member's row is taken first, in one transaction: a
+   * message stored before is in the answer, one stored after waits for the row and counts on.
+   */
+  async markRead(
+    db: Executor,
+    dialect: DialectName,
+    conversationId: string,
+    userObjectId: string,
+    upTo: number | null,
+  ): Promise<{ row: ConversationRow; unread: number } | undefined> {
+    return db.transaction().execute(async (trx) => {
+      const member = await forUpdate(
+        dialect,
+        trx
+          .selectFrom("conversation_members")
+          .select("unread")
+          .where("conversationId", "=", conversationId)
+          .where("userObjectId", "=", userObjectId),
+      ).executeTakeFirst();
+      if (!member) return undefined;
+      let unread = 0;
+      if (upTo !== null) {
+        const later = await trx
+          .selectFrom("messages")
+          .select((eb) => eb.fn.countAll<number>().as("n"))
+          .where("conversationId", "=", conversationId)
+          .where("timestamp", ">", upTo)
+          .where("fromId", "!=", userObjectId)
+          .executeTakeFirst();
+        unread = Math.min(Number(member.unread), Number(later?.n ?? 0));
+      }
+      await trx
+        .updateTable("conversation_members")
+        .set({ unread })
+        .where("conversationId", "=", conversationId)
+        .where("userObjectId", "=", userObjectId)
+        .execute();
+      const row = await ConversationStore.get(trx, conversationId);
+      return row && { row, unread };
+    });
   },
 
   async messageByClientId(db: Executor, conversationId: string, from: string, clientMessageId: string) {

@@ -7,12 +7,29 @@ import type { Redis } from "ioredis";
  */
 export interface FrameTemplate {
   parts: readonly string[];
+  /** The frame tells an unread count: a client already told a newer one does not get it. */
+  count?: CountStamp;
+}
+
+/**
+ * The conversation and version of the unread count a frame tells (at least that version; a
+ * member's own may be newer). A count crossing a newer one between nodes arrives after it, and
+ * is then dropped rather than shown.
+ */
+export interface CountStamp {
+  cid: string;
+  version: number;
 }
 
 /** One frame for every open client of one user, except possibly the client that caused it. */
 export type Delivery =
-  | { userObjectId: string; frame: string; exceptPeer?: string }
+  | { userObjectId: string; frame: string; exceptPeer?: string; count?: CountStamp }
   | { userObjectId: string; template: FrameTemplate; fill: readonly string[]; exceptPeer?: string };
+
+/** The count a delivery tells, if it tells one. */
+export function countOf(delivery: Delivery): CountStamp | undefined {
+  return "frame" in delivery ? delivery.count : delivery.template.count;
+}
 
 /** The text of a delivery's frame. */
 export function frameText(delivery: Delivery): string {

@@ -334,8 +334,24 @@ export class LeanCloudCodec implements FrameCodec {
           ...((read.convs as Json[] | undefined) ?? []).map((tuple) => tuple.cid),
         ]);
         if (cids.size > 100) refuse(ErrorCode.invalidQuery, "Mark at most 100 conversations read at once.");
+        // The SDK reads up to the last message it holds: one still on its way stays unread, as the
+        // SDK counts it when it comes.
+        const upTo = new Map<unknown, number>();
+        for (const tuple of (read.convs as Json[] | undefined) ?? []) {
+          const at = Number(tuple.timestamp);
+          if (tuple.timestamp !== undefined && tuple.timestamp !== null && Number.isFinite(at)) upTo.set(tuple.cid, at);
+        }
         // The SDK does not wait for an answer to `read`.
-        return { frames: [...cids].map((cid) => ({ id: 0, op: "conv.read", cid, lc: command, client: me })) };
+        return {
+          frames: [...cids].map((cid) => ({
+            id: 0,
+            op: "conv.read",
+            cid,
+            upTo: upTo.get(cid),
+            lc: command,
+            client: me,
+          })),
+        };
       }
       default:
         refuse(LcErrorCode.commandInvalid, `This service does not speak ${command.cmd} ${command.op ?? ""}.`.trim());

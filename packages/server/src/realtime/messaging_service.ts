@@ -27,11 +27,11 @@ import {
   roleKindsFor,
 } from "./conversation_access.ts";
 import { ConversationStore } from "./conversation_store.ts";
-import type { Delivery, FanoutBus, FrameTemplate } from "./fanout_bus.ts";
+import type { CountStamp, Delivery, FanoutBus, FrameTemplate } from "./fanout_bus.ts";
 import type { RealtimeHub } from "./realtime_hub.ts";
 import { personaConversation } from "./seed_conversations.ts";
 import { UnannouncedSends } from "./unannounced_sends.ts";
-import { type ConversationView, toWireConversation, toWireMessage } from "./wire_conversation.ts";
+import { type ConversationView, toWireConversation, toWireMessage, unreadVersion } from "./wire_conversation.ts";
 
 export const MAX_TEXT_LENGTH = 20_000;
 /** What a user may write in one message: the chat's input holds 2,000 characters. */
@@ -75,25 +75,54 @@ function checkSize(value: unknown, what: string, maxBytes: number): void {
 
 /** A conversation's JSON without the viewer's own flag and count, and without its closing brace. */
 function sharedConversationJson(view: ConversationView): string {
-  const { muted: _muted, unreadMessagesCount: _unread, ...shared } = toWireConversation(view, "");
+  const {
+    muted: _muted,
+    unreadMessagesCount: _unread,
+    unreadVersion: _version,
+    ...shared
+  } = toWireConversation(view, "");
   return JSON.stringify(shared).slice(0, -1);
 }
 
-/** A member's own flag and count, as their JSON values. */
-function memberValues(member: MemberRow | undefined): [string, string] {
-  return [String(Boolean(member && Number(member.muted))), String(member ? Number(member.unread) : 0)];
+/** A member's own flag, count and the count's version as of `lastMessageAt`, as their JSON values. */
+function memberValues(member: MemberRow | undefined, lastMessageAt: number | null): [string, string, string] {
+  const unread = member ? Number(member.unread) : 0;
+  return [
+    String(Boolean(member && Number(member.muted))),
+    String(unread),
+    String(unreadVersion(lastMessageAt, unread)),
+  ];
+}
+
+/** The JSON of the viewer's own values after a conversation's shared part. */
+const MEMBER_PARTS = [',"muted":', ',"unreadMessagesCount":', ',"unreadVersion":'] as const;
+
+/** A count event telling a member their count of one conversation, with its version for the bus. */
+export interface CountFrame {
+  frame: string;
+  count: CountStamp;
 }
 
 /**
  * The JSON of a conversation as each member sees it, made once per event: the
  * shared part is serialised once and only the viewer's flag and count differ.
  */
-function conversationJsonFor(view: ConversationView): (viewer: string) => string {
+function conversationJsonFor(view: ConversationView): (viewer: string, version?: number) => string {
   const head = sharedConversationJson(view);
   const byMember = new Map(view.members.map((member) => [member.userObjectId, member]));
-  return (viewer) => {
-    const [muted, unread] = memberValues(byMember.get(viewer));
-    return `${head},"muted":${muted},"unreadMessagesCount":${unread}}`;
+  return (viewer, version) => {
+    const [muted, unread, own] = memberValues(byMember.get(viewer), view.row.lastMessageAt);
+    return `${head}${MEMBER_PARTS[0]}${muted}${MEMBER_PARTS[1]}${unread}${MEMBER_PARTS[2]}${version ?? own}}`;
+  };
+}
+
+/** The count event of a member's view of a conversation; its version, when known better than the view's. */
+function countFrame(view: ConversationView, viewer: string, known?: number): CountFrame {
+  const member = view.members.find((m) => m.userObjectId === viewer);
+  const version = known ?? unreadVersion(view.row.lastMessageAt, member ? Number(member.unread) : 0);
+  return {
+    frame: `{"ev":"unread","conversation":${conversationJsonFor(view)(viewer, version)}}`,
+    count: { cid: view.row.objectId, version },
   };
 }
 
@@ -277,16 +306,35 @@ export class MessagingService {
     return this.wire(row, user.objectId);
   }
 
-  /** Sets the caller's count to 0 and tells the caller's other clients. */
-  async read(user: UserRow, conversationId: unknown, fromPeer?: string): Promise<WireConversation> {
+  /**
+   * Marks the conversation read for the caller (up to the message at `upTo` when given) and tells
+   * the caller's other clients. The count is versioned with the conversation as the read found
+   * it, above that of its last message: a count of an earlier message still on its way is older,
+   * one of a message stored since is newer.
+   */
+  async read(user: UserRow, conversationId: unknown, fromPeer?: string, upTo?: unknown): Promise<WireConversation> {
     const row = await this.memberRow(user, conversationId);
-    await ConversationStore.markRead(this.db, row.objectId, user.objectId);
-    const fresh = await this.view(row);
-    const json = conversationJsonFor(fresh)(user.objectId);
-    this.bus.publish([
-      { userObjectId: user.objectId, frame: `{"ev":"unread","conversation":${json}}`, exceptPeer: fromPeer },
-    ]);
-    return toWireConversation(fresh, user.objectId);
+    if (upTo !== undefined && (typeof upTo !== "number" || !Number.isFinite(upTo))) {
+      badRequest("upTo must be a message's timestamp.");
+    }
+    const read = await ConversationStore.markRead(
+      this.db,
+      this.ctx.db.dialect,
+      row.objectId,
+      user.objectId,
+      upTo ?? null,
+    );
+    if (!read) forbidden("Only members may do this.");
+    const view = await this.view(read.row);
+    // The members are read after the read: the caller's own count may already be newer than it.
+    const fresh: ConversationView = {
+      ...view,
+      members: view.members.map((m) => (m.userObjectId === user.objectId ? { ...m, unread: read.unread } : m)),
+    };
+    const version = 2 * Number(read.row.lastMessageAt ?? 0) + 1;
+    const { frame, count } = countFrame(fresh, user.objectId, version);
+    this.bus.publish([{ userObjectId: user.objectId, frame, count, exceptPeer: fromPeer }]);
+    return { ...toWireConversation(fresh, user.objectId), unreadVersion: version };
   }
 
   async history(
@@ -478,12 +526,17 @@ export class MessagingService {
     const head = sharedConversationJson(view);
     const message = JSON.stringify(toWireMessage(view.lastMessage as MessageRow));
     // Members differ only in their flag and count: one template of each frame for all of them, the
-    // two values filled in per member, so the conversation is spelled once whatever the counts.
+    // flag, count and version filled in per member, so the conversation is spelled once whatever the counts.
+    const [muted, unreadCount, version] = MEMBER_PARTS;
     const messageFrame: FrameTemplate = {
-      parts: [`{"ev":"message","conversation":${head},"muted":`, ',"unreadMessagesCount":', `},"message":${message}}`],
+      parts: [`{"ev":"message","conversation":${head}${muted}`, unreadCount, version, `},"message":${message}}`],
     };
+    // Every receiver's count is of this message at least (a member may have read since, when the
+    // message is announced late, and then tells a newer version in the frame).
+    const lastMessageAt = view.row.lastMessageAt;
     const unreadFrame: FrameTemplate = {
-      parts: [`{"ev":"unread","conversation":${head},"muted":`, ',"unreadMessagesCount":', "}}"],
+      parts: [`{"ev":"unread","conversation":${head}${muted}`, unreadCount, version, "}}"],
+      count: { cid: view.row.objectId, version: 2 * Number(lastMessageAt ?? 0) },
     };
     const deliveries: Delivery[] = [];
     const unread: Delivery[] = [];
@@ -492,7 +545,10 @@ export class MessagingService {
     // left out); the unread count and the push are for the other members. All messages go out
     // before the counts, so the last member does not wait for everyone's count.
     for (const member of view.members) {
-      const fill = memberValues(member);
+      const fill = memberValues(member, lastMessageAt);
+      // The sender's count is read beside the message, not changed by it: it says no version, so
+      // that a read of the sender's crossing this send is never taken for older.
+      if (member.userObjectId === from) fill[2] = "0";
       deliveries.push({ userObjectId: member.userObjectId, template: messageFrame, fill, exceptPeer: fromPeer });
       if (member.userObjectId === from) continue;
       unread.push({ userObjectId: member.userObjectId, template: unreadFrame, fill });
@@ -510,11 +566,11 @@ export class MessagingService {
   }
 
   /** Frames telling a client that just opened about each of its conversations with unread messages. */
-  async unreadFrames(user: UserRow): Promise<string[]> {
+  async unreadFrames(user: UserRow): Promise<CountFrame[]> {
     // Only what the user may still see (a former reviewer is still a member of the reviewers' group).
     const rows = (await ConversationStore.unreadOf(this.db, user.objectId)).filter((row) => maySee(user, row, true));
     const views = await this.views(rows);
-    return views.map((view) => `{"ev":"unread","conversation":${conversationJsonFor(view)(user.objectId)}}`);
+    return views.map((view) => countFrame(view, user.objectId));
   }
 
   /** The persona conversation of a user, made inside the caller's transaction when missing. */

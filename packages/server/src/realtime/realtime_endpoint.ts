@@ -564,8 +564,12 @@ class Connection {
         return messaging.mute(me, frame.cid, true);
       case "conv.unmute":
         return messaging.mute(me, frame.cid, false);
-      case "conv.read":
-        return messaging.read(me, frame.cid, peer.id);
+      case "conv.read": {
+        const read = await messaging.read(me, frame.cid, peer.id, frame.upTo);
+        // A count older than the read, still on its way here, is not told to this client after it.
+        peer.takesCount({ cid: read.id, version: read.unreadVersion ?? 0 });
+        return read;
+      }
       case "msg.send":
         return messaging.sendAsUser(me, frame.cid, sendInput(frame), peer.id);
       case "msg.will":
@@ -595,7 +599,8 @@ class Connection {
             const client = this.clientOf(frame);
             if (client === undefined) return;
             if (frame.op === "open" && client.user !== null) {
-              for (const event of await messaging.unreadFrames(client.user)) client.peer.deliver(event);
+              for (const { frame, count } of await messaging.unreadFrames(client.user))
+                client.peer.deliverCount(frame, count);
             } else if (frame.op === "close") {
               // Answered with `session closed` already.
               this.endClient(client, CloseCode.normal, "closed by client", false);

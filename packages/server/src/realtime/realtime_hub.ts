@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { WebSocket } from "ws";
-import type { Delivery, FrameTemplate } from "./fanout_bus.ts";
+import { type CountStamp, countOf, type Delivery, type FrameTemplate } from "./fanout_bus.ts";
 
 /** Close codes the server uses. */
 export const CloseCode = {
@@ -74,6 +74,8 @@ export class Peer {
   lastSeen = peerClock();
   lastPing = this.lastSeen;
   readonly connectedAt = this.lastSeen;
+  /** The newest unread-count version this client was told, by conversation; made at the first count. */
+  private counts: Map<string, number> | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -81,6 +83,24 @@ export class Peer {
     /** How this client reads the bus's events (our JSON as it stands, or another wire's form of it). */
     private readonly wire: { binary: boolean; event(frame: string | Buffer): string | Buffer | null } | null = null,
   ) {}
+
+  /**
+   * Whether a count of this version may still be told to this client (and notes it when so):
+   * one older than a count already told, or answered, crossed it on its way and would undo it.
+   */
+  takesCount(count: CountStamp): boolean {
+    const told = this.counts?.get(count.cid);
+    if (told !== undefined && count.version < told) return false;
+    if (this.counts === undefined) this.counts = new Map();
+    this.counts.set(count.cid, count.version);
+    return true;
+  }
+
+  /** Sends one event of the bus, in this client's wire, unless it is a count older than one told. */
+  deliverCount(frame: string | Buffer, count: CountStamp | undefined): boolean {
+    if (count !== undefined && !this.takesCount(count)) return false;
+    return this.deliver(frame);
+  }
 
   /** Sends one event of the bus, in this client's wire. */
   deliver(frame: string | Buffer): boolean {
@@ -163,7 +183,8 @@ export class RealtimeHub {
       const set = this.byUser.get(delivery.userObjectId);
       if (!set) continue;
       const bytes = encoded.of(delivery);
-      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.deliver(bytes)) written += 1;
+      const count = countOf(delivery);
+      for (const peer of set) if (peer.id !== delivery.exceptPeer && peer.deliverCount(bytes, count)) written += 1;
     }
     return written;
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import type { PresenceLink, PresenceNote } from "./cluster_presence.ts";
-import type { Delivery, FanoutBus, FrameTemplate } from "./fanout_bus.ts";
+import type { CountStamp, Delivery, FanoutBus, FrameTemplate } from "./fanout_bus.ts";
 
 /** How long a health check or a closing waits for Redis before calling it away. */
 const ANSWER_WITHIN_MS = 1000;
@@ -28,6 +28,8 @@ interface Envelope {
   frames: string[];
   templates?: string[][];
   to: Array<[string, number] | [string, number, string] | [string, number, string | null, string[]]>;
+  /** The unread counts that frames or templates tell, as [their index, conversation, version]. */
+  counts?: Array<[number, string, number]>;
 }
 
 export function pack(node: string, deliveries: Delivery[]): Envelope {
@@ -36,6 +38,8 @@ export function pack(node: string, deliveries: Delivery[]): Envelope {
   const frames: string[] = [];
   const templates: string[][] = [];
   const items: Array<{ user: string; at: number; template: boolean; except?: string; fill?: string[] }> = [];
+  const frameCounts: Array<[number, CountStamp]> = [];
+  const templateCounts: Array<[number, CountStamp]> = [];
   for (const delivery of deliveries) {
     const { userObjectId: user, exceptPeer: except } = delivery;
     if ("frame" in delivery) {
@@ -43,6 +47,7 @@ export function pack(node: string, deliveries: Delivery[]): Envelope {
       if (at === undefined) {
         at = frames.push(delivery.frame) - 1;
         frameIndex.set(delivery.frame, at);
+        if (delivery.count) frameCounts.push([at, delivery.count]);
       }
       items.push({ user, at, template: false, except });
     } else {
@@ -50,6 +55,7 @@ export function pack(node: string, deliveries: Delivery[]): Envelope {
       if (at === undefined) {
         at = templates.push([...delivery.template.parts]) - 1;
         templateIndex.set(delivery.template, at);
+        if (delivery.template.count) templateCounts.push([at, delivery.template.count]);
       }
       items.push({ user, at, template: true, except, fill: [...delivery.fill] });
     }
@@ -58,20 +64,45 @@ export function pack(node: string, deliveries: Delivery[]): Envelope {
     if (template) return [user, frames.length + at, except ?? null, fill as string[]];
     return except === undefined ? [user, at] : [user, at, except];
   });
-  return templates.length === 0 ? { node, frames, to } : { node, frames, templates, to };
+  const envelope: Envelope = templates.length === 0 ? { node, frames, to } : { node, frames, templates, to };
+  const counts = [
+    ...frameCounts.map(([at, c]): [number, string, number] => [at, c.cid, c.version]),
+    ...templateCounts.map(([at, c]): [number, string, number] => [frames.length + at, c.cid, c.version]),
+  ];
+  if (counts.length > 0) envelope.counts = counts;
+  return envelope;
+}
+
+/** The counts an envelope says its frames and templates tell, by their index. */
+function countsOf(counts: unknown): Map<number, CountStamp> {
+  const out = new Map<number, CountStamp>();
+  if (!Array.isArray(counts)) return out;
+  for (const item of counts) {
+    if (!Array.isArray(item)) continue;
+    const [at, cid, version] = item;
+    if (typeof at === "number" && typeof cid === "string" && typeof version === "number") {
+      out.set(at, { cid, version });
+    }
+  }
+  return out;
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
 /** The deliveries of an envelope, or null when it is not one; also the earlier form, a delivery list. */
 export function unpack(envelope: unknown): Delivery[] | null {
-  const { frames, templates, to, deliveries } = (envelope ?? {}) as Partial<Envelope> & { deliveries?: unknown };
+  const { frames, templates, to, deliveries, counts } = (envelope ?? {}) as Partial<Envelope> & {
+    deliveries?: unknown;
+  };
   if (Array.isArray(deliveries)) return deliveries as Delivery[];
   if (!Array.isArray(frames) || !Array.isArray(to)) return null;
+  const told = countsOf(counts);
   // Each template read once into one object, so the hub encodes its parts once for all its deliveries.
-  const shapes: Array<FrameTemplate | null> = (Array.isArray(templates) ? templates : []).map((parts) =>
-    Array.isArray(parts) && parts.length > 0 && parts.every(isText) ? { parts } : null,
-  );
+  const shapes: Array<FrameTemplate | null> = (Array.isArray(templates) ? templates : []).map((parts, i) => {
+    if (!Array.isArray(parts) || parts.length === 0 || !parts.every(isText)) return null;
+    const count = told.get(frames.length + i);
+    return count === undefined ? { parts } : { parts, count };
+  });
   const out: Delivery[] = [];
   for (const item of to) {
     // A malformed item is skipped: nothing another node sends may stop this one.
@@ -82,7 +113,11 @@ export function unpack(envelope: unknown): Delivery[] | null {
       const frame = frames[at];
       if (typeof frame !== "string") continue;
       if (exceptPeer !== undefined && typeof exceptPeer !== "string") continue;
-      out.push(exceptPeer === undefined ? { userObjectId, frame } : { userObjectId, frame, exceptPeer });
+      const delivery: Delivery & { frame: string } =
+        exceptPeer === undefined ? { userObjectId, frame } : { userObjectId, frame, exceptPeer };
+      const count = told.get(at);
+      if (count !== undefined) delivery.count = count;
+      out.push(delivery);
       continue;
     }
     const template = shapes[at - frames.length];

@@ -22,6 +22,19 @@ export interface ConversationView {
   lastMessage: MessageRow | null;
 }
 
+/**
+ * The version of a member's count as of a conversation whose last message is at `lastMessageAt`.
+ * A count changes when a message is stored (up, at that message's time) and when the member
+ * reads (after every message stored so far), and both happen in transactions that the
+ * conversation's and the member's rows order: so the last message's time, doubled, orders the
+ * counts of messages, and a read takes the odd version after it (whatever count it leaves).
+ * Exact where the count and the time come from one transaction; a count read after the row may
+ * be newer than the version said here, which only lets a later, exact count win over it.
+ */
+export function unreadVersion(lastMessageAt: number | string | null, unread: number): number {
+  return 2 * Number(lastMessageAt ?? 0) + (unread === 0 ? 1 : 0);
+}
+
 function iso(ms: number): string {
   return new Date(Number(ms)).toISOString();
 }
@@ -29,6 +42,7 @@ function iso(ms: number): string {
 export function toWireConversation(view: ConversationView, viewer: string): WireConversation {
   const me = view.members.find((member) => member.userObjectId === viewer);
   const last = view.lastMessage;
+  const unread = me ? Number(me.unread) : 0;
   return {
     id: view.row.objectId,
     name: view.row.name,
@@ -37,7 +51,8 @@ export function toWireConversation(view: ConversationView, viewer: string): Wire
     attr: parseJsonMap(view.row.attr),
     muted: Boolean(me && Number(me.muted)),
     mutedMembers: view.members.filter((member) => Number(member.muted)).map((member) => member.userObjectId),
-    unreadMessagesCount: me ? Number(me.unread) : 0,
+    unreadMessagesCount: unread,
+    unreadVersion: unreadVersion(view.row.lastMessageAt, unread),
     lastMessage: last ? toWireMessage(last) : null,
     lastMessageAt: last ? iso(last.timestamp) : null,
     createdAt: iso(view.row.createdAt),

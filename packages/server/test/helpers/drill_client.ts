@@ -1,6 +1,7 @@
 import WebSocket from "ws";
 
 type Frame = Record<string, unknown>;
+type CountedConversation = { id: string; unreadMessagesCount: number; unreadVersion?: number };
 
 /**
  * A messaging client for drills and tests of several nodes that behaves as
@@ -12,8 +13,9 @@ export class DrillClient {
   private socket: WebSocket | null = null;
   private next = 1;
   private readonly waiting = new Map<number, (frame: Frame | null) => void>();
-  /** The last unread count the service told, by conversation. */
+  /** The last unread count the service told, by conversation (a count older than one told is left out). */
   readonly unread = new Map<string, number>();
+  private readonly unreadVersions = new Map<string, number>();
   /** Message events received, in order of arrival. */
   readonly received: Array<{ cid: string; id: string; text: string; from: string }> = [];
   /** The close codes of the connections this client lost. */
@@ -56,8 +58,7 @@ export class DrillClient {
         this.received.push(received);
         this.onMessage?.(received);
       } else if (frame.ev === "unread") {
-        const conversation = frame.conversation as { id: string; unreadMessagesCount: number };
-        this.unread.set(conversation.id, conversation.unreadMessagesCount);
+        this.tellCount(frame.conversation as CountedConversation);
       }
     });
     ws.on("close", (code) => {
@@ -73,6 +74,16 @@ export class DrillClient {
       ws.terminate();
       throw new Error(`open refused: ${JSON.stringify(opened)}`);
     }
+  }
+
+  /** Keeps a count the service told, an event's or an answer's, unless it is older than the one kept. */
+  tellCount(conversation: CountedConversation): void {
+    const version = conversation.unreadVersion;
+    if (version !== undefined) {
+      if (version < (this.unreadVersions.get(conversation.id) ?? Number.NEGATIVE_INFINITY)) return;
+      this.unreadVersions.set(conversation.id, version);
+    }
+    this.unread.set(conversation.id, conversation.unreadMessagesCount);
   }
 
   /** One request; null when the connection went before the answer came. */

@@ -43,6 +43,17 @@ describe("the envelope of deliveries between nodes", () => {
     expect(new Set(back.flatMap((d) => ("template" in d ? [d.template] : []))).size).toBe(1);
   });
 
+  it("carries the count a frame or a template tells, so the receiving node can order it", () => {
+    const unread: FrameTemplate = { parts: ["a", "b"], count: { cid: "c1", version: 40 } };
+    const counted: Delivery[] = [
+      { userObjectId: "u1", frame: countFrame, count: { cid: "c2", version: 7 } },
+      { userObjectId: "u2", frame: wallFrame },
+      { userObjectId: "u3", template: unread, fill: ["1"] },
+      { userObjectId: "u4", template: { parts: ["m", "n"] }, fill: ["2"] },
+    ];
+    expect(unpack(JSON.parse(JSON.stringify(pack("node-a", counted))))).toEqual(counted);
+  });
+
   it.each([
     [
       "the earlier form, a list of deliveries",
@@ -83,6 +94,22 @@ describe("the envelope of deliveries between nodes", () => {
         ],
       },
       [{ userObjectId: "u1", template: { parts: ["a", "b"] }, fill: ["x"] }],
+    ],
+    [
+      "counts that are not counts",
+      {
+        node: "n",
+        frames: ["f", "g"],
+        to: [
+          ["u1", 0],
+          ["u2", 1],
+        ],
+        counts: [[0, "c", "7"], "x", [1, 5, 3], [9, "c", 1], [1, "c", 2]],
+      },
+      [
+        { userObjectId: "u1", frame: "f" },
+        { userObjectId: "u2", frame: "g", count: { cid: "c", version: 2 } },
+      ],
     ],
     ["no frames at all", { node: "n", to: [["u1", 0]] }, null],
     ["not an object", "text", null],

@@ -361,6 +361,51 @@ describe("olive branches", () => {
     expect(seen?.lastMessage?.text).toBe("在吗");
   });
 
+  it("versions each count above the ones before it, and reads up to a message when told one", async () => {
+    const { owner, client, conversation } = await startOliveBranch(server, open, "已读版本");
+    const ownerPhone = await open(owner);
+    const counts = () =>
+      ownerPhone.events.flatMap((e) =>
+        e.ev === "unread" ? [[e.conversation.unreadMessagesCount, e.conversation.unreadVersion ?? -1]] : [],
+      );
+    const sent: number[] = [];
+    for (const text of ["一", "二", "三"]) {
+      const ack = await client.request<{ timestamp: number }>("msg.send", {
+        cid: conversation.id,
+        text,
+        clientMessageId: text,
+      });
+      sent.push(ack.timestamp);
+    }
+    await expect.poll(() => counts().length).toBe(3);
+    const told = counts();
+    expect(told.map(([n]) => n)).toEqual([1, 2, 3]);
+    const read = (upTo?: unknown) =>
+      ownerPhone.request<WireConversation>("conv.read", {
+        cid: conversation.id,
+        ...(upTo === undefined ? {} : { upTo }),
+      });
+
+    // Up to the first message: the two after it stay unread, and the count is newer than every one told.
+    const partial = await read(sent[0]);
+    expect(partial.unreadMessagesCount).toBe(2);
+    const versions = [...told.map(([, v]) => v as number), partial.unreadVersion as number];
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(new Set(versions).size).toBe(4);
+    // A read never raises the count, whatever it is told.
+    const full = await read();
+    expect(full.unreadMessagesCount).toBe(0);
+    expect((await read(sent[0])).unreadMessagesCount).toBe(0);
+    await client.request("msg.send", { cid: conversation.id, text: "四", clientMessageId: "四" });
+    await expect.poll(() => counts().length).toBe(4);
+    expect(counts()[3]?.[0]).toBe(1);
+    expect(counts()[3]?.[1]).toBeGreaterThan(full.unreadVersion as number);
+
+    for (const upTo of ["昨天", { t: 1 }, [1], true]) {
+      await expect(read(upTo)).rejects.toMatchObject({ code: ErrorCode.invalidJson });
+    }
+  });
+
   it("stores a retried send once", async () => {
     const { owner, client, conversation } = await startOliveBranch(server, open, "重试");
     const send = () =>
