@@ -22,6 +22,8 @@ import type { AppConfig } from "@quillora/protocol";
 import { startTestServer, type TestServer, type TestUser, type TestUserOptions } from "@quillora/server/testing";
 import WebSocket from "ws";
 
+// Event-bus deliveries and fire-and-forget saves land a little later.
+export { eventually } from "@quillora/server/testing/polling";
 export type { TestServer, TestUser, TestUserOptions };
 export { startTestServer };
 
@@ -229,20 +231,6 @@ export async function signedInDevice(
 }
 
 export const noSleep = async () => {};
-
-/** Waits until `check` passes (event-bus deliveries and fire-and-forget saves land a little later). */
-export async function eventually(check: () => void, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
 
 /**
  * A host that takes the messaging connection and never answers it (a dead

@@ -74,42 +74,8 @@ export class Peer {
   }
 }
 
-let seeded = 0;
-
 /** An online post of the owner, written into the database as the review desk leaves it. */
-export async function seedOnlinePost(
-  server: TestServer,
-  ownerObjectId: string,
-  content = "来个搭档",
-): Promise<{ objectId: string; postId: number }> {
-  seeded += 1;
-  const now = new Date().toISOString();
-  const objectId = randomBytes(12).toString("hex");
-  const postId = 700_000 + seeded;
-  await server.ctx.db.kysely
-    .insertInto("posts")
-    .values({
-      objectId,
-      createdAt: now,
-      updatedAt: now,
-      postId,
-      user: ownerObjectId,
-      typeId: 1,
-      content,
-      contactQQ: null,
-      contactGroup: null,
-      status: 1,
-      refreshAt: now,
-      isAssigned: 0,
-      reviewer: null,
-      lastReviewerName: null,
-      reviewedAt: null,
-      reasonForFailure: null,
-      modifyCount: 0,
-    })
-    .execute();
-  return { objectId, postId };
-}
+export { seedPost as seedOnlinePost } from "@quillora/server/testing/posts";
 
 /** System messages of the persona to the receiver, written as the review desk writes them; newest last. */
 export async function seedSystemMessages(
@@ -136,18 +102,4 @@ export async function seedSystemMessages(
   }
 }
 
-export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until the asynchronous `check` passes. */
-export async function eventuallyAsync(check: () => Promise<void>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await pause(20);
-    }
-  }
-}
+export { eventually as eventuallyAsync, pause } from "@quillora/server/testing/polling";

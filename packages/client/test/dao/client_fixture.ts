@@ -1,5 +1,6 @@
 import { dateValue, type JsonValue, pointer } from "@quillora/protocol";
 import { startTestServer, type TestServer, type TestUser, type TestUserOptions } from "@quillora/server/testing";
+import { until } from "@quillora/server/testing/polling";
 import { User } from "../../src/model/user_model.ts";
 import { LC, LCUser } from "../../src/service/index.ts";
 import { SpUtil } from "../../src/util/sp_util.ts";
@@ -121,15 +122,9 @@ export class Rest {
   }
 }
 
-/** Waits until `probe` gives a value that `done` accepts (for writes started and not awaited). */
-export async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
-  // performance.now keeps running when a test fakes Date.
-  const until = performance.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (done(value) || performance.now() > until) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** Waits until `probe` gives a value that `done` accepts (for writes started and not awaited); the caller asserts on it. */
+export function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
+  return until(probe, done, { ms, every: 25, onTimeout: "last" });
 }
 
 /**
