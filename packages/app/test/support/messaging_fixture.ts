@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { glzConversationName, type WireConversation } from "@quillora/protocol";
 import type { TestServer, TestUser } from "@quillora/server/testing";
+import { seedRow } from "@quillora/server/testing/rows";
 import WebSocket from "ws";
 
 /**
@@ -85,20 +86,18 @@ export async function seedSystemMessages(
 ): Promise<void> {
   const base = Date.now() - rows.length * 1000;
   for (const [i, row] of rows.entries()) {
-    const at = new Date(base + i * 1000).toISOString();
-    await server.ctx.db.kysely
-      .insertInto("system_messages")
-      .values({
-        objectId: randomBytes(12).toString("hex"),
-        createdAt: at,
-        updatedAt: at,
+    await seedRow(
+      server,
+      "system_messages",
+      {
         receiver,
         type: row.type ?? 0,
         title: row.title === undefined ? `消息${i + 1}` : row.title,
         content: row.content ?? `第${i + 1}条`,
         postObjectId: row.postObjectId ?? null,
-      })
-      .execute();
+      },
+      { at: new Date(base + i * 1000) },
+    );
   }
 }
 

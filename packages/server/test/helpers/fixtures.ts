@@ -37,6 +37,17 @@ export function pinClock(server: TestServer, start: Date): (ms: number) => Date 
   };
 }
 
+/** What a new post costs now: the newest settings' price, none without settings. */
+export async function postCost(server: TestServer): Promise<number> {
+  const config = await server.ctx.db.kysely
+    .selectFrom("main_configs")
+    .select("publishPostCoin")
+    .orderBy("createdAt", "desc")
+    .orderBy("objectId", "desc")
+    .executeTakeFirst();
+  return config?.publishPostCoin ?? 0;
+}
+
 /**
  * A new post as the app sends it: the payment of the current post cost (when
  * there is one) and the post in one batch. Answers like a single create: 201
@@ -48,13 +59,7 @@ export async function publishPaid(
   post: Record<string, unknown>,
 ): Promise<Answer> {
   const db = server.ctx.db.kysely;
-  const config = await db
-    .selectFrom("main_configs")
-    .select("publishPostCoin")
-    .orderBy("createdAt", "desc")
-    .orderBy("objectId", "desc")
-    .executeTakeFirst();
-  const cost = config?.publishPostCoin ?? 0;
+  const cost = await postCost(server);
   const { coin } = await db
     .selectFrom("users")
     .select("coin")
