@@ -5,12 +5,9 @@ import {
   LCIMClient,
   type LCIMSocket,
   LCUser,
-  type LifecycleState,
   type NavigationPort,
   type PageRoute,
   Platform,
-  type PreferenceStore,
-  type PreferenceValue,
   type QqLoginResult,
   type QqSdk,
   type QqShareResult,
@@ -18,6 +15,7 @@ import {
   type ToastPort,
   UserUtil,
 } from "@quillora/client";
+import { ManualLifecycle, MemoryPreferenceStore } from "@quillora/client/testing";
 import type { AppConfig } from "@quillora/protocol";
 import { startTestServer, type TestServer, type TestUser, type TestUserOptions } from "@quillora/server/testing";
 import WebSocket from "ws";
@@ -26,22 +24,6 @@ import WebSocket from "ws";
 export { eventually } from "@quillora/server/testing/polling";
 export type { TestServer, TestUser, TestUserOptions };
 export { startTestServer };
-
-export class MemoryStore implements PreferenceStore {
-  readonly data = new Map<string, PreferenceValue>();
-  async getAll() {
-    return Object.fromEntries(this.data);
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: PreferenceValue) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
 
 export class Toasts implements ToastPort {
   readonly shown: string[] = [];
@@ -88,14 +70,6 @@ export class Navigation implements NavigationPort {
   }
   get top(): string | undefined {
     return this.stack[this.stack.length - 1]?.page;
-  }
-}
-
-export class Lifecycle {
-  readonly listeners = new Set<(s: LifecycleState) => void>();
-  subscribe(listener: (s: LifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 
@@ -171,14 +145,18 @@ export interface AppEnv {
   server: TestServer;
   toasts: Toasts;
   nav: Navigation;
-  store: MemoryStore;
+  store: MemoryPreferenceStore;
   qq: NodeQqConnect;
-  lifecycle: Lifecycle;
+  lifecycle: ManualLifecycle;
   logs: string[];
   config: AppConfig;
 }
 
-/** A fresh device pointed at the server, its ports recording, the local store opened. */
+/**
+ * A fresh device pointed at the server, its ports recording, the local store
+ * opened. The store and lifecycle are the client suites' doubles; toasts and
+ * navigation keep the app's own record, which its suites read and clear.
+ */
 export async function freshDevice(server: TestServer, config: Partial<AppConfig> = {}): Promise<AppEnv> {
   SpUtil._reset();
   Global._reset();
@@ -186,9 +164,9 @@ export async function freshDevice(server: TestServer, config: Partial<AppConfig>
     server,
     toasts: new Toasts(),
     nav: new Navigation(),
-    store: new MemoryStore(),
+    store: new MemoryPreferenceStore(),
     qq: new NodeQqConnect(`${server.url}/qq-connect`),
-    lifecycle: new Lifecycle(),
+    lifecycle: new ManualLifecycle(),
     logs: [],
     config: {
       ...EMPTY_APP_CONFIG,
