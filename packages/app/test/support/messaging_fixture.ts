@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { glzConversationName, type WireConversation } from "@quillora/protocol";
+import type { WireConversation } from "@quillora/protocol";
 import type { TestServer, TestUser } from "@quillora/server/testing";
+import { oliveBranch } from "@quillora/server/testing/posts";
 import { seedRow } from "@quillora/server/testing/rows";
 import WebSocket from "ws";
 
@@ -52,16 +53,7 @@ export class Peer {
   createGlz(owner: TestUser, post: { objectId: string; postId: number }): Promise<WireConversation> {
     return this.request<WireConversation>({
       op: "conv.create",
-      members: [owner.objectId],
-      name: glzConversationName(post.postId, owner.objectId, this.user.objectId),
-      attr: {
-        postObjectId: post.objectId,
-        postId: post.postId,
-        type: "glz",
-        postOwner: owner.objectId,
-        postVisitor: this.user.objectId,
-        isPosterInfoOpen: false,
-      },
+      ...oliveBranch(post, owner.objectId, this.user.objectId),
       unique: false,
     });
   }

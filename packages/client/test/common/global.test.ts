@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { glzConversationName } from "@quillora/protocol";
+import { oliveBranchOptions } from "@quillora/server/testing/posts";
 import { seedRow } from "@quillora/server/testing/rows";
 import { afterEach, describe, expect, it } from "vitest";
 import { Global } from "../../src/common/global.ts";
@@ -265,18 +266,7 @@ describe("Global handlers", () => {
     const visitor = await s.createUser({ nickName: "访客", qq: 123456 });
     const client = await otherClient(env, visitor);
     const post = await seedOnlinePost(s, owner.objectId);
-    const conversation = await client.createConversation({
-      members: [owner.objectId],
-      name: glzConversationName(post.postId, owner.objectId, visitor.objectId),
-      attributes: {
-        type: "glz",
-        postId: post.postId,
-        postOwner: owner.objectId,
-        postVisitor: visitor.objectId,
-        postObjectId: post.objectId,
-        isPosterInfoOpen: false,
-      },
-    });
+    const conversation = await client.createConversation(oliveBranchOptions(post, owner.objectId, visitor.objectId));
     const send = (text: string) => {
       const m = new LCIMTextMessage(text);
       m.attributes = { displayName: "访客" };

@@ -1,3 +1,4 @@
+import { glzConversationName } from "@quillora/protocol";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import { newObjectId } from "../../src/objects/object_id.ts";
 import type { TestServer } from "./test_server.ts";
@@ -64,4 +65,29 @@ export async function seedPost(
   const row = postRow(700_000 + seeded, owner, new Date(), fields);
   await server.ctx.db.kysely.insertInto("posts").values(row).execute();
   return { objectId: row.objectId, postId: row.postId };
+}
+
+/**
+ * What the app asks for when a visitor opens an olive branch on a post: the
+ * owner as the other member, the conversation's name and its attributes.
+ */
+export function oliveBranch(post: { objectId: string; postId: number }, owner: string, visitor: string) {
+  return {
+    members: [owner],
+    name: glzConversationName(post.postId, owner, visitor),
+    attr: {
+      type: "glz",
+      postObjectId: post.objectId,
+      postId: post.postId,
+      postOwner: owner,
+      postVisitor: visitor,
+      isPosterInfoOpen: false,
+    },
+  };
+}
+
+/** The same request in the client SDK's words, whose `createConversation` calls the attributes `attributes`. */
+export function oliveBranchOptions(post: { objectId: string; postId: number }, owner: string, visitor: string) {
+  const { attr, ...rest } = oliveBranch(post, owner, visitor);
+  return { ...rest, attributes: attr };
 }

@@ -1,8 +1,8 @@
-import { glzConversationName, type WireConversation } from "@quillora/protocol";
+import type { WireConversation } from "@quillora/protocol";
 import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import type { Trx } from "../../src/db/database.ts";
-import { postRow } from "../helpers/posts.ts";
+import { postRow, oliveBranch as sharedOliveBranch } from "../helpers/posts.ts";
 import type { TestServer, TestUser } from "../helpers/test_server.ts";
 import type { WsClient } from "./ws_client.ts";
 
@@ -79,19 +79,7 @@ export async function updatePost(server: TestServer, post: PostRow, change: Part
 
 /** The attributes and name the app gives an olive branch for a post. */
 export function oliveBranch(post: PostRow, visitor: TestUser) {
-  const owner = post.user as string;
-  return {
-    members: [owner],
-    name: glzConversationName(post.postId, owner, visitor.objectId),
-    attr: {
-      type: "glz",
-      postObjectId: post.objectId,
-      postId: post.postId,
-      postOwner: owner,
-      postVisitor: visitor.objectId,
-      isPosterInfoOpen: false,
-    },
-  };
+  return sharedOliveBranch(post, post.user as string, visitor.objectId);
 }
 
 export async function createOliveBranch(client: WsClient, post: PostRow, visitor: TestUser): Promise<WireConversation> {
