@@ -28,3 +28,12 @@ export async function seedRow<T extends StampedTable>(
     .execute();
   return objectId;
 }
+
+/** How many rows a table of the server's database holds. */
+export async function countRows(server: Pick<TestServer, "ctx">, table: keyof Database): Promise<number> {
+  const row = await server.ctx.db.kysely
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

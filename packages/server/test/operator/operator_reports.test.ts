@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { consoleApi, operatorConsole } from "../helpers/operator_console.ts";
 import { rest } from "../helpers/rest.ts";
+import { countRows } from "../helpers/rows.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { WsClient } from "../realtime/ws_client.ts";
 
@@ -41,13 +42,7 @@ async function stored(table: "posts" | "users", objectId: string) {
   return server.ctx.db.kysely.selectFrom(table).selectAll().where("objectId", "=", objectId).executeTakeFirstOrThrow();
 }
 
-async function auditCount() {
-  const row = await server.ctx.db.kysely
-    .selectFrom("audit_log")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+const auditCount = () => countRows(server, "audit_log");
 
 describe("the report queue", () => {
   it("lists open reports newest first with the reported post and its author", async () => {
