@@ -1,4 +1,5 @@
 import { insertAs, postBody } from "@quillora/server/testing/fixtures";
+import { storedRow } from "@quillora/server/testing/rows";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeskState, PostsState } from "../src/state/posts_state.ts";
 import { FeedbackState, ReportsState } from "../src/state/queues_state.ts";
@@ -39,13 +40,7 @@ async function reported(content: string) {
   return { author, post: p, reportId: report?.objectId as string };
 }
 
-async function storedPost(objectId: string) {
-  return server.ctx.db.kysely
-    .selectFrom("posts")
-    .selectAll()
-    .where("objectId", "=", objectId)
-    .executeTakeFirstOrThrow();
-}
+const storedPost = (objectId: string) => storedRow(server, "posts", objectId);
 
 describe("the report queue", () => {
   it("handling a report can take its post offline and bar its author in one step, with a reason", async () => {

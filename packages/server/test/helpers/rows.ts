@@ -1,4 +1,4 @@
-import type { Insertable } from "kysely";
+import type { Insertable, Selectable } from "kysely";
 import type { Database } from "../../src/db/database.ts";
 import { newObjectId } from "../../src/objects/object_id.ts";
 import type { TestServer } from "./test_server.ts";
@@ -36,4 +36,19 @@ export async function countRows(server: Pick<TestServer, "ctx">, table: keyof Da
     .select((eb) => eb.fn.countAll().as("n"))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** A stored row as the database holds it, by objectId; fails when there is none. */
+export async function storedRow<T extends StampedTable>(
+  server: Pick<TestServer, "ctx">,
+  table: T,
+  objectId: string,
+): Promise<Selectable<Database[T]>> {
+  // As in seedRow: kysely cannot follow a table name that is a type parameter.
+  const row = await server.ctx.db.kysely
+    .selectFrom(table as "posts")
+    .selectAll()
+    .where("objectId", "=", objectId)
+    .executeTakeFirstOrThrow();
+  return row as unknown as Selectable<Database[T]>;
 }

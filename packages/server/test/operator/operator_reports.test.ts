@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { consoleApi, operatorConsole } from "../helpers/operator_console.ts";
 import { rest } from "../helpers/rest.ts";
-import { countRows } from "../helpers/rows.ts";
+import { countRows, storedRow } from "../helpers/rows.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { WsClient } from "../realtime/ws_client.ts";
 
@@ -38,9 +38,7 @@ async function reportedPost(content: string, author?: TestUser) {
   return { owner, reporter, postId: post?.objectId as string, reportId: report?.objectId as string };
 }
 
-async function stored(table: "posts" | "users", objectId: string) {
-  return server.ctx.db.kysely.selectFrom(table).selectAll().where("objectId", "=", objectId).executeTakeFirstOrThrow();
-}
+const stored = <T extends "posts" | "users">(table: T, objectId: string) => storedRow(server, table, objectId);
 
 const auditCount = () => countRows(server, "audit_log");
 

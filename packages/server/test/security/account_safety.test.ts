@@ -6,6 +6,7 @@ import { createSession } from "../../src/accounts/sessions.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import { insertAs, pinClock, postBody, publishPaid } from "../helpers/fixtures.ts";
 import { type Answer, date, ptr, rest } from "../helpers/rest.ts";
+import { storedRow } from "../helpers/rows.ts";
 import { adminCli } from "../helpers/server_process.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertPost, oliveBranch, startOliveBranch } from "../realtime/fixtures.ts";
@@ -457,12 +458,7 @@ describe("a post's review states", () => {
     ]);
     return post?.objectId as string;
   }
-  const stored = async (objectId: string) =>
-    (await server.ctx.db.kysely
-      .selectFrom("posts")
-      .selectAll()
-      .where("objectId", "=", objectId)
-      .executeTakeFirstOrThrow()) as PostRow;
+  const stored = (objectId: string) => storedRow(server, "posts", objectId);
 
   const now = () => date(new Date());
   const rewrite = {
