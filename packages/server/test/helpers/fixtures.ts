@@ -80,3 +80,31 @@ export async function publishPaid(
   if (failed) return { status: 400, body: failed };
   return { status: 201, body: results.at(-1)?.success ?? {} };
 }
+
+/**
+ * A post stored as the operator writes it (numbered, indexed for search, its
+ * hooks run), in whatever status the fields say (online unless told), written
+ * at `at`: three hours ago unless told, past every wait on a new post.
+ */
+export async function writePost(
+  server: TestServer,
+  owner: string,
+  fields: Record<string, unknown> = {},
+  at: Date = new Date(Date.now() - 3 * 3_600_000),
+): Promise<{ objectId: string; postId: number }> {
+  const [row] = await insertAs(server, "Posts", [postBody(owner, at, fields)]);
+  return { objectId: row?.objectId as string, postId: row?.postId as number };
+}
+
+/** A report of a post as the reporter files it; gives the report's objectId. */
+export async function reportPost(
+  server: TestServer,
+  reporter: string,
+  post: { objectId: string; postId?: number },
+  content: string,
+): Promise<string> {
+  const [report] = await insertAs(server, "Report", [
+    { userObjectId: reporter, reportedPostObjectId: post.objectId, reportedPostId: post.postId, content },
+  ]);
+  return report?.objectId as string;
+}

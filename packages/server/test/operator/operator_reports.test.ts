@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, postBody } from "../helpers/fixtures.ts";
+import { insertAs, reportPost, writePost } from "../helpers/fixtures.ts";
 import { consoleApi, operatorConsole } from "../helpers/operator_console.ts";
 import { rest } from "../helpers/rest.ts";
 import { countRows, storedRow } from "../helpers/rows.ts";
@@ -26,16 +26,9 @@ const old = () => new Date(Date.now() - 3 * 3_600_000);
 async function reportedPost(content: string, author?: TestUser) {
   const owner = author ?? (await server.createUser({ userClass: 1 }));
   const reporter = await server.createUser();
-  const [post] = await insertAs(server, "Posts", [postBody(owner.objectId, old(), { content })]);
-  const [report] = await insertAs(server, "Report", [
-    {
-      userObjectId: reporter.objectId,
-      reportedPostObjectId: post?.objectId,
-      reportedPostId: post?.postId,
-      content: "骗子",
-    },
-  ]);
-  return { owner, reporter, postId: post?.objectId as string, reportId: report?.objectId as string };
+  const post = await writePost(server, owner.objectId, { content }, old());
+  const reportId = await reportPost(server, reporter.objectId, post, "骗子");
+  return { owner, reporter, postId: post.objectId, reportId };
 }
 
 const stored = <T extends "posts" | "users">(table: T, objectId: string) => storedRow(server, table, objectId);
