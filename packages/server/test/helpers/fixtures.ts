@@ -13,6 +13,16 @@ export async function insertAs(server: TestServer, className: ClassName, bodies:
   });
 }
 
+/** The service settings as operators first write them: rules, a blocked word, rewards and a post price. */
+export const SAMPLE_MAIN_CONFIG = {
+  postRuleTitles: ["规则一"],
+  postRuleContents: ["不许骂人"],
+  blockWords: ["坏词"],
+  signInReward: [1, 2, 3],
+  publishPostCoin: 2,
+  websiteUrl: "https://example.org",
+};
+
 export function postBody(owner: string, at: Date, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     user: ptr("_User", owner),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, publishPaid } from "../helpers/fixtures.ts";
+import { insertAs, publishPaid, SAMPLE_MAIN_CONFIG } from "../helpers/fixtures.ts";
 import { consoleApi, operatorConsole } from "../helpers/operator_console.ts";
 import { ptr, rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
@@ -8,14 +8,7 @@ let server: TestServer;
 let api: ReturnType<typeof consoleApi>;
 let operatorId: string;
 
-const CONFIG = {
-  postRuleTitles: ["规则一"],
-  postRuleContents: ["不许骂人"],
-  blockWords: ["坏词"],
-  signInReward: [1, 2, 3],
-  publishPostCoin: 2,
-  websiteUrl: "https://example.org",
-};
+const CONFIG = SAMPLE_MAIN_CONFIG;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -114,7 +107,7 @@ describe("app versions", () => {
   it("keeps the minimum in force when a version is published without one", async () => {
     const before = (await api.get("app-versions")).body.results?.[0]?.minVersionCode;
     const first = await api.post("app-versions", { versionCode: "3.0.0", reason: "首发" });
-    expect(first.body.appVersion?.minVersionCode).toBe(before);
+    expect((first.body.appVersion as { minVersionCode?: string } | undefined)?.minVersionCode).toBe(before);
     await api.post("app-versions", { versionCode: "3.1.0", minVersionCode: "3.0.5", reason: "强制" });
     const third = await api.post("app-versions", { versionCode: "3.2.0", reason: "小更新" });
     expect(third.body.appVersion).toMatchObject({ versionCode: "3.2.0", minVersionCode: "3.0.5" });
