@@ -1,4 +1,5 @@
-import { insertAs, postBody } from "@quillora/server/testing/fixtures";
+import { insertAs, reportPost, writePost } from "@quillora/server/testing/fixtures";
+import { storedRow } from "@quillora/server/testing/rows";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeskState, PostsState } from "../src/state/posts_state.ts";
 import { FeedbackState, ReportsState } from "../src/state/queues_state.ts";
@@ -24,28 +25,18 @@ afterAll(() => server.close());
 const old = () => new Date(Date.now() - 3 * 3_600_000);
 const pointer = (objectId: string) => ({ __type: "Pointer", className: "_User", objectId });
 
-async function post(owner: TestUser, fields: Record<string, unknown> = {}) {
-  const [row] = await insertAs(server, "Posts", [postBody(owner.objectId, old(), fields)]);
-  return { objectId: row?.objectId as string, postId: row?.postId as number };
-}
+const post = (owner: TestUser, fields: Record<string, unknown> = {}) =>
+  writePost(server, owner.objectId, fields, old());
 
 async function reported(content: string) {
   const author = await server.createUser();
   const reporter = await server.createUser();
   const p = await post(author, { content });
-  const [report] = await insertAs(server, "Report", [
-    { userObjectId: reporter.objectId, reportedPostObjectId: p.objectId, reportedPostId: p.postId, content: "引流" },
-  ]);
-  return { author, post: p, reportId: report?.objectId as string };
+  const reportId = await reportPost(server, reporter.objectId, p, "引流");
+  return { author, post: p, reportId };
 }
 
-async function storedPost(objectId: string) {
-  return server.ctx.db.kysely
-    .selectFrom("posts")
-    .selectAll()
-    .where("objectId", "=", objectId)
-    .executeTakeFirstOrThrow();
-}
+const storedPost = (objectId: string) => storedRow(server, "posts", objectId);
 
 describe("the report queue", () => {
   it("handling a report can take its post offline and bar its author in one step, with a reason", async () => {

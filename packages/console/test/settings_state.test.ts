@@ -1,4 +1,4 @@
-import { insertAs } from "@quillora/server/testing/fixtures";
+import { insertAs, SAMPLE_MAIN_CONFIG } from "@quillora/server/testing/fixtures";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   AnnouncementsState,
@@ -14,16 +14,7 @@ let tab: ConsoleTab;
 beforeAll(async () => {
   server = await startTestServer();
   tab = await signedInTab(server);
-  await insertAs(server, "MainConfig", [
-    {
-      postRuleTitles: ["规则一"],
-      postRuleContents: ["不许骂人"],
-      blockWords: ["坏词"],
-      signInReward: [1, 2, 3],
-      publishPostCoin: 2,
-      websiteUrl: "https://example.org",
-    },
-  ]);
+  await insertAs(server, "MainConfig", [SAMPLE_MAIN_CONFIG]);
 });
 afterAll(() => server.close());
 

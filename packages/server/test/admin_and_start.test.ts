@@ -9,6 +9,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCommandLine } from "../src/cli/main.ts";
 import { SCHEMA_CHANGE_LOCK } from "../src/db/migrate.ts";
+import { runScript } from "./helpers/server_process.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, "..");
@@ -22,18 +23,8 @@ const env = {
   QUILLORA_APP_DIST: path.join(dataDir, "no-app-here"),
 };
 
-function run(script: string, args: string[], extraEnv: Record<string, string> = {}) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, script), ...args], {
-      env: { ...env, ...extraEnv },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const run = (script: string, args: string[], extraEnv: Record<string, string> = {}) =>
+  runScript(script, args, { ...env, ...extraEnv });
 const admin = (...args: string[]) => run("src/cli/main.ts", args);
 
 afterAll(async () => {

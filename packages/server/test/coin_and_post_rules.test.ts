@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAs, pinClock, postBody, publishPaid } from "./helpers/fixtures.ts";
 import { date, rest } from "./helpers/rest.ts";
+import { storedRow } from "./helpers/rows.ts";
 import { startTestServer, type TestServer } from "./helpers/test_server.ts";
 
 let server: TestServer;
@@ -17,13 +18,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function stored(objectId: string) {
-  return server.ctx.db.kysely
-    .selectFrom("users")
-    .selectAll()
-    .where("objectId", "=", objectId)
-    .executeTakeFirstOrThrow();
-}
+const stored = (objectId: string) => storedRow(server, "users", objectId);
 const signIn = (u: { objectId: string; sessionToken: string }, coin: number) =>
   api.put(`users/${u.objectId}`, { coin, signInDate: date(server.ctx.clock()) }, u.sessionToken);
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pinClock } from "./helpers/fixtures.ts";
 import { startAppleDouble, startQqDouble } from "./helpers/provider_doubles.ts";
 import { rest } from "./helpers/rest.ts";
+import { countRows } from "./helpers/rows.ts";
 import { startTestServer, type TestServer } from "./helpers/test_server.ts";
 
 let server: TestServer;
@@ -29,15 +30,7 @@ afterAll(async () => {
   await apple?.close();
 });
 
-const userCount = async () =>
-  Number(
-    (
-      await server.ctx.db.kysely
-        .selectFrom("users")
-        .select((eb) => eb.fn.countAll().as("n"))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const userCount = () => countRows(server, "users");
 
 describe("password login", () => {
   it("logs in, reads itself, and logs out", async () => {

@@ -5,12 +5,9 @@ import {
   LCIMClient,
   type LCIMSocket,
   LCUser,
-  type LifecycleState,
   type NavigationPort,
   type PageRoute,
   Platform,
-  type PreferenceStore,
-  type PreferenceValue,
   type QqLoginResult,
   type QqSdk,
   type QqShareResult,
@@ -18,28 +15,15 @@ import {
   type ToastPort,
   UserUtil,
 } from "@quillora/client";
+import { ManualLifecycle, MemoryPreferenceStore } from "@quillora/client/testing";
 import type { AppConfig } from "@quillora/protocol";
 import { startTestServer, type TestServer, type TestUser, type TestUserOptions } from "@quillora/server/testing";
 import WebSocket from "ws";
 
+// Event-bus deliveries and fire-and-forget saves land a little later.
+export { eventually } from "@quillora/server/testing/polling";
 export type { TestServer, TestUser, TestUserOptions };
 export { startTestServer };
-
-export class MemoryStore implements PreferenceStore {
-  readonly data = new Map<string, PreferenceValue>();
-  async getAll() {
-    return Object.fromEntries(this.data);
-  }
-  async get(key: string) {
-    return this.data.get(key) ?? null;
-  }
-  async set(key: string, value: PreferenceValue) {
-    this.data.set(key, value);
-  }
-  async remove(key: string) {
-    this.data.delete(key);
-  }
-}
 
 export class Toasts implements ToastPort {
   readonly shown: string[] = [];
@@ -89,14 +73,6 @@ export class Navigation implements NavigationPort {
   }
   get top(): string | undefined {
     return this.stack[this.stack.length - 1]?.page;
-  }
-}
-
-export class Lifecycle {
-  readonly listeners = new Set<(s: LifecycleState) => void>();
-  subscribe(listener: (s: LifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 }
 
@@ -172,14 +148,18 @@ export interface AppEnv {
   server: TestServer;
   toasts: Toasts;
   nav: Navigation;
-  store: MemoryStore;
+  store: MemoryPreferenceStore;
   qq: NodeQqConnect;
-  lifecycle: Lifecycle;
+  lifecycle: ManualLifecycle;
   logs: string[];
   config: AppConfig;
 }
 
-/** A fresh device pointed at the server, its ports recording, the local store opened. */
+/**
+ * A fresh device pointed at the server, its ports recording, the local store
+ * opened. The store and lifecycle are the client suites' doubles; toasts and
+ * navigation keep the app's own record, which its suites read and clear.
+ */
 export async function freshDevice(server: TestServer, config: Partial<AppConfig> = {}): Promise<AppEnv> {
   SpUtil._reset();
   Global._reset();
@@ -187,9 +167,9 @@ export async function freshDevice(server: TestServer, config: Partial<AppConfig>
     server,
     toasts: new Toasts(),
     nav: new Navigation(),
-    store: new MemoryStore(),
+    store: new MemoryPreferenceStore(),
     qq: new NodeQqConnect(`${server.url}/qq-connect`),
-    lifecycle: new Lifecycle(),
+    lifecycle: new ManualLifecycle(),
     logs: [],
     config: {
       ...EMPTY_APP_CONFIG,
@@ -232,20 +212,6 @@ export async function signedInDevice(
 }
 
 export const noSleep = async () => {};
-
-/** Waits until `check` passes (event-bus deliveries and fire-and-forget saves land a little later). */
-export async function eventually(check: () => void, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
 
 /**
  * A host that takes the messaging connection and never answers it (a dead

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { glzConversationName, type WireConversation } from "@quillora/protocol";
+import type { WireConversation } from "@quillora/protocol";
 import type { TestServer, TestUser } from "@quillora/server/testing";
+import { oliveBranch } from "@quillora/server/testing/posts";
+import { seedRow } from "@quillora/server/testing/rows";
 import WebSocket from "ws";
 
 /**
@@ -51,16 +53,7 @@ export class Peer {
   createGlz(owner: TestUser, post: { objectId: string; postId: number }): Promise<WireConversation> {
     return this.request<WireConversation>({
       op: "conv.create",
-      members: [owner.objectId],
-      name: glzConversationName(post.postId, owner.objectId, this.user.objectId),
-      attr: {
-        postObjectId: post.objectId,
-        postId: post.postId,
-        type: "glz",
-        postOwner: owner.objectId,
-        postVisitor: this.user.objectId,
-        isPosterInfoOpen: false,
-      },
+      ...oliveBranch(post, owner.objectId, this.user.objectId),
       unique: false,
     });
   }
@@ -74,42 +67,8 @@ export class Peer {
   }
 }
 
-let seeded = 0;
-
 /** An online post of the owner, written into the database as the review desk leaves it. */
-export async function seedOnlinePost(
-  server: TestServer,
-  ownerObjectId: string,
-  content = "来个搭档",
-): Promise<{ objectId: string; postId: number }> {
-  seeded += 1;
-  const now = new Date().toISOString();
-  const objectId = randomBytes(12).toString("hex");
-  const postId = 700_000 + seeded;
-  await server.ctx.db.kysely
-    .insertInto("posts")
-    .values({
-      objectId,
-      createdAt: now,
-      updatedAt: now,
-      postId,
-      user: ownerObjectId,
-      typeId: 1,
-      content,
-      contactQQ: null,
-      contactGroup: null,
-      status: 1,
-      refreshAt: now,
-      isAssigned: 0,
-      reviewer: null,
-      lastReviewerName: null,
-      reviewedAt: null,
-      reasonForFailure: null,
-      modifyCount: 0,
-    })
-    .execute();
-  return { objectId, postId };
-}
+export { seedPost as seedOnlinePost } from "@quillora/server/testing/posts";
 
 /** System messages of the persona to the receiver, written as the review desk writes them; newest last. */
 export async function seedSystemMessages(
@@ -119,35 +78,19 @@ export async function seedSystemMessages(
 ): Promise<void> {
   const base = Date.now() - rows.length * 1000;
   for (const [i, row] of rows.entries()) {
-    const at = new Date(base + i * 1000).toISOString();
-    await server.ctx.db.kysely
-      .insertInto("system_messages")
-      .values({
-        objectId: randomBytes(12).toString("hex"),
-        createdAt: at,
-        updatedAt: at,
+    await seedRow(
+      server,
+      "system_messages",
+      {
         receiver,
         type: row.type ?? 0,
         title: row.title === undefined ? `消息${i + 1}` : row.title,
         content: row.content ?? `第${i + 1}条`,
         postObjectId: row.postObjectId ?? null,
-      })
-      .execute();
+      },
+      { at: new Date(base + i * 1000) },
+    );
   }
 }
 
-export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits until the asynchronous `check` passes. */
-export async function eventuallyAsync(check: () => Promise<void>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (err) {
-      if (Date.now() > end) throw err;
-      await pause(20);
-    }
-  }
-}
+export { eventually as eventuallyAsync, pause } from "@quillora/server/testing/polling";

@@ -1,5 +1,6 @@
 import { dateValue, pointer } from "@quillora/protocol";
 import { insertAs } from "@quillora/server/testing/fixtures";
+import { seedRow } from "@quillora/server/testing/rows";
 import type { TestServer } from "./app_env.ts";
 
 export interface PostFields {
@@ -56,20 +57,13 @@ export async function writeAnnouncements(
 ): Promise<void> {
   const now = Date.now();
   for (const [i, item] of items.entries()) {
-    const at = new Date(now - (i + 1) * 60_000).toISOString();
-    await server.ctx.db.kysely
-      .insertInto("announcements")
-      .values({
-        objectId: (i + 1).toString(16).padStart(24, "a"),
-        createdAt: at,
-        updatedAt: at,
-        type: item.type,
-        status: item.status ?? 1,
-        title: item.title ?? null,
-        subTitle: item.subTitle ?? null,
-        content: item.content ?? null,
-      })
-      .execute();
+    const { type, title = null, subTitle = null, content = null, status = 1 } = item;
+    await seedRow(
+      server,
+      "announcements",
+      { type, status, title, subTitle, content },
+      { at: new Date(now - (i + 1) * 60_000), objectId: (i + 1).toString(16).padStart(24, "a") },
+    );
   }
 }
 

@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { glzConversationName } from "@quillora/protocol";
+import { oliveBranchOptions } from "@quillora/server/testing/posts";
+import { seedRow } from "@quillora/server/testing/rows";
 import { afterEach, describe, expect, it } from "vitest";
 import { Global } from "../../src/common/global.ts";
 import { NativePushLink } from "../../src/common/native_push_link.ts";
@@ -214,21 +216,14 @@ describe("Global.init", () => {
   it("loads the service settings and links the Android installation", async () => {
     const { server: s, env } = await setup({ platform: "android" });
     const { account, user } = await signedInUser(s);
-    const now = new Date().toISOString();
-    await s.ctx.db.kysely
-      .insertInto("main_configs")
-      .values({
-        objectId: randomBytes(12).toString("hex"),
-        createdAt: now,
-        updatedAt: now,
-        postRuleTitles: JSON.stringify(["规则一"]),
-        postRuleContents: JSON.stringify(["内容一"]),
-        blockWords: JSON.stringify(["坏词"]),
-        signInReward: JSON.stringify([5, 8, 10]),
-        publishPostCoin: 3,
-        websiteUrl: "https://quillora.example",
-      })
-      .execute();
+    await seedRow(s, "main_configs", {
+      postRuleTitles: JSON.stringify(["规则一"]),
+      postRuleContents: JSON.stringify(["内容一"]),
+      blockWords: JSON.stringify(["坏词"]),
+      signInReward: JSON.stringify([5, 8, 10]),
+      publishPostCoin: 3,
+      websiteUrl: "https://quillora.example",
+    });
     env.androidHost.answers = { "send.installationId/getInsId": "ins-123", "send.profile/getProfileName": "HMS" };
 
     await Global.init(user);
@@ -271,18 +266,7 @@ describe("Global handlers", () => {
     const visitor = await s.createUser({ nickName: "访客", qq: 123456 });
     const client = await otherClient(env, visitor);
     const post = await seedOnlinePost(s, owner.objectId);
-    const conversation = await client.createConversation({
-      members: [owner.objectId],
-      name: glzConversationName(post.postId, owner.objectId, visitor.objectId),
-      attributes: {
-        type: "glz",
-        postId: post.postId,
-        postOwner: owner.objectId,
-        postVisitor: visitor.objectId,
-        postObjectId: post.objectId,
-        isPosterInfoOpen: false,
-      },
-    });
+    const conversation = await client.createConversation(oliveBranchOptions(post, owner.objectId, visitor.objectId));
     const send = (text: string) => {
       const m = new LCIMTextMessage(text);
       m.attributes = { displayName: "访客" };

@@ -1,5 +1,8 @@
 import { dateValue, type JsonValue, pointer } from "@quillora/protocol";
 import { startTestServer, type TestServer, type TestUser, type TestUserOptions } from "@quillora/server/testing";
+import { postCost, publishPaid } from "@quillora/server/testing/fixtures";
+import { until } from "@quillora/server/testing/polling";
+import { seedRow } from "@quillora/server/testing/rows";
 import { User } from "../../src/model/user_model.ts";
 import { LC, LCUser } from "../../src/service/index.ts";
 import { SpUtil } from "../../src/util/sp_util.ts";
@@ -79,27 +82,18 @@ export class Rest {
    * The owner is first given the coins for it, as an operator would.
    */
   async publish(token: string, fields: Record<string, unknown>): Promise<string> {
-    const db = this.server.ctx.db.kysely;
     const me = await this.call<{ objectId: string; coin?: number }>("GET", "users/me", token);
-    const config = await db
-      .selectFrom("main_configs")
-      .select("publishPostCoin")
-      .orderBy("createdAt", "desc")
-      .orderBy("objectId", "desc")
-      .executeTakeFirst();
-    const cost = config?.publishPostCoin ?? 0;
-    const requests: unknown[] = [{ method: "POST", path: "/1.1/classes/Posts", body: fields }];
+    const cost = await postCost(this.server);
     if (cost > 0) {
-      const coin = (me.coin ?? 0) + cost;
-      await db.updateTable("users").set({ coin }).where("objectId", "=", me.objectId).execute();
-      requests.unshift({ method: "PUT", path: `/1.1/users/${me.objectId}`, body: { coin: coin - cost } });
+      await this.server.ctx.db.kysely
+        .updateTable("users")
+        .set({ coin: (me.coin ?? 0) + cost })
+        .where("objectId", "=", me.objectId)
+        .execute();
     }
-    const answers = await this.call<{ success?: { objectId: string }; error?: unknown }[]>("POST", "batch", token, {
-      requests,
-    });
-    const post = answers.at(-1)?.success;
-    if (!post || answers.some((a) => a.error)) throw new Error(`publish refused: ${JSON.stringify(answers)}`);
-    return post.objectId;
+    const answer = await publishPaid(this.server, { objectId: me.objectId, sessionToken: token }, fields);
+    if (answer.status !== 201) throw new Error(`publish refused: ${JSON.stringify(answer.body)}`);
+    return String(answer.body.objectId);
   }
 
   async update(className: string, objectId: string, token: string, fields: Record<string, JsonValue | object>) {
@@ -121,15 +115,9 @@ export class Rest {
   }
 }
 
-/** Waits until `probe` gives a value that `done` accepts (for writes started and not awaited). */
-export async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
-  // performance.now keeps running when a test fakes Date.
-  const until = performance.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (done(value) || performance.now() > until) return value;
-    await new Promise((r) => setTimeout(r, 25));
-  }
+/** Waits until `probe` gives a value that `done` accepts (for writes started and not awaited); the caller asserts on it. */
+export function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, ms = 5000): Promise<T> {
+  return until(probe, done, { ms, every: 25, onTimeout: "last" });
 }
 
 /**
@@ -169,22 +157,20 @@ export async function writeMainConfig(
   fields: Partial<Record<"postRuleTitles" | "postRuleContents" | "blockWords", string[]> & { publishPostCoin: number }>,
   createdAt: Date,
 ): Promise<void> {
-  const { randomBytes } = await import("node:crypto");
   const list = (v: string[] | undefined) => (v === undefined ? null : JSON.stringify(v));
-  await server.ctx.db.kysely
-    .insertInto("main_configs")
-    .values({
-      objectId: randomBytes(12).toString("hex"),
-      createdAt: createdAt.toISOString(),
-      updatedAt: createdAt.toISOString(),
+  await seedRow(
+    server,
+    "main_configs",
+    {
       postRuleTitles: list(fields.postRuleTitles),
       postRuleContents: list(fields.postRuleContents),
       blockWords: list(fields.blockWords),
       signInReward: JSON.stringify([1, 2, 3]),
       publishPostCoin: fields.publishPostCoin ?? 0,
       websiteUrl: null,
-    })
-    .execute();
+    },
+    { at: createdAt },
+  );
 }
 
 /** Test posts carry refresh times from here on, before any day a post is written on. */
@@ -229,25 +215,16 @@ export async function removePost(server: TestServer, objectId: string): Promise<
 }
 
 /** Publishes an announcement as the operators do (the data API lets no app user write them). */
-export async function writeAnnouncement(
+export function writeAnnouncement(
   server: TestServer,
   fields: { type: number; status: number; title?: string; subTitle?: string; content?: string },
   createdAt: Date,
 ): Promise<string> {
-  const { randomBytes } = await import("node:crypto");
-  const objectId = randomBytes(12).toString("hex");
-  await server.ctx.db.kysely
-    .insertInto("announcements")
-    .values({
-      objectId,
-      createdAt: createdAt.toISOString(),
-      updatedAt: createdAt.toISOString(),
-      type: fields.type,
-      status: fields.status,
-      title: fields.title ?? null,
-      subTitle: fields.subTitle ?? null,
-      content: fields.content ?? null,
-    })
-    .execute();
-  return objectId;
+  const { title = null, subTitle = null, content = null } = fields;
+  return seedRow(
+    server,
+    "announcements",
+    { type: fields.type, status: fields.status, title, subTitle, content },
+    { at: createdAt },
+  );
 }

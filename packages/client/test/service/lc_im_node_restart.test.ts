@@ -1,6 +1,6 @@
-import { glzConversationName } from "@quillora/protocol";
 import { DrillClient } from "@quillora/server/testing/drill_client";
 import { type Balancer, type Cluster, startBalancer, startCluster } from "@quillora/server/testing/nodes";
+import { oliveBranch } from "@quillora/server/testing/posts";
 import { redisAvailable } from "@quillora/server/testing/redis_server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -42,18 +42,7 @@ describe.skipIf(!redisAvailable())("the messaging client when its node shuts dow
 
     const visitorPhone = new DrillClient(visitor.sessionToken, () => nodeB.url);
     await visitorPhone.connect();
-    const made = await visitorPhone.request("conv.create", {
-      members: [owner.objectId],
-      name: glzConversationName(post.postId, owner.objectId, visitor.objectId),
-      attr: {
-        type: "glz",
-        postId: post.postId,
-        postObjectId: post.objectId,
-        postOwner: owner.objectId,
-        postVisitor: visitor.objectId,
-        isPosterInfoOpen: false,
-      },
-    });
+    const made = await visitorPhone.request("conv.create", oliveBranch(post, owner.objectId, visitor.objectId));
     const cid = (made?.ok as { id: string } | undefined)?.id ?? "";
     expect(cid).not.toBe("");
 

@@ -1,4 +1,4 @@
-import { glzConversationName } from "@quillora/protocol";
+import { oliveBranchOptions } from "@quillora/server/testing/posts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { LCException, LCIMClient, type LCIMSocket, LCIMTextMessage } from "../../src/service/index.ts";
@@ -98,18 +98,7 @@ describe("messages sent while the connection is down", () => {
     const post = await seedOnlinePost(server, owner.objectId);
     const ownerClient = await openAs(owner);
     const visitorClient = await openAs(visitor);
-    const conv = await visitorClient.createConversation({
-      members: [owner.objectId],
-      name: glzConversationName(post.postId, owner.objectId, visitor.objectId),
-      attributes: {
-        type: "glz",
-        postId: post.postId,
-        postObjectId: post.objectId,
-        postOwner: owner.objectId,
-        postVisitor: visitor.objectId,
-        isPosterInfoOpen: false,
-      },
-    });
+    const conv = await visitorClient.createConversation(oliveBranchOptions(post, owner.objectId, visitor.objectId));
     return { owner, visitor, ownerClient, visitorClient, conv };
   }
 

@@ -1,4 +1,5 @@
 import { startTestServer, type TestServer, type TestUser } from "@quillora/server/testing";
+import { until as poll } from "@quillora/server/testing/polling";
 import { expect } from "vitest";
 import WebSocket from "ws";
 import { Global } from "../../src/common/global.ts";
@@ -53,48 +54,10 @@ export async function adoptSession(env: ClientEnv, user: TestUser): Promise<LCUs
   return LCUser.currentUser();
 }
 
+/** An online post (or one of the given status) written straight into the server's database. */
+export { seedPost as seedOnlinePost } from "@quillora/server/testing/posts";
 export type { TestServer, TestUser };
 export { startTestServer };
-
-let seededPosts = 0;
-/**
- * An online post (or one of the given status) written straight into the server's database, as the review
- * desk would leave it; for tests that need one before they can talk about it.
- */
-export async function seedOnlinePost(
-  server: TestServer,
-  ownerObjectId: string,
-  fields: { status?: number; typeId?: number; content?: string } = {},
-): Promise<{ objectId: string; postId: number }> {
-  const { randomBytes } = await import("node:crypto");
-  seededPosts += 1;
-  const now = new Date().toISOString();
-  const objectId = randomBytes(12).toString("hex");
-  const postId = 900_000 + seededPosts;
-  await server.ctx.db.kysely
-    .insertInto("posts")
-    .values({
-      objectId,
-      createdAt: now,
-      updatedAt: now,
-      postId,
-      user: ownerObjectId,
-      typeId: fields.typeId ?? 1,
-      content: fields.content ?? "来个搭档",
-      contactQQ: null,
-      contactGroup: null,
-      status: fields.status ?? 1,
-      refreshAt: now,
-      isAssigned: 0,
-      reviewer: null,
-      lastReviewerName: null,
-      reviewedAt: null,
-      reasonForFailure: null,
-      modifyCount: 0,
-    })
-    .execute();
-  return { objectId, postId };
-}
 
 /** The `LCException` a call fails with; the test fails when the call succeeds or throws anything else. */
 export async function failure(p: Promise<unknown>): Promise<LCException> {
@@ -107,12 +70,6 @@ export async function failure(p: Promise<unknown>): Promise<LCException> {
 }
 
 /** Resolves once `check` holds, polling; fails after a while with what it last saw. */
-export async function until<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (check(v)) return v;
-    if (Date.now() > end) throw new Error(`condition not met; last value ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+export function until<T>(read: () => T | Promise<T>, check: (v: T) => boolean, ms = 5000): Promise<T> {
+  return poll(read, check, { ms });
 }

@@ -138,7 +138,7 @@ export class TableAndroidHost implements AndroidHost {
 }
 
 export class ManualLifecycle implements AppLifecycle {
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  readonly listeners = new Set<(state: LifecycleState) => void>();
   subscribe(listener: (state: LifecycleState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -1,4 +1,5 @@
 import WebSocket from "ws";
+import { eventually } from "./polling.ts";
 
 type Frame = Record<string, unknown>;
 type CountedConversation = { id: string; unreadMessagesCount: number; unreadVersion?: number };
@@ -133,19 +134,6 @@ export class DrillClient {
 }
 
 /** Runs `connectOnce` until it succeeds, every `retryMs`, giving up with its last error after `timeoutMs`. */
-export async function retryUntilOpen(
-  connectOnce: () => Promise<void>,
-  timeoutMs: number,
-  retryMs: number,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await connectOnce();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, retryMs));
-    }
-  }
+export function retryUntilOpen(connectOnce: () => Promise<void>, timeoutMs: number, retryMs: number): Promise<void> {
+  return eventually(connectOnce, timeoutMs, retryMs);
 }

@@ -13,6 +13,16 @@ export async function insertAs(server: TestServer, className: ClassName, bodies:
   });
 }
 
+/** The service settings as operators first write them: rules, a blocked word, rewards and a post price. */
+export const SAMPLE_MAIN_CONFIG = {
+  postRuleTitles: ["规则一"],
+  postRuleContents: ["不许骂人"],
+  blockWords: ["坏词"],
+  signInReward: [1, 2, 3],
+  publishPostCoin: 2,
+  websiteUrl: "https://example.org",
+};
+
 export function postBody(owner: string, at: Date, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     user: ptr("_User", owner),
@@ -37,6 +47,17 @@ export function pinClock(server: TestServer, start: Date): (ms: number) => Date 
   };
 }
 
+/** What a new post costs now: the newest settings' price, none without settings. */
+export async function postCost(server: TestServer): Promise<number> {
+  const config = await server.ctx.db.kysely
+    .selectFrom("main_configs")
+    .select("publishPostCoin")
+    .orderBy("createdAt", "desc")
+    .orderBy("objectId", "desc")
+    .executeTakeFirst();
+  return config?.publishPostCoin ?? 0;
+}
+
 /**
  * A new post as the app sends it: the payment of the current post cost (when
  * there is one) and the post in one batch. Answers like a single create: 201
@@ -48,13 +69,7 @@ export async function publishPaid(
   post: Record<string, unknown>,
 ): Promise<Answer> {
   const db = server.ctx.db.kysely;
-  const config = await db
-    .selectFrom("main_configs")
-    .select("publishPostCoin")
-    .orderBy("createdAt", "desc")
-    .orderBy("objectId", "desc")
-    .executeTakeFirst();
-  const cost = config?.publishPostCoin ?? 0;
+  const cost = await postCost(server);
   const { coin } = await db
     .selectFrom("users")
     .select("coin")
@@ -74,4 +89,32 @@ export async function publishPaid(
     results.find((r) => r.error !== undefined)?.error;
   if (failed) return { status: 400, body: failed };
   return { status: 201, body: results.at(-1)?.success ?? {} };
+}
+
+/**
+ * A post stored as the operator writes it (numbered, indexed for search, its
+ * hooks run), in whatever status the fields say (online unless told), written
+ * at `at`: three hours ago unless told, past every wait on a new post.
+ */
+export async function writePost(
+  server: TestServer,
+  owner: string,
+  fields: Record<string, unknown> = {},
+  at: Date = new Date(Date.now() - 3 * 3_600_000),
+): Promise<{ objectId: string; postId: number }> {
+  const [row] = await insertAs(server, "Posts", [postBody(owner, at, fields)]);
+  return { objectId: row?.objectId as string, postId: row?.postId as number };
+}
+
+/** A report of a post as the reporter files it; gives the report's objectId. */
+export async function reportPost(
+  server: TestServer,
+  reporter: string,
+  post: { objectId: string; postId?: number },
+  content: string,
+): Promise<string> {
+  const [report] = await insertAs(server, "Report", [
+    { userObjectId: reporter, reportedPostObjectId: post.objectId, reportedPostId: post.postId, content },
+  ]);
+  return report?.objectId as string;
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishPaid } from "../helpers/fixtures.ts";
 import { startQqDouble } from "../helpers/provider_doubles.ts";
 import { rest } from "../helpers/rest.ts";
+import { countRows } from "../helpers/rows.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
 import { admin, importWorkplace, tally } from "./leancloud_cli.ts";
 import { IDS, QQ_OPENID, QQ_UNION, writeLeanCloudExport, zipFolder } from "./leancloud_fixture.ts";
@@ -55,15 +56,8 @@ afterAll(async () => {
   await cleanUp();
 });
 
-const count = async (table: "users" | "posts" | "conversations" | "messages" | "conversation_members") =>
-  Number(
-    (
-      await server.ctx.db.kysely
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as("n"))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const count = (table: "users" | "posts" | "conversations" | "messages" | "conversation_members") =>
+  countRows(server, table);
 
 async function login(username: string, password: string) {
   return api.post("login", { username, password });

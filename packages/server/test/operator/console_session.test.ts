@@ -1,15 +1,11 @@
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLI_ACTOR } from "../../src/operator/audit.ts";
 import { grantOperator } from "../../src/operator/operator_role.ts";
 import { pinClock } from "../helpers/fixtures.ts";
 import { consoleApi, masterConsole, operatorCall, operatorConsole } from "../helpers/operator_console.ts";
+import { adminCli } from "../helpers/server_process.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,24 +16,7 @@ afterAll(async () => {
 });
 
 /** The admin CLI on the test server's own database, as the operator runs it beside the service. */
-function admin(...args: string[]) {
-  const { settings } = server.ctx;
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, "src/cli/main.ts"), ...args], {
-      env: {
-        ...process.env,
-        QUILLORA_DATA_DIR: settings.dataDir,
-        DATABASE_URL: settings.databaseUrl ?? "",
-        QUILLORA_DB_SCHEMA: settings.databaseSchema ?? "",
-      },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (...args: string[]) => adminCli(server)(...args);
 
 describe("the console session", () => {
   it("opens for an operator, says who it is, is stored hashed, and ends at sign-out", async () => {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { masterKeyHeader, operatorCall, operatorConsole } from "../helpers/operator_console.ts";
+import { countRows } from "../helpers/rows.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 
 /**
@@ -52,15 +53,8 @@ const routes = (): [string, string, unknown?][] => [
 
 async function snapshot() {
   const db = server.ctx.db.kysely;
-  const count = async (table: "audit_log" | "app_versions" | "main_configs" | "announcements" | "case_handlings") =>
-    Number(
-      (
-        await db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll<number>().as("n"))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const count = (table: "audit_log" | "app_versions" | "main_configs" | "announcements" | "case_handlings") =>
+    countRows(server, table);
   const user = await db
     .selectFrom("users")
     .selectAll()

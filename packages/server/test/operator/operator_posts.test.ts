@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, postBody } from "../helpers/fixtures.ts";
+import { writePost } from "../helpers/fixtures.ts";
 import { consoleApi, operatorConsole } from "../helpers/operator_console.ts";
 import { ptr, rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
@@ -23,8 +23,7 @@ const old = new Date(Date.now() - 3 * 3_600_000);
 
 async function post(status: number, held: boolean, content = "内容") {
   const extra = held ? { reviewer: ptr("_User", reviewer.objectId), isAssigned: true } : {};
-  const [row] = await insertAs(server, "Posts", [postBody(owner.objectId, old, { status, content, ...extra })]);
-  return row?.objectId as string;
+  return (await writePost(server, owner.objectId, { status, content, ...extra }, old)).objectId;
 }
 
 describe("moving posts as the post status table allows", () => {

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, postBody } from "../helpers/fixtures.ts";
+import { insertAs, reportPost, writePost } from "../helpers/fixtures.ts";
 import { consoleApi, operatorConsole } from "../helpers/operator_console.ts";
 import { rest } from "../helpers/rest.ts";
+import { countRows, storedRow } from "../helpers/rows.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { WsClient } from "../realtime/ws_client.ts";
 
@@ -25,29 +26,14 @@ const old = () => new Date(Date.now() - 3 * 3_600_000);
 async function reportedPost(content: string, author?: TestUser) {
   const owner = author ?? (await server.createUser({ userClass: 1 }));
   const reporter = await server.createUser();
-  const [post] = await insertAs(server, "Posts", [postBody(owner.objectId, old(), { content })]);
-  const [report] = await insertAs(server, "Report", [
-    {
-      userObjectId: reporter.objectId,
-      reportedPostObjectId: post?.objectId,
-      reportedPostId: post?.postId,
-      content: "骗子",
-    },
-  ]);
-  return { owner, reporter, postId: post?.objectId as string, reportId: report?.objectId as string };
+  const post = await writePost(server, owner.objectId, { content }, old());
+  const reportId = await reportPost(server, reporter.objectId, post, "骗子");
+  return { owner, reporter, postId: post.objectId, reportId };
 }
 
-async function stored(table: "posts" | "users", objectId: string) {
-  return server.ctx.db.kysely.selectFrom(table).selectAll().where("objectId", "=", objectId).executeTakeFirstOrThrow();
-}
+const stored = <T extends "posts" | "users">(table: T, objectId: string) => storedRow(server, table, objectId);
 
-async function auditCount() {
-  const row = await server.ctx.db.kysely
-    .selectFrom("audit_log")
-    .select((eb) => eb.fn.countAll<number>().as("n"))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+const auditCount = () => countRows(server, "audit_log");
 
 describe("the report queue", () => {
   it("lists open reports newest first with the reported post and its author", async () => {

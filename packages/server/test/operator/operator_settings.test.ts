@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { insertAs, publishPaid } from "../helpers/fixtures.ts";
+import { insertAs, publishPaid, SAMPLE_MAIN_CONFIG } from "../helpers/fixtures.ts";
 import { consoleApi, operatorConsole } from "../helpers/operator_console.ts";
 import { ptr, rest } from "../helpers/rest.ts";
 import { startTestServer, type TestServer } from "../helpers/test_server.ts";
@@ -8,14 +8,7 @@ let server: TestServer;
 let api: ReturnType<typeof consoleApi>;
 let operatorId: string;
 
-const CONFIG = {
-  postRuleTitles: ["规则一"],
-  postRuleContents: ["不许骂人"],
-  blockWords: ["坏词"],
-  signInReward: [1, 2, 3],
-  publishPostCoin: 2,
-  websiteUrl: "https://example.org",
-};
+const CONFIG = SAMPLE_MAIN_CONFIG;
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import BetterSqlite3 from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { liveMarkerFile } from "../../src/ops/live_marker.ts";
+import { runScript } from "../helpers/server_process.ts";
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-restore-"));
@@ -20,18 +21,7 @@ const env = {
   QUILLORA_APP_DIST: path.join(dataDir, "no-app-here"),
 };
 
-function admin(...args: string[]) {
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, "src/cli/main.ts"), ...args], {
-      env,
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (...args: string[]) => runScript("src/cli/main.ts", args, env);
 
 const usernames = () => {
   const db = new BetterSqlite3(path.join(dataDir, "quillora.db"), { readonly: true });

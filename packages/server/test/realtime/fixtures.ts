@@ -1,36 +1,21 @@
-import { glzConversationName, type WireConversation } from "@quillora/protocol";
+import type { WireConversation } from "@quillora/protocol";
 import { nextCounterValue } from "../../src/db/counters.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import type { Trx } from "../../src/db/database.ts";
-import { newObjectId } from "../../src/objects/object_id.ts";
+import { postRow, oliveBranch as sharedOliveBranch } from "../helpers/posts.ts";
 import type { TestServer, TestUser } from "../helpers/test_server.ts";
 import type { WsClient } from "./ws_client.ts";
 
-function postRow(
-  server: TestServer,
-  postId: number,
-  input: { owner: string; content: string; status?: number },
-): PostRow {
-  const now = server.ctx.clock().toISOString();
-  return {
-    objectId: newObjectId(),
-    createdAt: now,
-    updatedAt: now,
-    postId,
-    user: input.owner,
-    typeId: 1,
+function postRowAt(server: TestServer, postId: number, input: { owner: string; content: string; status?: number }) {
+  // As the data service writes one from the app: no contact given, no review yet.
+  return postRow(postId, input.owner, server.ctx.clock(), {
     content: input.content,
+    status: input.status,
     contactQQ: -1,
     contactGroup: -1,
-    status: input.status ?? 1,
-    refreshAt: now,
     isAssigned: null,
-    reviewer: null,
-    lastReviewerName: null,
-    reviewedAt: null,
-    reasonForFailure: null,
     modifyCount: null,
-  };
+  });
 }
 
 /** Inserts an online (or given-status) post inside a write transaction, with the data service's hook. */
@@ -39,7 +24,7 @@ export async function insertPostRow(
   trx: Trx,
   input: { owner: string; content: string; status?: number },
 ): Promise<PostRow> {
-  const row = postRow(server, await nextCounterValue(trx, "postId"), input);
+  const row = postRowAt(server, await nextCounterValue(trx, "postId"), input);
   await trx.insertInto("posts").values(row).execute();
   await server.ctx.events.raise(trx, "postWritten", row);
   return row;
@@ -64,7 +49,7 @@ export async function insertManyPosts(
       .returning("value")
       .executeTakeFirstOrThrow();
     const first = Number(last) - posts.length + 1;
-    const rows = posts.map((post, i) => postRow(server, first + i, { owner, ...post }));
+    const rows = posts.map((post, i) => postRowAt(server, first + i, { owner, ...post }));
     for (let i = 0; i < rows.length; i += 500)
       await trx
         .insertInto("posts")
@@ -94,19 +79,7 @@ export async function updatePost(server: TestServer, post: PostRow, change: Part
 
 /** The attributes and name the app gives an olive branch for a post. */
 export function oliveBranch(post: PostRow, visitor: TestUser) {
-  const owner = post.user as string;
-  return {
-    members: [owner],
-    name: glzConversationName(post.postId, owner, visitor.objectId),
-    attr: {
-      type: "glz",
-      postObjectId: post.objectId,
-      postId: post.postId,
-      postOwner: owner,
-      postVisitor: visitor.objectId,
-      isPosterInfoOpen: false,
-    },
-  };
+  return sharedOliveBranch(post, post.user as string, visitor.objectId);
 }
 
 export async function createOliveBranch(client: WsClient, post: PostRow, visitor: TestUser): Promise<WireConversation> {

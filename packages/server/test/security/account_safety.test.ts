@@ -1,7 +1,4 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { ErrorCode, glzConversationName, type WireConversation } from "@quillora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invalidateUserSessions } from "../../src/accounts/session_cache.ts";
@@ -9,6 +6,8 @@ import { createSession } from "../../src/accounts/sessions.ts";
 import type { PostRow } from "../../src/db/data_tables.ts";
 import { insertAs, pinClock, postBody, publishPaid } from "../helpers/fixtures.ts";
 import { type Answer, date, ptr, rest } from "../helpers/rest.ts";
+import { storedRow } from "../helpers/rows.ts";
+import { adminCli } from "../helpers/server_process.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 import { insertPost, oliveBranch, startOliveBranch } from "../realtime/fixtures.ts";
 import { ReplyError, type WsClient, WsClients } from "../realtime/ws_client.ts";
@@ -19,7 +18,6 @@ import { ReplyError, type WsClient, WsClients } from "../realtime/ws_client.ts";
  * the server must still serve a bystander over HTTP and WebSocket.
  */
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 let server: TestServer;
@@ -66,25 +64,7 @@ async function closesWithin(client: WsClient, limitMs: number): Promise<{ code: 
 }
 
 /** The admin CLI as an operator runs it: its own process, on the server's database. */
-function admin(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const settings = server.ctx.settings;
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(serverDir, "src/cli/main.ts"), ...args], {
-      env: {
-        ...process.env,
-        QUILLORA_DATA_DIR: settings.dataDir,
-        DATABASE_URL: settings.databaseUrl ?? "",
-        QUILLORA_DB_SCHEMA: settings.databaseSchema ?? "",
-        QUILLORA_DEMO: "0",
-      },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const admin = (...args: string[]) => adminCli(server, { QUILLORA_DEMO: "0" })(...args);
 
 const statusOf = (answer: Answer) => [answer.status, answer.body.code];
 const FORBIDDEN = [403, ErrorCode.forbidden];
@@ -478,12 +458,7 @@ describe("a post's review states", () => {
     ]);
     return post?.objectId as string;
   }
-  const stored = async (objectId: string) =>
-    (await server.ctx.db.kysely
-      .selectFrom("posts")
-      .selectAll()
-      .where("objectId", "=", objectId)
-      .executeTakeFirstOrThrow()) as PostRow;
+  const stored = (objectId: string) => storedRow(server, "posts", objectId);
 
   const now = () => date(new Date());
   const rewrite = {

@@ -2,6 +2,7 @@ import { CLASS_FIELDS, type ClassName, ErrorCode, TEXT_LIMIT, USER_POST_LOG_ACTI
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertAs, postBody } from "../helpers/fixtures.ts";
 import { rest } from "../helpers/rest.ts";
+import { countRows } from "../helpers/rows.ts";
 import { startTestServer, type TestServer, type TestUser } from "../helpers/test_server.ts";
 
 /**
@@ -26,15 +27,7 @@ afterAll(async () => {
 
 const master = () => ({ "X-LC-Key": `${server.ctx.settings.masterKey},master` });
 const TOO_LONG = [400, ErrorCode.validationFailed];
-const stored = async (table: "reports" | "user_feedbacks" | "user_post_logs") =>
-  Number(
-    (
-      await server.ctx.db.kysely
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as("n"))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
+const stored = (table: "reports" | "user_feedbacks" | "user_post_logs") => countRows(server, table);
 
 describe("what a user sends to the classes it may write", () => {
   // [class, its table, the body around the text, the field, its bound]

@@ -1,4 +1,5 @@
 import { ChangeInfoEvent, Constant, LCUser, SP_KEYS, SpUtil, User, UserUtil } from "@quillora/client";
+import { storedRow } from "@quillora/server/testing/rows";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   eventually,
@@ -20,13 +21,7 @@ afterAll(() => server.close());
 
 const signedIn = (opts: TestUserOptions = {}) => signedInDevice(server, { nickName: "资料用户", ...opts });
 
-async function stored(objectId: string) {
-  return server.ctx.db.kysely
-    .selectFrom("users")
-    .selectAll()
-    .where("objectId", "=", objectId)
-    .executeTakeFirstOrThrow();
-}
+const stored = (objectId: string) => storedRow(server, "users", objectId);
 
 const rows = (user: User) =>
   Object.fromEntries(profileSections(user).flatMap((s) => s.rows.map((r) => [r.label, r.value])));
