@@ -153,6 +153,6 @@ export function figureLine(
   met: boolean | null,
   load: string,
 ): string {
-  const mark = met === null ? "   " : met ? "ok " : "MISS";
+  const mark = met === null ? "" : met ? "PASS" : "MISS";
   return `  ${mark.padEnd(4)} ${label.padEnd(52)} ${figure.padEnd(26)} ${comparison.padEnd(34)} (${load})`;
 }
