@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverReadPool } from "../src/http/class_routes.ts";
 import { rest } from "./helpers/rest.ts";
 import { startTestServer, type TestServer } from "./helpers/test_server.ts";
 import { insertManyPosts } from "./realtime/fixtures.ts";
@@ -61,5 +62,31 @@ describe("reads on threads of their own", () => {
     for (const { path, query, code } of cases) {
       expect((await api.get(path, user.sessionToken, query)).body.code).toBe(code);
     }
+  });
+});
+
+describe("read threads left idle", () => {
+  let quick: TestServer;
+  beforeAll(async () => {
+    quick = await startTestServer({ env: { QUILLORA_READ_WORKERS: "2", QUILLORA_READ_WORKER_IDLE_MS: "300" } });
+  });
+  afterAll(async () => {
+    await quick.close();
+  });
+
+  it("end after the idle bound, and the next read starts them again with the same answer", async () => {
+    const pool = serverReadPool(quick.ctx);
+    const user = await quick.createUser();
+    const api = rest(quick);
+    await insertManyPosts(quick, user.objectId, [{ content: "一" }, { content: "二" }]);
+    const first = await api.get("classes/Posts", user.sessionToken, { limit: "10" });
+    expect(first.body.results).toHaveLength(2);
+    expect(pool?.threads()).toBeGreaterThan(0);
+    const until = Date.now() + 5000;
+    while ((pool?.threads() ?? 0) > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+    expect(pool?.threads()).toBe(0);
+    const again = await api.get("classes/Posts", user.sessionToken, { limit: "10" });
+    expect(again.body).toEqual(first.body);
+    expect(pool?.threads()).toBeGreaterThan(0);
   });
 });

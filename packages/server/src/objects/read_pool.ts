@@ -51,6 +51,8 @@ interface Slot {
   worker: Worker;
   /** The job the thread runs now; one at a time, so the pool decides who goes next. */
   job: Job | null;
+  /** When it last finished a job (or started). */
+  idleSince: number;
 }
 
 /**
@@ -63,6 +65,10 @@ interface Slot {
  * Fair by caller: waiting reads are taken from each caller in turn, and one caller never holds
  * more than all threads but one, so another user's small read finds a thread even while one
  * account keeps every connection it has busy with the heaviest queries.
+ *
+ * A thread left idle for `idleMs` ends, and with it its heap, its connection's page cache and
+ * its statements: after a burst the process comes back to about its idle size, and the next
+ * reads start threads again.
  */
 export class ReadPool {
   private readonly slots: Slot[] = [];
@@ -75,6 +81,7 @@ export class ReadPool {
   /** Reads the threads have answered (or refused), since the start. */
   answered = 0;
   private closed = false;
+  private reaper: NodeJS.Timeout | null = null;
 
   constructor(
     /** The SQLite database; null on PostgreSQL, whose address is in the settings. */
@@ -83,7 +90,13 @@ export class ReadPool {
     private readonly size: number,
     /** Large reads one caller may have waiting; beyond them 155. */
     private readonly maxLargeWaiting: number,
+    private readonly idleMs: number,
   ) {}
+
+  /** Threads running now. */
+  threads(): number {
+    return this.slots.length;
+  }
 
   /**
    * Runs a read for `caller` (a user's objectId, or the address of a caller without a session).
@@ -110,6 +123,7 @@ export class ReadPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.reaper !== null) clearInterval(this.reaper);
     const slots = this.slots.splice(0);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
     const left = [...slots.flatMap((slot) => (slot.job ? [slot.job] : [])), ...[...this.waiting.values()].flat()];
@@ -159,6 +173,7 @@ export class ReadPool {
     const job = slot.job;
     if (job === null) return null;
     slot.job = null;
+    slot.idleSince = Date.now();
     this.answered += 1;
     const count = (this.running.get(job.caller) ?? 1) - 1;
     if (count === 0) this.running.delete(job.caller);
@@ -174,7 +189,7 @@ export class ReadPool {
       workerData: { file: this.file, settings: this.settings },
     });
     worker.unref();
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, job: null, idleSince: Date.now() };
     worker.on("message", (answer: Answer) => {
       const job = this.finish(slot);
       if (job !== null && job.id === answer.id) {
@@ -195,7 +210,25 @@ export class ReadPool {
       if (!this.closed) this.pump();
     });
     this.slots.push(slot);
+    if (this.reaper === null) {
+      this.reaper = setInterval(() => this.endIdle(), Math.max(10, this.idleMs / 4));
+      this.reaper.unref();
+    }
     return slot;
+  }
+
+  /** Ends the threads idle for `idleMs`; the check stops with the last thread. */
+  private endIdle(): void {
+    const now = Date.now();
+    for (const slot of [...this.slots]) {
+      if (slot.job !== null || now - slot.idleSince < this.idleMs) continue;
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      void slot.worker.terminate();
+    }
+    if (this.slots.length === 0 && this.reaper !== null) {
+      clearInterval(this.reaper);
+      this.reaper = null;
+    }
   }
 }
 
@@ -210,5 +243,6 @@ export function buildReadPool(settings: Settings, dialect: string, file: () => s
     settings,
     settings.readWorkers,
     settings.limits.largeReadsWaitingPerUser,
+    settings.readWorkerIdleMs,
   );
 }
