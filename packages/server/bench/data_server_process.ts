@@ -25,7 +25,8 @@ for (const name of ["QUILLORA_DATA_DIR", "QUILLORA_DB_SCHEMA", "DATABASE_URL"]) 
 const [mode, count] = process.argv.slice(2);
 const server = await startTestServer({ env });
 if (mode === "load") {
-  await loadDataSet(server, Number(count), false);
+  // The search index too, so that the server measured starts on a database as a running service keeps it.
+  await loadDataSet(server, Number(count), true);
   const reader = await server.createUser();
   // A smaller data set than the wall's 500 pages (a quick run) takes the last full page instead.
   const online = await server.ctx.db.kysely

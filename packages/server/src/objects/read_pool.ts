@@ -36,6 +36,8 @@ function userText(user: UserRow | null): string | null {
   return text;
 }
 
+const THREAD_YOUNG_GENERATION_MB = 8;
+
 type Answer = { id: number; body: Uint8Array } | { id: number; error: { code: number | null; message: string } };
 
 interface Job {
@@ -187,6 +189,9 @@ export class ReadPool {
     const entry = path.extname(here) === ".ts" ? "read_worker_entry.mjs" : "read_worker.js";
     const worker = new Worker(path.join(path.dirname(here), entry), {
       workerData: { file: this.file, settings: this.settings },
+      // A read's garbage is short-lived and small: a young generation of this size holds it, where
+      // the default grows under load to tens of MB in every thread.
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
     });
     worker.unref();
     const slot: Slot = { worker, job: null, idleSince: Date.now() };
