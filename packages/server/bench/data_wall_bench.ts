@@ -1,13 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import pg from "pg";
-import { SCHEMA_CHANGE_LOCK } from "../src/db/migrate.ts";
 import type { BenchOptions } from "./bench_options.ts";
 import type { LoadedData } from "./data_server_process.ts";
+import { startOwnPostgres } from "./drill_services.ts";
 import { autocannon, type CannonResult, figureLine, loadAverage } from "./load_tools.ts";
 import { type PeerRun, startPeer } from "./peer_parse.ts";
 import { cpuSeconds, RssPeak, rssMb } from "./process_figures.ts";
@@ -99,17 +97,6 @@ export interface DataWallResult {
   memory: { idleMb: number; peakMb: number; afterMb: number; settleSeconds: number; peerPeakMb: number | null };
 }
 
-async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query("select pg_advisory_lock($1)", [SCHEMA_CHANGE_LOCK]);
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -122,11 +109,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export async function dataWallBench(options: BenchOptions): Promise<DataWallResult> {
   const { posts, seconds } = options;
-  const databaseUrl = process.env.DATABASE_URL ?? "";
+  // DATABASE_URL asks for PostgreSQL: ours then runs on a throwaway PostgreSQL of its own, as the
+  // peer does, so that what other processes ask of a shared one lands on neither side.
+  const postgres = process.env.DATABASE_URL ? await startOwnPostgres() : null;
+  const databaseUrl = postgres?.url ?? "";
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-data-bench-"));
-  const schema = databaseUrl === "" ? "" : `bench_${randomBytes(5).toString("hex")}`;
   const env: Record<string, string> = { QUILLORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
-  if (schema !== "") env.QUILLORA_DB_SCHEMA = schema;
+  // Named, so that the loading process and the serving one meet in the same schema.
+  if (postgres !== null) env.QUILLORA_DB_SCHEMA = "bench";
   let server: ChildProcess | null = null;
   let peer: PeerRun | null = null;
   try {
@@ -235,7 +225,7 @@ export async function dataWallBench(options: BenchOptions): Promise<DataWallResu
       server.stdin?.end();
       await exited;
     }
-    if (schema !== "") await dropSchema(databaseUrl, schema);
+    await postgres?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -245,7 +235,7 @@ const rps = (value: number) => `${value.toFixed(0)} req/s`;
 export function describeDataWall(r: DataWallResult): string {
   const loads = r.rounds.map((round) => round.load.replace(/^load /, "")).join(", ");
   const lines = [
-    `  the wall (status 1, -refreshAt, limit ${PAGE}, signed in with X-LC-Session) over ${r.posts.toLocaleString("en")} posts on ${r.dialect}; autocannon -d ${r.seconds}, its own process; ${r.rounds.length} rounds, each measuring ${r.peerWorkers ? "our server and the peer one after the other (first one alternating)" : "our server"}; a figure is its median run, a ratio the median of its rounds' ratios`,
+    `  the wall (status 1, -refreshAt, limit ${PAGE}, signed in with X-LC-Session) over ${r.posts.toLocaleString("en")} posts on ${r.dialect === "postgres" ? "PostgreSQL (a throwaway one of its own, as the peer's)" : "SQLite"}; autocannon -d ${r.seconds}, its own process; ${r.rounds.length} rounds, each measuring ${r.peerWorkers ? "our server and the peer one after the other (first one alternating)" : "our server"}; a figure is its median run, a ratio the median of its rounds' ratios`,
     `       load average at each round's start: ${loads}`,
     `       our server: 1 loop + ${r.readWorkers} read threads, ${r.oursCores.toFixed(1)} cores busy over its wall runs (the loop ${r.oursLoopCores.toFixed(2)})${r.peerWorkers ? `; peer: Parse Server in cluster mode, ${r.peerWorkers} workers, ${(r.peerCores ?? 0).toFixed(1)} cores busy over its wall runs` : ""}`,
   ];

@@ -90,3 +90,28 @@ describe("read threads left idle", () => {
     expect(pool?.threads()).toBeGreaterThan(0);
   });
 });
+
+describe("reads at once on one thread", () => {
+  let single: TestServer;
+  beforeAll(async () => {
+    single = await startTestServer({ env: { QUILLORA_READ_WORKERS: "1" } });
+  });
+  afterAll(async () => {
+    await single.close();
+  });
+
+  it("are one on SQLite and as many as the thread's connections on PostgreSQL, each answered", async () => {
+    const pool = serverReadPool(single.ctx);
+    if (pool === null) throw new Error("the server has no read threads");
+    const task = { op: "find", user: null, master: true, className: "Posts", query: { limit: "1" } } as const;
+    const reads = ["first", "second", "third"].map((caller) => pool.run(task, caller));
+    expect(pool.inFlight()).toBe(single.ctx.db.dialect === "postgres" ? 2 : 1);
+    const answers = await Promise.all(reads);
+    expect(answers.map((body) => JSON.parse(body.toString()))).toEqual([
+      { results: [] },
+      { results: [] },
+      { results: [] },
+    ]);
+    expect(pool.inFlight()).toBe(0);
+  });
+});

@@ -12,14 +12,14 @@ import type { Settings } from "../settings.ts";
 import { WriteEvents } from "../write_events.ts";
 import { findObjects, getObject } from "./object_repository.ts";
 import { parseListParams } from "./query_compiler.ts";
-import type { WireTask } from "./read_pool.ts";
+import { POSTGRES_CONNECTIONS_PER_THREAD, type WireTask } from "./read_pool.ts";
 
 const { file, settings } = workerData as { file: string | null; settings: Settings };
 
 /** SQLite: one read-only connection. PostgreSQL: two connections that carry the read time bound. */
 function openReads(): ServerContext["db"] {
   if (file === null) {
-    const reads = openPostgresReads(settings, settings.databaseUrl as string, 2);
+    const reads = openPostgresReads(settings, settings.databaseUrl as string, POSTGRES_CONNECTIONS_PER_THREAD);
     return { kysely: reads.kysely, dialect: "postgres", timedReads: reads, close: () => reads.kysely.destroy() };
   }
   return openSqliteReads(file);
