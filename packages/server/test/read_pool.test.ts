@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverReadPool } from "../src/http/class_routes.ts";
+import type { ReadTask } from "../src/objects/read_pool.ts";
 import { rest } from "./helpers/rest.ts";
 import { startTestServer, type TestServer } from "./helpers/test_server.ts";
 import { insertManyPosts } from "./realtime/fixtures.ts";
@@ -113,5 +114,46 @@ describe("reads at once on one thread", () => {
       { results: [] },
     ]);
     expect(pool.inFlight()).toBe(0);
+  });
+});
+
+describe("reads handed to a thread still awake", () => {
+  let single: TestServer;
+  beforeAll(async () => {
+    single = await startTestServer({ env: { QUILLORA_READ_WORKERS: "1" } });
+  });
+  afterAll(async () => {
+    await single.close();
+  });
+
+  it("answer each read as its own, whether handed over or sent, one right after another", async () => {
+    const pool = serverReadPool(single.ctx);
+    if (pool === null) throw new Error("the server has no read threads");
+    const owner = await single.createUser();
+    await insertManyPosts(
+      single,
+      owner.objectId,
+      Array.from({ length: 40 }, (_, i) => ({ content: `第${i}条 ${"长".repeat(i * 50)}` })),
+    );
+    const rows = await single.ctx.db.kysely.selectFrom("posts").select(["objectId", "content"]).execute();
+    const find = { op: "find", user: null, master: true, className: "Posts", query: { limit: "1" } } as const;
+    // One after another: each next read is given while the thread may still watch for it.
+    for (let round = 0; round < 5; round++) {
+      for (const row of rows) {
+        const task: ReadTask = {
+          op: "get",
+          user: null,
+          master: true,
+          className: "Posts",
+          objectId: row.objectId,
+          query: {},
+        };
+        const answer = JSON.parse((await pool.run(task, "reader")).toString());
+        expect([answer.objectId, answer.content]).toEqual([row.objectId, row.content]);
+      }
+      expect(JSON.parse((await pool.run(find, "reader")).toString()).results).toHaveLength(1);
+    }
+    if (single.ctx.db.dialect === "sqlite") expect(pool.handedOver).toBeGreaterThan(0);
+    else expect(pool.handedOver).toBe(0);
   });
 });

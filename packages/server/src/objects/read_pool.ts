@@ -5,6 +5,7 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { UserRow } from "../db/data_tables.ts";
 import { RateLimitedError } from "../errors/rate_limited.ts";
 import type { Settings } from "../settings.ts";
+import { type Handover, handOver, newHandover, WATCHING } from "./read_handover.ts";
 
 /** A read of the data API, answered by a worker as its answer's JSON, already in UTF-8. */
 /** `master`: asked with the master key, so read as the operator. */
@@ -55,6 +56,8 @@ interface Slot {
   worker: Worker;
   /** The jobs the thread runs now, by id: at most the pool's `perThread`, so the pool decides who goes next. */
   jobs: Map<number, Job>;
+  /** Shared with a SQLite thread, to hand it a read while it watches; null on PostgreSQL. */
+  handover: Handover | null;
   /** When it last finished its last job (or started). */
   idleSince: number;
 }
@@ -87,6 +90,8 @@ export class ReadPool {
   private nextId = 1;
   /** Reads the threads have answered (or refused), since the start. */
   answered = 0;
+  /** Of the reads given to threads, those handed to one still awake, without a message. */
+  handedOver = 0;
   private closed = false;
   private reaper: NodeJS.Timeout | null = null;
 
@@ -152,15 +157,19 @@ export class ReadPool {
     // (a thread takes a moment to start); more as the reads need them.
     while (this.slots.length < Math.min(2, this.size)) this.start();
     for (;;) {
-      let slot = this.slots.find((s) => s.jobs.size < this.perThread);
+      // A thread still awake after its last answer first: handing it the read wakes nobody.
+      let slot =
+        this.slots.find((s) => s.jobs.size < this.perThread && s.handover?.state[0] === WATCHING) ??
+        this.slots.find((s) => s.jobs.size < this.perThread);
       if (slot === undefined && this.slots.length < this.size && this.waiting.size > 0) slot = this.start();
       if (slot === undefined) return;
       const job = this.takeNext(share);
       if (job === null) return;
       slot.jobs.set(job.id, job);
       this.running.set(job.caller, (this.running.get(job.caller) ?? 0) + 1);
-      const task = { ...job.task, user: userText(job.task.user) } as WireTask;
-      slot.worker.postMessage({ id: job.id, task });
+      const message = { id: job.id, task: { ...job.task, user: userText(job.task.user) } as WireTask };
+      if (slot.handover !== null && handOver(slot.handover, message)) this.handedOver += 1;
+      else slot.worker.postMessage(message);
     }
   }
 
@@ -199,14 +208,15 @@ export class ReadPool {
     const here = fileURLToPath(import.meta.url);
     // Run from TypeScript sources, the thread first registers the loader this one runs under.
     const entry = path.extname(here) === ".ts" ? "read_worker_entry.mjs" : "read_worker.js";
+    const handover = this.file === null ? null : newHandover();
     const worker = new Worker(path.join(path.dirname(here), entry), {
-      workerData: { file: this.file, settings: this.settings },
+      workerData: { file: this.file, settings: this.settings, handover: handover?.state.buffer ?? null },
       // A read's garbage is short-lived and small: a young generation of this size holds it, where
       // the default grows under load to tens of MB in every thread.
       resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
     });
     worker.unref();
-    const slot: Slot = { worker, jobs: new Map(), idleSince: Date.now() };
+    const slot: Slot = { worker, jobs: new Map(), handover, idleSince: Date.now() };
     worker.on("message", (answer: Answer) => {
       const job = this.finish(slot, answer.id);
       if (job !== null) {
