@@ -63,6 +63,11 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
       seen += chunk.toString();
     });
     child.once("exit", (code) => reject(new Error(`${what} exited with ${code}: ${seen.slice(-2000)}`)));
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not start within 3 minutes: ${seen.slice(-2000)}`)),
+      180_000,
+    );
+    timer.unref();
   });
 }
 

@@ -5,19 +5,30 @@ const path = require("node:path");
 
 const workers = Number(process.env.WORKERS || 1);
 if (cluster.isPrimary) {
-  let listening = 0;
-  const pids = [];
-  for (let i = 0; i < workers; i++) {
+  // Workers starting at once may trip over each other checking the schema; one that fails
+  // before it listens is started again (a few times), as a process manager would.
+  const listening = new Set();
+  let retries = 3 * workers;
+  const fork = () => {
     const worker = cluster.fork();
-    pids.push(worker.process.pid);
     worker.on("message", (message) => {
-      if (message === "listening" && ++listening === workers) {
+      if (message !== "listening") return;
+      listening.add(worker);
+      if (listening.size === workers) {
+        const pids = [...listening].map((w) => w.process.pid);
         console.log(`cluster listening with ${workers} workers, pids ${pids.join(",")}`);
       }
     });
-  }
+  };
+  for (let i = 0; i < workers; i++) fork();
   cluster.on("exit", (worker, code) => {
-    if (code !== 0) console.error(`a peer worker ${worker.process.pid} exited with ${code}`);
+    console.error(`a peer worker ${worker.process.pid} exited with ${code}`);
+    if (listening.has(worker)) {
+      console.error("a listening peer worker ended; the measure would be wrong");
+      process.exit(1);
+    }
+    if (retries-- <= 0) process.exit(1);
+    fork();
   });
   process.on("SIGTERM", () => {
     for (const worker of Object.values(cluster.workers)) worker?.process.kill("SIGTERM");
