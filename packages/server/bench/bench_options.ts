@@ -10,6 +10,12 @@ export interface BenchOptions {
   sockets: number;
   /** A peer to measure against on the same data (--peer parse). */
   peer: string | null;
+  /** Processes of the peer's cluster (--peer-workers); by default the cores our server keeps busy. */
+  peerWorkers: number | null;
+  /** Rounds of the data bench, each measuring our server and the peer (--rounds). */
+  rounds: number;
+  /** Seconds the data bench waits after its load before taking the memory again (--settle; 600 in a full run). */
+  settleSeconds: number;
 }
 
 function numberList(text: string, flag: string): number[] {
@@ -20,7 +26,16 @@ function numberList(text: string, flag: string): number[] {
 
 /** Splits the arguments into benchmark names and options. */
 export function parseBenchArgs(args: string[]): { names: string[]; options: BenchOptions } {
-  const options: BenchOptions = { posts: 100_000, searchPosts: [100_000], seconds: 5, sockets: 10_000, peer: null };
+  const options: BenchOptions = {
+    posts: 100_000,
+    searchPosts: [100_000],
+    seconds: 5,
+    sockets: 10_000,
+    peer: null,
+    peerWorkers: null,
+    rounds: 5,
+    settleSeconds: 600,
+  };
   const names: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
@@ -33,6 +48,9 @@ export function parseBenchArgs(args: string[]): { names: string[]; options: Benc
     else if (arg === "--search-posts") options.searchPosts = numberList(value(), arg);
     else if (arg === "--million") options.searchPosts = [...new Set([...options.searchPosts, 1_000_000])];
     else if (arg === "--seconds") options.seconds = numberList(value(), arg)[0] as number;
+    else if (arg === "--peer-workers") options.peerWorkers = numberList(value(), arg)[0] as number;
+    else if (arg === "--rounds") options.rounds = numberList(value(), arg)[0] as number;
+    else if (arg === "--settle") options.settleSeconds = numberList(value(), arg)[0] as number;
     else if (arg === "--sockets") options.sockets = numberList(value(), arg)[0] as number;
     else if (arg === "--peer") {
       options.peer = value();

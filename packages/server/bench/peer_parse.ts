@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +14,9 @@ import { freePort } from "../test/helpers/free_port.ts";
  */
 export interface PeerRun {
   url: string;
+  /** The processes serving it (the cluster's workers and its primary), for their CPU and memory. */
+  pids: number[];
+  workers: number;
   headers: Record<string, string>;
   stop(): Promise<void>;
 }
@@ -46,37 +50,62 @@ function asPostgres(tool: string, args: string[]): void {
   execFileSync(command, isRoot ? ["-u", "postgres", "--", tool, ...args] : args, { stdio: "pipe" });
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<void> {
+function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let seen = "";
     const onData = (chunk: Buffer) => {
       seen += chunk.toString();
-      if (pattern.test(seen)) resolve();
+      const match = pattern.exec(seen);
+      if (match) resolve(match);
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", (chunk: Buffer) => {
       seen += chunk.toString();
     });
     child.once("exit", (code) => reject(new Error(`${what} exited with ${code}: ${seen.slice(-2000)}`)));
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not start within 3 minutes: ${seen.slice(-2000)}`)),
+      180_000,
+    );
+    timer.unref();
   });
 }
 
-/** Installs the recipe (kept between runs in the temporary folder, keyed by its package.json). */
+/**
+ * Installs the recipe into a temporary folder named by a hash of every file of it, so a changed
+ * recipe (another version, another pin, another server.cjs) is installed afresh, while an
+ * unchanged one is reused between runs.
+ */
 function installRecipe(dir: string): string {
-  const manifest = fs.readFileSync(path.join(dir, "package.json"), "utf8");
-  let hash = 0;
-  for (const char of manifest) hash = (Math.imul(hash, 31) + char.charCodeAt(0)) | 0;
-  const target = path.join(os.tmpdir(), `quillora-peer-parse-${(hash >>> 0).toString(16)}`);
-  if (!fs.existsSync(path.join(target, "node_modules", "parse-server"))) {
+  const hash = createHash("sha256");
+  for (const file of fs.readdirSync(dir).sort()) {
+    if (!fs.statSync(path.join(dir, file)).isFile()) continue;
+    hash
+      .update(`${file}\0`)
+      .update(fs.readFileSync(path.join(dir, file)))
+      .update("\0");
+  }
+  const target = path.join(os.tmpdir(), `quillora-peer-parse-${hash.digest("hex").slice(0, 16)}`);
+  const done = path.join(target, ".installed");
+  if (!fs.existsSync(done)) {
+    fs.rmSync(target, { recursive: true, force: true });
     fs.mkdirSync(target, { recursive: true });
-    for (const file of fs.readdirSync(dir)) fs.copyFileSync(path.join(dir, file), path.join(target, file));
+    for (const file of fs.readdirSync(dir)) {
+      if (fs.statSync(path.join(dir, file)).isFile()) fs.copyFileSync(path.join(dir, file), path.join(target, file));
+    }
     console.log(`   installing the peer into ${target} (npm install)…`);
     execFileSync("npm", ["install", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: target, stdio: "inherit" });
+    fs.writeFileSync(done, new Date().toISOString());
   }
   return target;
 }
 
-export async function startPeer(posts: number): Promise<PeerRun> {
+/**
+ * The peer with `posts` of the data set, served by `workers` processes in cluster mode. The data
+ * is loaded through one process first: several starting at once on an empty database would race
+ * to make its tables.
+ */
+export async function startPeer(posts: number, workers: number): Promise<PeerRun> {
   const installed = installRecipe(recipeDir());
   const base = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-peer-pg-"));
   fs.chmodSync(base, 0o777);
@@ -96,12 +125,15 @@ export async function startPeer(posts: number): Promise<PeerRun> {
     "start",
   ]);
   let server: ChildProcess | null = null;
-  const stop = async () => {
+  const stopServer = async () => {
     if (server && server.exitCode === null) {
       const exited = new Promise((resolve) => server?.once("exit", resolve));
       server.kill("SIGTERM");
       await exited;
     }
+  };
+  const stop = async () => {
+    await stopServer();
     try {
       asPostgres(path.join(bin, "pg_ctl"), ["-D", dataDir, "-m", "fast", "stop"]);
     } finally {
@@ -126,8 +158,22 @@ export async function startPeer(posts: number): Promise<PeerRun> {
     await db.query(`CREATE INDEX ON "Posts"(status, "refreshAt" DESC)`);
     await db.query("VACUUM ANALYZE");
     await db.end();
+    await stopServer();
+    server = spawn(process.execPath, [path.join(here, "peer_parse_cluster.cjs")], {
+      cwd: installed,
+      env: { ...env, WORKERS: String(workers), PEER_DIR: installed },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const listening = await waitForLine(
+      server,
+      /cluster listening with \d+ workers, pids ([\d,]+)/,
+      "the peer's cluster",
+    );
+    const pids = [server.pid as number, ...(listening[1] as string).split(",").map(Number)];
     return {
       url: `http://127.0.0.1:${port}`,
+      pids,
+      workers,
       headers: { "X-Parse-Application-Id": "peerApp", "X-Parse-REST-API-Key": "peerRestKey" },
       stop,
     };

@@ -8,7 +8,8 @@ import { parseBenchArgs } from "./bench_options.ts";
 /**
  * Runs the benchmarks listed here, one after the other, and prints their
  * figures. `npm run bench -- <name>… [--posts N] [--search-posts N,M]
- * [--million] [--seconds S] [--sockets N] [--peer parse]` runs only the
+ * [--million] [--seconds S] [--sockets N] [--peer parse] [--peer-workers N]
+ * [--rounds N] [--settle S]` runs only the
  * named ones with those sizes. Each benchmark measures against a baseline of
  * its own run, so figures are ratios that mean the same on a fast or a slow
  * machine; the load average stands beside each figure. The load comes from

@@ -47,6 +47,8 @@ export interface Settings {
   console: { idleMinutes: number; maxHours: number };
   /** Threads answering the data API's reads on SQLite (QUILLORA_READ_WORKERS; 0 reads on the event loop). */
   readWorkers: number;
+  /** A read thread idle this long ends (QUILLORA_READ_WORKER_IDLE_MS); the next reads start threads again. */
+  readWorkerIdleMs: number;
   /**
    * `simulator`: serve the local QQ Connect double (QUILLORA_QQ_SIMULATOR, off unless asked for):
    * "loopback" only while the service listens on loopback (`local`, what `npm start` asks for),
@@ -172,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxHours: integer(env, "QUILLORA_CONSOLE_MAX_HOURS", 8, 1, 72),
     },
     readWorkers: integer(env, "QUILLORA_READ_WORKERS", defaultReadWorkers(), 0, 64),
+    readWorkerIdleMs: integer(env, "QUILLORA_READ_WORKER_IDLE_MS", 60_000, 10, 86_400_000),
     qq: {
       appId: text(env, "QUILLORA_QQ_APP_ID", ""),
       apiUrl: text(env, "QUILLORA_QQ_API_URL", "https://graph.qq.com").replace(/\/+$/, ""),

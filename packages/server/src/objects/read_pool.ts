@@ -5,6 +5,7 @@ import { ErrorCode, ServiceError } from "@quillora/protocol";
 import type { UserRow } from "../db/data_tables.ts";
 import { RateLimitedError } from "../errors/rate_limited.ts";
 import type { Settings } from "../settings.ts";
+import { type Handover, handOver, newHandover, WATCHING } from "./read_handover.ts";
 
 /** A read of the data API, answered by a worker as its answer's JSON, already in UTF-8. */
 /** `master`: asked with the master key, so read as the operator. */
@@ -36,6 +37,10 @@ function userText(user: UserRow | null): string | null {
   return text;
 }
 
+const THREAD_YOUNG_GENERATION_MB = 8;
+/** Connections of a read thread on PostgreSQL, and so the reads it runs at once. */
+export const POSTGRES_CONNECTIONS_PER_THREAD = 2;
+
 type Answer = { id: number; body: Uint8Array } | { id: number; error: { code: number | null; message: string } };
 
 interface Job {
@@ -49,8 +54,12 @@ interface Job {
 
 interface Slot {
   worker: Worker;
-  /** The job the thread runs now; one at a time, so the pool decides who goes next. */
-  job: Job | null;
+  /** The jobs the thread runs now, by id: at most the pool's `perThread`, so the pool decides who goes next. */
+  jobs: Map<number, Job>;
+  /** Shared with a SQLite thread, to hand it a read while it watches; null on PostgreSQL. */
+  handover: Handover | null;
+  /** When it last finished its last job (or started). */
+  idleSince: number;
 }
 
 /**
@@ -63,6 +72,13 @@ interface Slot {
  * Fair by caller: waiting reads are taken from each caller in turn, and one caller never holds
  * more than all threads but one, so another user's small read finds a thread even while one
  * account keeps every connection it has busy with the heaviest queries.
+ *
+ * On SQLite a thread runs one read at a time (its connection answers synchronously); on
+ * PostgreSQL as many as it has connections, since there a read mostly waits on the database.
+ *
+ * A thread left idle for `idleMs` ends, and with it its heap, its connection's page cache and
+ * its statements: after a burst the process comes back to about its idle size, and the next
+ * reads start threads again.
  */
 export class ReadPool {
   private readonly slots: Slot[] = [];
@@ -74,7 +90,10 @@ export class ReadPool {
   private nextId = 1;
   /** Reads the threads have answered (or refused), since the start. */
   answered = 0;
+  /** Of the reads given to threads, those handed to one still awake, without a message. */
+  handedOver = 0;
   private closed = false;
+  private reaper: NodeJS.Timeout | null = null;
 
   constructor(
     /** The SQLite database; null on PostgreSQL, whose address is in the settings. */
@@ -83,7 +102,20 @@ export class ReadPool {
     private readonly size: number,
     /** Large reads one caller may have waiting; beyond them 155. */
     private readonly maxLargeWaiting: number,
+    private readonly idleMs: number,
+    /** Reads one thread runs at once: 1 on SQLite, its connections on PostgreSQL. */
+    private readonly perThread = 1,
   ) {}
+
+  /** Reads handed to threads and not yet answered. */
+  inFlight(): number {
+    return this.slots.reduce((sum, slot) => sum + slot.jobs.size, 0);
+  }
+
+  /** Threads running now. */
+  threads(): number {
+    return this.slots.length;
+  }
 
   /**
    * Runs a read for `caller` (a user's objectId, or the address of a caller without a session).
@@ -110,29 +142,34 @@ export class ReadPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.reaper !== null) clearInterval(this.reaper);
     const slots = this.slots.splice(0);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
-    const left = [...slots.flatMap((slot) => (slot.job ? [slot.job] : [])), ...[...this.waiting.values()].flat()];
+    const left = [...slots.flatMap((slot) => [...slot.jobs.values()]), ...[...this.waiting.values()].flat()];
     for (const job of left) job.reject(new Error("the read pool closed"));
     this.waiting.clear();
   }
 
   /** Hands waiting jobs to free threads, each caller in turn, within each caller's share. */
   private pump(): void {
-    const share = Math.max(1, this.size - 1);
+    const share = Math.max(1, this.size - 1) * this.perThread;
     // Two threads from the first read on, so another caller finds one while the first is taken
     // (a thread takes a moment to start); more as the reads need them.
     while (this.slots.length < Math.min(2, this.size)) this.start();
     for (;;) {
-      let slot = this.slots.find((s) => s.job === null);
+      // A thread still awake after its last answer first: handing it the read wakes nobody.
+      let slot =
+        this.slots.find((s) => s.jobs.size < this.perThread && s.handover?.state[0] === WATCHING) ??
+        this.slots.find((s) => s.jobs.size < this.perThread);
       if (slot === undefined && this.slots.length < this.size && this.waiting.size > 0) slot = this.start();
       if (slot === undefined) return;
       const job = this.takeNext(share);
       if (job === null) return;
-      slot.job = job;
+      slot.jobs.set(job.id, job);
       this.running.set(job.caller, (this.running.get(job.caller) ?? 0) + 1);
-      const task = { ...job.task, user: userText(job.task.user) } as WireTask;
-      slot.worker.postMessage({ id: job.id, task });
+      const message = { id: job.id, task: { ...job.task, user: userText(job.task.user) } as WireTask };
+      if (slot.handover !== null && handOver(slot.handover, message)) this.handedOver += 1;
+      else slot.worker.postMessage(message);
     }
   }
 
@@ -155,10 +192,11 @@ export class ReadPool {
     else this.largeWaiting.set(caller, left);
   }
 
-  private finish(slot: Slot): Job | null {
-    const job = slot.job;
-    if (job === null) return null;
-    slot.job = null;
+  private finish(slot: Slot, id: number): Job | null {
+    const job = slot.jobs.get(id);
+    if (job === undefined) return null;
+    slot.jobs.delete(id);
+    if (slot.jobs.size === 0) slot.idleSince = Date.now();
     this.answered += 1;
     const count = (this.running.get(job.caller) ?? 1) - 1;
     if (count === 0) this.running.delete(job.caller);
@@ -170,14 +208,18 @@ export class ReadPool {
     const here = fileURLToPath(import.meta.url);
     // Run from TypeScript sources, the thread first registers the loader this one runs under.
     const entry = path.extname(here) === ".ts" ? "read_worker_entry.mjs" : "read_worker.js";
+    const handover = this.file === null ? null : newHandover();
     const worker = new Worker(path.join(path.dirname(here), entry), {
-      workerData: { file: this.file, settings: this.settings },
+      workerData: { file: this.file, settings: this.settings, handover: handover?.state.buffer ?? null },
+      // A read's garbage is short-lived and small: a young generation of this size holds it, where
+      // the default grows under load to tens of MB in every thread.
+      resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
     });
     worker.unref();
-    const slot: Slot = { worker, job: null };
+    const slot: Slot = { worker, jobs: new Map(), handover, idleSince: Date.now() };
     worker.on("message", (answer: Answer) => {
-      const job = this.finish(slot);
-      if (job !== null && job.id === answer.id) {
+      const job = this.finish(slot, answer.id);
+      if (job !== null) {
         if ("body" in answer)
           job.resolve(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
         else {
@@ -191,11 +233,31 @@ export class ReadPool {
       // A thread that died takes its read with it; the next read starts a new one.
       const index = this.slots.indexOf(slot);
       if (index >= 0) this.slots.splice(index, 1);
-      this.finish(slot)?.reject(new ServiceError(ErrorCode.internal, `A read failed: ${error.message}`));
+      for (const id of [...slot.jobs.keys()]) {
+        this.finish(slot, id)?.reject(new ServiceError(ErrorCode.internal, `A read failed: ${error.message}`));
+      }
       if (!this.closed) this.pump();
     });
     this.slots.push(slot);
+    if (this.reaper === null) {
+      this.reaper = setInterval(() => this.endIdle(), Math.max(10, this.idleMs / 4));
+      this.reaper.unref();
+    }
     return slot;
+  }
+
+  /** Ends the threads idle for `idleMs`; the check stops with the last thread. */
+  private endIdle(): void {
+    const now = Date.now();
+    for (const slot of [...this.slots]) {
+      if (slot.jobs.size > 0 || now - slot.idleSince < this.idleMs) continue;
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      void slot.worker.terminate();
+    }
+    if (this.slots.length === 0 && this.reaper !== null) {
+      clearInterval(this.reaper);
+      this.reaper = null;
+    }
   }
 }
 
@@ -210,5 +272,7 @@ export function buildReadPool(settings: Settings, dialect: string, file: () => s
     settings,
     settings.readWorkers,
     settings.limits.largeReadsWaitingPerUser,
+    settings.readWorkerIdleMs,
+    dialect === "sqlite" ? 1 : POSTGRES_CONNECTIONS_PER_THREAD,
   );
 }

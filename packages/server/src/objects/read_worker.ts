@@ -12,14 +12,19 @@ import type { Settings } from "../settings.ts";
 import { WriteEvents } from "../write_events.ts";
 import { findObjects, getObject } from "./object_repository.ts";
 import { parseListParams } from "./query_compiler.ts";
-import type { WireTask } from "./read_pool.ts";
+import { doneWithTask, newHandover, watchForTask } from "./read_handover.ts";
+import { POSTGRES_CONNECTIONS_PER_THREAD, type WireTask } from "./read_pool.ts";
 
-const { file, settings } = workerData as { file: string | null; settings: Settings };
+const {
+  file,
+  settings,
+  handover: sharedHandover,
+} = workerData as { file: string | null; settings: Settings; handover: SharedArrayBuffer | null };
 
 /** SQLite: one read-only connection. PostgreSQL: two connections that carry the read time bound. */
 function openReads(): ServerContext["db"] {
   if (file === null) {
-    const reads = openPostgresReads(settings, settings.databaseUrl as string, 2);
+    const reads = openPostgresReads(settings, settings.databaseUrl as string, POSTGRES_CONNECTIONS_PER_THREAD);
     return { kysely: reads.kysely, dialect: "postgres", timedReads: reads, close: () => reads.kysely.destroy() };
   }
   return openSqliteReads(file);
@@ -57,13 +62,27 @@ async function answer(task: WireTask): Promise<unknown> {
   return getObject(ctx, caller, className, task.objectId, parseListParams(className, task.query, false));
 }
 
-parentPort?.on("message", async ({ id, task }: { id: number; task: WireTask }) => {
+/** Answers one read: its JSON encoded here and handed over, not copied, so the loop only writes the bytes out. */
+async function serve(id: number, task: WireTask): Promise<void> {
   try {
-    // Encoded here and handed over, not copied: the loop only writes the bytes out.
     const body = encoder.encode(JSON.stringify(await answer(task)));
     parentPort?.postMessage({ id, body }, [body.buffer]);
   } catch (error) {
     const code = error instanceof ServiceError ? error.code : null;
     parentPort?.postMessage({ id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+  }
+}
+
+const handover = sharedHandover === null ? null : newHandover(sharedHandover);
+
+parentPort?.on("message", async ({ id, task }: { id: number; task: WireTask }) => {
+  await serve(id, task);
+  // Awake a moment after each answer, for a read handed over without a message.
+  if (handover === null) return;
+  for (;;) {
+    const next = watchForTask(handover) as { id: number; task: WireTask } | null;
+    if (next === null) return;
+    await serve(next.id, next.task);
+    doneWithTask(handover);
   }
 });

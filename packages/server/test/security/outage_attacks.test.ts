@@ -256,7 +256,7 @@ describe("heavy reads of one account", () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    // Two threads: one account runs one read at a time, the others wait.
+    // Two threads: one account runs the reads of one thread at a time, the others wait.
     server = await startTestServer({ env: { QUILLORA_READ_WORKERS: "2" } });
     await warmReadThreads(server);
     const owner = await server.createUser();
@@ -297,7 +297,7 @@ describe("heavy reads of one account", () => {
     expect((pool?.answered ?? 0) - before).toBe(52);
   });
 
-  it("keeps sixteen large reads of one caller waiting beside the one it runs; beyond them 155, another caller still waits its turn", async () => {
+  it("keeps sixteen large reads of one caller waiting beside those it runs; beyond them 155, another caller still waits its turn", async () => {
     const pool = serverReadPool(server.ctx);
     if (pool === null) throw new Error("the read threads are off");
     const task = {
@@ -315,8 +315,10 @@ describe("heavy reads of one account", () => {
     const runs = Array.from({ length: 30 }, () => outcome(pool.run(task, "one caller", true)));
     const another = outcome(pool.run(task, "another caller", true));
     const outcomes = await Promise.all(runs);
-    expect(outcomes.filter((o) => o === "answered")).toHaveLength(17);
-    expect(outcomes.filter((o) => o === ErrorCode.tooManyRequests)).toHaveLength(13);
+    // Running: one read on SQLite's thread, two on PostgreSQL's (one per connection it has).
+    const running = server.ctx.db.dialect === "postgres" ? 2 : 1;
+    expect(outcomes.filter((o) => o === "answered")).toHaveLength(16 + running);
+    expect(outcomes.filter((o) => o === ErrorCode.tooManyRequests)).toHaveLength(14 - running);
     expect(await another).toBe("answered");
     // Answered, the waiting ones free their places: the same caller is served again.
     expect(await outcome(pool.run(task, "one caller", true))).toBe("answered");
