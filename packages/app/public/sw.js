@@ -94,6 +94,13 @@ function notificationOf(data) {
   return { title, body };
 }
 
+// A message's push names its conversation (`convid`), beside the title or inside `data`.
+function conversationOf(data) {
+  const nested = typeof data.data === "object" && data.data !== null ? data.data : {};
+  const id = data.convid ?? nested.convid;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
 self.addEventListener("push", (event) => {
   let data = {};
   try {
@@ -107,20 +114,28 @@ self.addEventListener("push", (event) => {
       body,
       icon: "./assets/images/icon-192.png",
       badge: "./assets/images/icon-192.png",
-      data: { url: self.registration.scope },
+      data: { url: self.registration.scope, convid: conversationOf(data) },
     }),
   );
 });
 
+// A click opens the chat the push names, as a tap on a phone does: an open window of the
+// app is told (the app checks the id and opens nothing it should not), or the app opens
+// with the conversation in its address.
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
-  const target = event.notification.data?.url || self.registration.scope;
+  const scope = self.registration.scope;
+  const convid = event.notification.data?.convid;
+  const target = new URL(event.notification.data?.url || scope);
+  if (typeof convid === "string") target.searchParams.set("convid", convid);
   event.waitUntil(
     self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
       for (const win of windows) {
-        if (win.url.startsWith(self.registration.scope) && "focus" in win) return win.focus();
+        if (!win.url.startsWith(scope) || !("focus" in win)) continue;
+        if (typeof convid === "string") win.postMessage({ type: "quillora-push-tap", convid });
+        return win.focus();
       }
-      return self.clients.openWindow(target);
+      return self.clients.openWindow(target.href);
     }),
   );
 });

@@ -26,6 +26,7 @@ import { QqConnectWeb } from "./platform/qq_connect_web.ts";
 import { setSystemBars } from "./platform/system_bars.ts";
 import { WebLinks } from "./platform/web_links.ts";
 import { registerServiceWorker } from "./platform/web_push.ts";
+import { listenWebPushTaps } from "./platform/web_push_taps.ts";
 import { TIME_LIMITS, withinTime } from "./state/time_limit.ts";
 import { DEFAULT_LOCALE } from "./translations.ts";
 import { IonApp } from "./widget/ionic_first.ts";
@@ -95,7 +96,14 @@ async function main(): Promise<void> {
   LC.setLogLevel(3);
 
   if (Capacitor.isNativePlatform()) void setSystemBars();
-  else void registerServiceWorker();
+  else {
+    void registerServiceWorker();
+    listenWebPushTaps((data) => NativePushLink.tapped(data), {
+      location: window.location,
+      history: window.history,
+      worker: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+    });
+  }
 
   // The first page is the splash page, with the frame's linear 400 ms transition.
   stack.push(pageFor({ page: "SplashPage" }), "linear");
