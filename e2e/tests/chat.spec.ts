@@ -4,30 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
-import { type Account, addUser, dialog, expectHome, loginAs, newPhone, serverUrl, top } from "../support/app.ts";
+import { type Account, addUser, expectHome, loginAs, newPhone, serverUrl, top } from "../support/app.ts";
+import { objectIdOf, openChatFromPost, seedPost, send } from "../support/chat.ts";
 import { freePort, type RunningServer, startServer } from "../support/global_setup.ts";
 
 const SHOTS = path.resolve(import.meta.dirname, "../test-results/chat-shots");
-
-let seeded = 0;
-/** An online post of the owner, written as the review desk leaves it. */
-function seedPost(dataDir: string, ownerObjectId: string, content: string): { objectId: string; postId: number } {
-  const db = new Database(path.join(dataDir, "quillora.db"));
-  try {
-    db.pragma("busy_timeout = 5000");
-    seeded += 1;
-    const objectId = randomBytes(12).toString("hex");
-    const postId = 600_000 + Math.floor(Math.random() * 10_000) * 10 + seeded;
-    const now = new Date().toISOString();
-    db.prepare(
-      `INSERT INTO posts (objectId, createdAt, updatedAt, postId, user, typeId, content, status, refreshAt, isAssigned, modifyCount)
-       VALUES (?, ?, ?, ?, ?, 1, ?, 1, ?, 0, 0)`,
-    ).run(objectId, now, now, postId, ownerObjectId, content, now);
-    return { objectId, postId };
-  } finally {
-    db.close();
-  }
-}
 
 function seedSystemMessage(dataDir: string, receiver: string, title: string, content: string): void {
   const db = new Database(path.join(dataDir, "quillora.db"));
@@ -42,35 +23,6 @@ function seedSystemMessage(dataDir: string, receiver: string, title: string, con
   }
 }
 
-function objectIdOf(dataDir: string, username: string): string {
-  const db = new Database(path.join(dataDir, "quillora.db"), { readonly: true });
-  try {
-    return (db.prepare("SELECT objectId FROM users WHERE username = ?").get(username) as { objectId: string }).objectId;
-  } finally {
-    db.close();
-  }
-}
-
-/**
- * Opens the chat for a post the way a visitor does: the post found by its number in the
- * search (its card comes first), its detail page, "橄榄枝" and "我要勾搭". Starts on the home.
- */
-async function openChatFromPost(page: Page, post: { postId: number }): Promise<void> {
-  await top(page).getByRole("button", { name: "搜索" }).click();
-  const box = top(page).getByPlaceholder("输入要搜索的单号或关键词");
-  await box.fill(String(post.postId));
-  await box.press("Enter");
-  const first = top(page).locator(".q-post-card").first();
-  await expect(first.locator(".q-post-card-no")).toHaveText(`No.${post.postId}`);
-  await first.click();
-  const detail = top(page);
-  await expect(detail.locator(".q-post-detail-no")).toHaveText(`No. ${post.postId}`);
-  await detail.getByRole("button", { name: "橄榄枝" }).click();
-  await expect(dialog(page).getByText("确定投递橄榄枝吗?")).toBeVisible();
-  await dialog(page).getByRole("button", { name: "我要勾搭" }).click();
-  await expect(top(page).getByPlaceholder("此处输入留言...")).toBeVisible();
-}
-
 /** From a chat opened by `openChatFromPost` back through the detail and search pages to the home. */
 async function backToHome(page: Page, nickName: string): Promise<void> {
   await top(page).getByRole("button", { name: "返回" }).click();
@@ -78,13 +30,6 @@ async function backToHome(page: Page, nickName: string): Promise<void> {
   await top(page).getByRole("button", { name: "返回" }).click();
   await top(page).getByRole("button", { name: "取消" }).click();
   await expectHome(page, nickName);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const input = top(page).getByPlaceholder("此处输入留言...");
-  await input.fill(text);
-  await top(page).getByRole("button", { name: "发送" }).click();
-  await expect(input).toHaveValue("");
 }
 
 function bubbles(page: Page) {
