@@ -1,8 +1,8 @@
-import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync } from "node:fs";
 import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { precompress } from "../../scripts/precompress.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const imagesDir = join(here, "assets/images");
@@ -36,46 +36,11 @@ function assetImages(): Plugin {
   };
 }
 
-/** What compresses well; pictures are compressed already. */
-const COMPRESSIBLE = new Set([".js", ".css", ".html", ".svg", ".json", ".webmanifest"]);
-/** Below this a compressed copy saves less than its headers cost. */
-const MIN_COMPRESS_BYTES = 1024;
-
-/**
- * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file
- * of the build, once, at the highest levels: the service sends the copy the
- * browser accepts instead of squeezing the same bytes at every request.
- */
-function precompress(): Plugin {
-  let outDir = join(here, "dist");
-  return {
-    name: "quillora-precompress",
-    apply: "build",
-    writeBundle(options) {
-      outDir = options.dir ?? outDir;
-    },
-    closeBundle() {
-      for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
-        const file = join(entry.parentPath, entry.name);
-        const raw = readFileSync(file);
-        if (raw.length < MIN_COMPRESS_BYTES) continue;
-        const br = brotliCompressSync(raw, {
-          params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length },
-        });
-        const gz = gzipSync(raw, { level: zlib.Z_BEST_COMPRESSION });
-        if (br.length < raw.length) writeFileSync(`${file}.br`, br);
-        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz);
-      }
-    },
-  };
-}
-
 export default defineConfig({
   root: here,
   base: "./",
   publicDir: join(here, "public"),
-  plugins: [assetImages(), precompress()],
+  plugins: [assetImages(), precompress(join(here, "dist"))],
   build: {
     outDir: join(here, "dist"),
     emptyOutDir: true,

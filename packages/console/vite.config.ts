@@ -1,6 +1,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { precompress } from "../../scripts/precompress.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -9,6 +10,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: here,
   base: "/console/",
+  plugins: [precompress(join(here, "dist"))],
   build: {
     outDir: join(here, "dist"),
     emptyOutDir: true,

@@ -1,10 +1,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAppFiles } from "../src/http/app_static.ts";
+import { ACCEPTED_ENCODINGS, acceptHeaders, decodedBody } from "./helpers/encodings.ts";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quillora-dist-"));
 const dist = path.join(root, "dist");
@@ -78,27 +79,20 @@ describe("the built app's files", () => {
 });
 
 describe("compression and caching of the built app", () => {
-  it.each([
-    ["br, gzip, deflate", "br"],
-    ["gzip, deflate", "gzip"],
-    ["br;q=0, gzip", "gzip"],
-    ["identity", undefined],
-    [undefined, undefined],
-  ])("a hashed chunk asked for with Accept-Encoding %s comes as %s, whole", async (accept, encoding) => {
-    const res = await app.inject({
-      url: `/${CHUNK}`,
-      headers: accept === undefined ? {} : { "accept-encoding": accept },
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-encoding"]).toBe(encoding);
-    expect(res.headers["content-type"]).toMatch(/javascript/);
-    expect(res.headers.vary).toMatch(/accept-encoding/i);
-    const body = res.rawPayload;
-    const text = encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
-    expect(text.toString()).toBe(CHUNK_TEXT);
-    if (encoding !== undefined) expect(body.length).toBeLessThan(CHUNK_TEXT.length / 10);
-    expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-  });
+  it.each(ACCEPTED_ENCODINGS)(
+    "a hashed chunk asked for with Accept-Encoding %s comes as %s, whole",
+    async (accept, encoding) => {
+      const res = await app.inject({ url: `/${CHUNK}`, headers: acceptHeaders(accept) });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers["content-type"]).toMatch(/javascript/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decodedBody(res)).toBe(CHUNK_TEXT);
+      const body = res.rawPayload;
+      if (encoding !== undefined) expect(body.length).toBeLessThan(CHUNK_TEXT.length / 10);
+      expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    },
+  );
 
   it.each([
     ["/", "the app page"],

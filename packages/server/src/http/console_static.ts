@@ -54,6 +54,8 @@ export async function registerConsoleFiles(app: FastifyInstance, distDir: string
       index: ["index.html"],
       wildcard: true,
       cacheControl: false,
+      // The build leaves .br and .gz copies beside its files; the copy the browser accepts is sent.
+      preCompressed: true,
       setHeaders(reply, file) {
         const hashed = path.relative(root, file).startsWith(`assets${path.sep}`);
         reply.header("cache-control", hashed ? "public, max-age=31536000, immutable" : "no-store");
