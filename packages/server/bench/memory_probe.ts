@@ -1,7 +1,8 @@
 // Where the server's memory goes over a load and after it: one server in this process (so that
 // `process.memoryUsage()` and a heap census are its own), the wall read by autocannon in a child,
 // then the figures once the load stops, once the read threads have ended and after a full GC.
-// node --expose-gc --import tsx packages/server/bench/memory_probe.ts [posts] [seconds] [settle s]
+// node --expose-gc --import tsx packages/server/bench/memory_probe.ts [posts] [seconds] [settle s] [wall|config]
+// (`config`: the same load on GET /config.json, which reads no database, to tell the data path from HTTP's own.)
 // Run without --expose-gc to see what the process does by itself; QUILLORA_READ_WORKERS=0 reads on the loop.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -15,7 +16,7 @@ import { autocannon, loadAverage } from "./load_tools.ts";
 import { rssMb } from "./process_figures.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const [posts = "20000", seconds = "5", settle = "15"] = process.argv.slice(2);
+const [posts = "20000", seconds = "5", settle = "15", route = "wall"] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc;
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
@@ -26,8 +27,43 @@ function figures(label: string): void {
   const status = fs.readFileSync("/proc/self/status", "utf8");
   const kb = (field: string) => (Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024).toFixed(0);
   console.log(
-    `${label.padEnd(28)} rss ${mb(m.rss)} (anon ${kb("RssAnon")} file ${kb("RssFile")}) threads ${/Threads:\s+(\d+)/.exec(status)?.[1]} heapUsed ${mb(m.heapUsed)} heapTotal ${mb(m.heapTotal)} external ${mb(m.external)} arrayBuffers ${mb(m.arrayBuffers)} rest ${mb(rest)} MB  (${loadAverage()})`,
+    `${label.padEnd(28)} rss ${mb(m.rss)} (anon ${kb("RssAnon")} file ${kb("RssFile")}) threads ${/Threads:\s+(\d+)/.exec(status)?.[1]} heapUsed ${mb(m.heapUsed)} heapTotal ${mb(m.heapTotal)} external ${mb(m.external)} arrayBuffers ${mb(m.arrayBuffers)} rest ${mb(rest)} MB  (${loadAverage()})\n${"".padEnd(29)}${mappings()}`,
   );
+}
+
+/**
+ * Resident anonymous memory by mapping: the main thread's malloc heap ([heap], grown by brk) and
+ * the largest anonymous mappings (malloc's thread arenas are reserved as 64 MB spans; V8's pages
+ * and thread stacks are smaller), as "resident/size" in MB.
+ */
+function mappings(): string {
+  let brk = 0;
+  let anonymous = 0;
+  const largest: Array<{ rss: number; size: number }> = [];
+  let current: "brk" | "anon" | null = null;
+  let size = 0;
+  for (const line of fs.readFileSync("/proc/self/smaps", "utf8").split("\n")) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) {
+      const name = head[1] ?? "";
+      current = name === "[heap]" ? "brk" : name === "" || name.startsWith("[anon") ? "anon" : null;
+    } else if (line.startsWith("Size:")) {
+      size = Number(/\d+/.exec(line)?.[0]);
+    } else if (current && line.startsWith("Rss:")) {
+      const rss = Number(/\d+/.exec(line)?.[0]);
+      if (current === "brk") brk += rss;
+      else {
+        anonymous += rss;
+        largest.push({ rss, size });
+      }
+    }
+  }
+  const top = largest
+    .sort((x, y) => y.rss - x.rss)
+    .slice(0, 6)
+    .map((m) => `${(m.rss / 1024).toFixed(0)}/${(m.size / 1024).toFixed(0)}`)
+    .join(" ");
+  return `brk heap ${(brk / 1024).toFixed(0)} MB, other anonymous ${(anonymous / 1024).toFixed(0)} MB (largest: ${top})`;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -73,12 +109,15 @@ const server = await startTestServer({
   },
 });
 const headers = { "X-LC-Id": data.appId, "X-LC-Key": data.appKey, "X-LC-Session": data.sessionToken };
-const wall = `${server.url}/1.1/classes/Posts?${new URLSearchParams({
-  where: JSON.stringify({ status: 1 }),
-  order: "-refreshAt",
-  limit: "20",
-})}`;
-await autocannon({ url: wall, headers, connections: 1, seconds: 1 });
+const target =
+  route === "config"
+    ? `${server.url}/config.json`
+    : `${server.url}/1.1/classes/Posts?${new URLSearchParams({
+        where: JSON.stringify({ status: 1 }),
+        order: "-refreshAt",
+        limit: "20",
+      })}`;
+await autocannon({ url: target, headers, connections: 1, seconds: 1 });
 await sleep(idleMs + 2000);
 gc?.();
 figures("idle (warmed, threads ended)");
@@ -88,8 +127,8 @@ const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage().rss);
 }, 250);
 for (const connections of [10, 50]) {
-  const r = await autocannon({ url: wall, headers, connections, seconds: Number(seconds) });
-  console.log(`   wall -c ${connections}: ${r.requestsPerSecond.toFixed(0)} req/s`);
+  const r = await autocannon({ url: target, headers, connections, seconds: Number(seconds) });
+  console.log(`   ${route} -c ${connections}: ${r.requestsPerSecond.toFixed(0)} req/s`);
 }
 clearInterval(sampler);
 console.log(
