@@ -23,6 +23,7 @@ import { parseJsonText } from "./objects/json_body.ts";
 import "./http/request_user.ts";
 import { rateAddress } from "./limits/rate_address.ts";
 import { registerRequestRates } from "./limits/request_rate.ts";
+import { IdleMemoryTrim, loadMallocTrim } from "./ops/memory_trim.ts";
 import { registerOpsRoutes, startMetricsListener } from "./ops/ops_routes.ts";
 import { ServiceMetrics } from "./ops/service_metrics.ts";
 import { type FanoutBus, InProcessBus } from "./realtime/fanout_bus.ts";
@@ -184,6 +185,12 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
   app.decorateRequest("master", false);
   app.decorateRequest("rateKey", null);
   await registerCors(app, settings);
+  // Half a minute without a request counts as quiet.
+  const memoryTrim = new IdleMemoryTrim(loadMallocTrim(), 30_000);
+  app.addHook("onRequest", (_request, _reply, done) => {
+    memoryTrim.noteRequest();
+    done();
+  });
   app.addHook("onRequest", async (request, reply) => {
     // By the matched route too: the router decodes %-escapes, so "/%31.1/…" reaches the same handlers.
     if (!request.url.startsWith("/1.1/") && !(request.routeOptions.url ?? "").startsWith("/1.1/")) return;
@@ -237,6 +244,7 @@ export async function buildServer(input: Settings, opts: { seed?: boolean } = {}
       if (closed) return;
       closed = true;
       stopForgettingEnded();
+      memoryTrim.close();
       await metricsListener?.close();
       await app.close();
       await bus.close();
