@@ -1,4 +1,4 @@
-import koffi from "koffi";
+import { createRequire } from "node:module";
 
 /** Idle ticks after a busy spell that trim: read threads end a minute into the quiet and free theirs then. */
 const IDLE_TICKS_TRIMMED = 3;
@@ -10,6 +10,9 @@ const IDLE_TICKS_TRIMMED = 3;
 export function loadMallocTrim(): (() => void) | null {
   if (process.platform !== "linux") return null;
   try {
+    // Loaded here, not imported: a machine without the FFI library's prebuilt binary (or without
+    // glibc) still starts, only without the trim.
+    const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
     const trim = koffi.load("libc.so.6").func("int malloc_trim(size_t)") as (pad: number) => number;
     return () => {
       trim(0);
