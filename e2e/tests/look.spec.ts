@@ -74,6 +74,10 @@ test("the category sheet's entries and the bottom bar's labels stand level; text
   const sheetLabels = () => top(page).locator(".q-sheet-item > span:last-child");
   await top(page).getByRole("button", { name: "分类" }).click();
   await expect(sheetLabels().first()).toHaveText("签到");
+  // A tap while the sheet still slides up can land on the dim backdrop behind it, which closes it.
+  await top(page)
+    .locator(".q-sheet")
+    .evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
   expect(new Set(await middles(sheetLabels())).size).toBe(1);
   await top(page).getByRole("button", { name: "签到" }).click();
   await dialog(page).getByRole("button", { name: "好的" }).click();
